@@ -1,0 +1,2 @@
+// Wire types and codecs shared by the desktop client and the services.
+export {};

@@ -22,7 +22,9 @@ function ratio(f: BenchFigure): string {
 
 async function main(): Promise<void> {
   const dir = join(here, 'suites');
-  const files = readdirSync(dir).filter((f) => /\.(ts|mjs|js)$/.test(f)).sort();
+  const files = readdirSync(dir)
+    .filter((f) => /\.(ts|mjs|js)$/.test(f))
+    .sort();
   const suites: BenchSuite[] = [];
   for (const f of files) {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: BenchSuite };
@@ -35,7 +37,9 @@ async function main(): Promise<void> {
     console.error(`no benchmark matches "${filter}"; suites: ${suites.map((s) => s.name).join(', ')}`);
     process.exit(1);
   }
-  const previous: BenchFigure[] = existsSync(resultsPath) ? JSON.parse(readFileSync(resultsPath, 'utf8')) : [];
+  const previous: BenchFigure[] = existsSync(resultsPath)
+    ? JSON.parse(readFileSync(resultsPath, 'utf8'))
+    : [];
   const merged = new Map(previous.map((f) => [f.name, f]));
   let failures = 0;
   for (const suite of chosen) {

@@ -20,7 +20,12 @@ export interface BenchSuite {
 }
 
 /** Builds a figure and judges it against a target of the form ">= N", "> N", "<= N" or "< N". */
-export function figure(name: string, value: number | null, unit: string, target: string | null = null): BenchFigure {
+export function figure(
+  name: string,
+  value: number | null,
+  unit: string,
+  target: string | null = null,
+): BenchFigure {
   let pass: boolean | null = null;
   if (target && value !== null && Number.isFinite(value)) {
     const m = /^\s*(>=|<=|>|<)\s*(-?[\d.]+)\s*$/.exec(target);

@@ -24,11 +24,16 @@ function npmInstallNeeded() {
 function installNpm() {
   const hasLock = existsSync(join(root, 'package-lock.json'));
   process.stderr.write(`[setup] installing npm packages (${hasLock ? 'npm ci' : 'npm install'}) ...\n`);
-  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1' };
+  const env = {
+    ...process.env,
+    ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1',
+  };
   const args = hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   const r = spawnSync('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
   if (r.status !== 0) {
-    process.stderr.write('[setup] npm install failed: check the network access to the npm registry and retry.\n');
+    process.stderr.write(
+      '[setup] npm install failed: check the network access to the npm registry and retry.\n',
+    );
     process.exit(r.status ?? 1);
   }
   writeFileSync(join(root, 'node_modules', '.mindrel-installed'), String(Date.now()));

@@ -13,11 +13,13 @@ function walk(dir, depth) {
   if (depth > 5) return;
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (name.startsWith('tsconfig') && name.endsWith('.json') && name !== 'tsconfig.base.json') projects.push(full);
+    if (name.startsWith('tsconfig') && name.endsWith('.json') && name !== 'tsconfig.base.json')
+      projects.push(full);
     else if (!skip.has(name) && statSync(full).isDirectory()) walk(full, depth + 1);
   }
 }
-for (const top of ['packages', 'services', 'client', 'bench']) if (existsSync(join(root, top))) walk(join(root, top), 0);
+for (const top of ['packages', 'services', 'client', 'bench'])
+  if (existsSync(join(root, top))) walk(join(root, top), 0);
 // the worker's sources live under client/renderer/public/scripts
 const workerProject = join(root, 'client/renderer/public/scripts/tsconfig.json');
 if (existsSync(workerProject)) projects.push(workerProject);

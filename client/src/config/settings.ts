@@ -1,0 +1,155 @@
+// Every setting of the desktop client, read from the environment and an optional settings file
+// (JSON object of the same names) and validated once. Defaults point at the local stack of
+// `npm run serve` / `npm start`.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { appDataDir } from '@mindrel/protocol/paths';
+
+const url = (protocols: string[]) =>
+  z
+    .string()
+    .url()
+    .refine((v) => protocols.includes(new URL(v).protocol), `must be a ${protocols.join(' or ')} address`);
+
+const boolText = z
+  .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
+  .transform((v) => v === '1' || v === 'true' || v === 'yes');
+
+export const settingsSchema = z.object({
+  MINDREL_API_URL: url(['http:', 'https:'])
+    .refine((v) => new URL(v).pathname.endsWith('api/'), 'path must end in "api/"')
+    .default('http://127.0.0.1:8400/api/'),
+  MINDREL_REPORT_URL: url(['http:', 'https:'])
+    .refine(
+      (v) => new URL(v).pathname.endsWith('Prod/create-report'),
+      'path must end in "Prod/create-report"',
+    )
+    .default('http://127.0.0.1:8404/Prod/create-report'),
+  MINDREL_COLLECT_URL: url(['http:', 'https:'])
+    .refine((v) => new URL(v).pathname.endsWith('/mp/collect'), 'path must end in "/mp/collect"')
+    .default('http://127.0.0.1:8403/mp/collect'),
+  MINDREL_SCORING_URL: url(['ws:', 'wss:', 'http:', 'https:']).default('ws://127.0.0.1:8402'),
+  /** Start token the worker sends in "start_session"; the scoring service's MINDREL_SCORING_TOKEN must match. */
+  MINDREL_SCORING_TOKEN: z.string().min(1).default('mindrel-dev'),
+  /** Folder holding the tasks-vision wasm files; empty: the app's own copy. */
+  MINDREL_LANDMARK_LIB_URL: z.string().default(''),
+  /** Folder of the landmark model ("mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task" below it). */
+  MINDREL_MODEL_URL: z.string().default('https://storage.googleapis.com/'),
+  MINDREL_LANDMARK_DELEGATE: z.enum(['GPU', 'CPU']).default('GPU'),
+  MINDREL_INVITE_LINK: url(['http:', 'https:']).default('https://mindrel.app/invite'),
+  MINDREL_TERMS_URL: url(['http:', 'https:']).default('https://mindrel.app/terms'),
+  MINDREL_CREDIT_URL: url(['http:', 'https:']).default('https://mindrel.app/credits'),
+  MEASUREMENT_ID: z.string().default(''),
+  API_SECRET: z.string().default(''),
+  MINDREL_HOST: z.enum(['auto', 'electron', 'chromium']).default('auto'),
+  CHROMIUM_PATH: z.string().default(''),
+  MINDREL_HEADLESS: z.enum(['auto', '1', '0', 'true', 'false']).default('auto'),
+  /** A y4m file for Chromium's fake camera (tests and demos); empty: the real camera. */
+  MINDREL_FAKE_CAMERA: z.string().default(''),
+  MINDREL_DATA_DIR: z.string().default(''),
+  MINDREL_DEBUG_HANDLES: boolText.default(false),
+});
+
+export type RawSettings = z.infer<typeof settingsSchema>;
+
+export interface Settings {
+  apiUrl: string;
+  reportUrl: string;
+  collectUrl: string;
+  scoringUrl: string;
+  scoringToken: string;
+  landmarkLibUrl: string;
+  modelUrl: string;
+  landmarkDelegate: 'GPU' | 'CPU';
+  inviteLink: string;
+  termsUrl: string;
+  creditUrl: string;
+  measurementId: string;
+  apiSecret: string;
+  host: 'auto' | 'electron' | 'chromium';
+  chromiumPath: string;
+  headless: 'auto' | boolean;
+  fakeCamera: string;
+  dataDir: string;
+  debugHandles: boolean;
+}
+
+export class SettingsError extends Error {}
+
+/** Reads and validates the settings; a bad value throws a SettingsError naming the setting. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?: string): Settings {
+  const merged: Record<string, unknown> = {};
+  const file = settingsFile ?? env.MINDREL_SETTINGS_FILE;
+  if (file && existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new SettingsError(`settings file ${file} is not valid JSON: ${(err as Error).message}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new SettingsError(`settings file ${file} must hold a JSON object`);
+    }
+    Object.assign(merged, parsed);
+  }
+  for (const key of Object.keys(settingsSchema.shape)) {
+    const v = env[key];
+    if (v !== undefined && v !== '') merged[key] = v;
+  }
+  const result = settingsSchema.safeParse(merged);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new SettingsError(`setting ${String(issue.path[0])}: ${issue.message}`);
+  }
+  const s = result.data;
+  const headless =
+    s.MINDREL_HEADLESS === 'auto' ? 'auto' : s.MINDREL_HEADLESS === '1' || s.MINDREL_HEADLESS === 'true';
+  return {
+    apiUrl: s.MINDREL_API_URL,
+    reportUrl: s.MINDREL_REPORT_URL,
+    collectUrl: s.MINDREL_COLLECT_URL,
+    scoringUrl: s.MINDREL_SCORING_URL,
+    scoringToken: s.MINDREL_SCORING_TOKEN,
+    landmarkLibUrl: s.MINDREL_LANDMARK_LIB_URL,
+    modelUrl: s.MINDREL_MODEL_URL,
+    landmarkDelegate: s.MINDREL_LANDMARK_DELEGATE,
+    inviteLink: s.MINDREL_INVITE_LINK,
+    termsUrl: s.MINDREL_TERMS_URL,
+    creditUrl: s.MINDREL_CREDIT_URL,
+    measurementId: s.MEASUREMENT_ID,
+    apiSecret: s.API_SECRET,
+    host: s.MINDREL_HOST,
+    chromiumPath: s.CHROMIUM_PATH,
+    headless,
+    fakeCamera: s.MINDREL_FAKE_CAMERA,
+    dataDir: s.MINDREL_DATA_DIR || appDataDir(env),
+    debugHandles: s.MINDREL_DEBUG_HANDLES,
+  };
+}
+
+let current: Settings | undefined;
+
+/** The process's settings (loaded on first use, after the ".env" of the application folder). */
+export function getSettings(): Settings {
+  current ??= loadSettings();
+  return current;
+}
+
+/** Replaces the process's settings (start-up after loading ".env", and tests). */
+export function setSettings(settings: Settings): void {
+  current = settings;
+}
+
+/** Loads "<folder>/.env" into process.env without overriding variables that are already set. */
+export function loadDotEnv(folder: string): void {
+  const file = join(folder, '.env');
+  if (!existsSync(file)) return;
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    let value = m[2];
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    if (process.env[m[1]] === undefined) process.env[m[1]] = value;
+  }
+}

@@ -1,0 +1,25 @@
+// Typed access to the few `bridgeApi` operations the pipeline and the timer store use. The
+// bridge is installed by the shell before the page runs; in a page without it (a plain browser
+// tab) every call resolves to an error record instead of throwing.
+
+export interface PipelineBridge {
+  trackEvent(name: string, params: Record<string, unknown>): Promise<unknown> | unknown;
+  createNewInterval(interval: unknown): Promise<unknown>;
+  endSession(): Promise<unknown>;
+  getTimeInSeconds(): Promise<unknown>;
+  setTimeInSeconds(seconds: number): unknown;
+}
+
+const missing = (op: string) => () => Promise.resolve({ error: `bridge operation ${op} is not available` });
+
+/** The page's bridge, read at each call (tests may install a stand-in before use). */
+export function bridge(): PipelineBridge {
+  const api = (globalThis as { bridgeApi?: Partial<PipelineBridge> }).bridgeApi ?? {};
+  return {
+    trackEvent: api.trackEvent?.bind(api) ?? missing('trackEvent'),
+    createNewInterval: api.createNewInterval?.bind(api) ?? missing('createNewInterval'),
+    endSession: api.endSession?.bind(api) ?? missing('endSession'),
+    getTimeInSeconds: api.getTimeInSeconds?.bind(api) ?? missing('getTimeInSeconds'),
+    setTimeInSeconds: api.setTimeInSeconds?.bind(api) ?? missing('setTimeInSeconds'),
+  };
+}

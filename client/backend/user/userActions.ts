@@ -1,0 +1,233 @@
+// The account-service client. `createUserAPI(token)` builds a frozen client object that carries
+// the access token it was built with (a new token means a new object); the single-purpose
+// requests below it are the endpoints used without a token.
+import { getSettings } from '../../src/config/settings';
+import { requestJson, RequestError, REQUEST_TIMEOUT_MS, type JsonReply } from './http';
+
+export { RequestError } from './http';
+export type { JsonReply } from './http';
+
+/** A group or session id as it goes into a path: a whole number or a short id text. */
+export type PathId = number | string;
+
+const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Puts an id into a path segment; anything that could change the path is refused. */
+export function pathId(id: PathId): string {
+  const text = String(id);
+  if (typeof id === 'number' ? !Number.isSafeInteger(id) || id < 0 : !idPattern.test(text)) {
+    throw new RequestError(`Invalid id: ${JSON.stringify(text.slice(0, 80))}`);
+  }
+  return encodeURIComponent(text);
+}
+
+function endpoint(base: string, path: string, query?: Record<string, string | number | undefined>): URL {
+  const url = new URL(path, base);
+  if (query) {
+    for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, String(v));
+  }
+  return url;
+}
+
+export interface IntervalData {
+  session_name: string;
+  start_time: string;
+  end_time: string;
+  scores: number[];
+  group_ids: PathId[];
+}
+
+export interface PageData {
+  page?: number;
+  page_size?: number;
+}
+
+export interface ProfileData {
+  first_name?: string;
+  last_name?: string;
+  age?: string | number | null;
+  country?: string;
+  interests?: string[];
+  privacy_setting?: 'public' | 'private';
+  static_avatar_id?: string;
+}
+
+export interface UserAPI {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  me(): Promise<JsonReply>;
+  updateProfile(profileData: ProfileData): Promise<JsonReply>;
+  removeUser(): Promise<JsonReply>;
+  getSessionHistory(pageData?: PageData | null): Promise<JsonReply>;
+  getSessionById(sessionId: PathId): Promise<JsonReply>;
+  createNewInterval(intervalData: IntervalData): Promise<JsonReply>;
+  endSession(): Promise<JsonReply>;
+  getGroups(page: number, query?: string | null): Promise<JsonReply>;
+  getGroup(groupId: PathId): Promise<JsonReply>;
+  getGroupLeaderboard(groupId: PathId, params: { date: string }): Promise<JsonReply>;
+  joinGroup(groupId: PathId): Promise<JsonReply>;
+  leaveGroup(groupId: PathId): Promise<JsonReply>;
+  getMyLeaderboards(): Promise<JsonReply>;
+  getGlobalGroup(): Promise<JsonReply>;
+  getBadge(): Promise<JsonReply>;
+}
+
+export interface UserAPIOptions {
+  baseUrl?: string;
+  timeoutMs?: number;
+}
+
+/** Builds the token-bearing client; without a token it still sends "Bearer " followed by nothing. */
+export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = {}): UserAPI {
+  const baseUrl = opts.baseUrl ?? getSettings().apiUrl;
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headers = Object.freeze({ Authorization: `Bearer ${authToken ?? ''}` });
+  const call = (
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    extra: { body?: unknown; query?: Record<string, string | number | undefined> } = {},
+  ) =>
+    requestJson({ method, url: endpoint(baseUrl, path, extra.query), headers, body: extra.body, timeoutMs });
+
+  return Object.freeze({
+    baseUrl,
+    timeoutMs,
+    me: () => call('GET', 'users/me/'),
+    updateProfile: (profileData: ProfileData) =>
+      call('PATCH', 'users/update_profile/', { body: profileData }),
+    removeUser: () => call('DELETE', 'users/remove/'),
+    getSessionHistory: (pageData?: PageData | null) =>
+      call(
+        'GET',
+        'user-sessions/',
+        pageData ? { query: { page: pageData.page, page_size: pageData.page_size } } : {},
+      ),
+    getSessionById: async (sessionId: PathId) => call('GET', `user-sessions/${pathId(sessionId)}/`),
+    createNewInterval: (intervalData: IntervalData) =>
+      call('POST', 'user-sessions/create_new_interval/', {
+        body: {
+          session_name: intervalData.session_name,
+          start_time: intervalData.start_time,
+          end_time: intervalData.end_time,
+          scores: intervalData.scores,
+          group_ids: intervalData.group_ids,
+        },
+      }),
+    endSession: () => call('POST', 'user-sessions/end_session/'),
+    getGroups: (page: number, query?: string | null) =>
+      call('GET', 'groups/', { query: { page_size: 5, page, name: query ? query : undefined } }),
+    getGroup: async (groupId: PathId) => call('GET', `groups/${pathId(groupId)}/`),
+    getGroupLeaderboard: async (groupId: PathId, params: { date: string }) =>
+      call('GET', `leaderboards/calculate/${pathId(groupId)}/`, { query: { date: params.date } }),
+    joinGroup: async (groupId: PathId) => call('POST', `groups/${pathId(groupId)}/join/`),
+    leaveGroup: async (groupId: PathId) => call('POST', `groups/${pathId(groupId)}/leave/`),
+    getMyLeaderboards: () => call('GET', 'leaderboards/my_leaderboards/'),
+    getGlobalGroup: () => call('GET', 'groups/global_group/'),
+    getBadge: () => call('GET', 'user-badges/my_badge/'),
+  });
+}
+
+/** A failure as the channels answer it: `error` (message) and `details` (error body or nothing). */
+export interface FailureRecord {
+  error: string;
+  details?: unknown;
+}
+
+export function toFailure(err: unknown, fallbackMessage?: string): FailureRecord {
+  const message = (err as Error)?.message || fallbackMessage || 'Request failed';
+  const details = err instanceof RequestError ? err.body : undefined;
+  return details === undefined ? { error: message } : { error: message, details };
+}
+
+/** An error status's body when it is a record; otherwise a failure record built from the error. */
+function errorBodyOr(err: unknown): unknown {
+  if (err instanceof RequestError && err.answered) {
+    const body = err.body;
+    if (body !== null && typeof body === 'object') return body;
+    return toFailure(err);
+  }
+  throw err;
+}
+
+function unauthenticated(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  query?: Record<string, string>,
+) {
+  return requestJson({ method, url: endpoint(getSettings().apiUrl, path, query), body });
+}
+
+// Endpoints used without a token.
+
+/** POST "token/": the token pair, or a failure record. */
+export async function login(username: string, password: string): Promise<unknown> {
+  try {
+    return (await unauthenticated('POST', 'token/', { username, password })).data;
+  } catch (err) {
+    return toFailure(err, 'Authentication failed');
+  }
+}
+
+/** POST "token/refresh/": a new token pair, or a failure record. */
+export async function checkTokenValidity(refreshToken: string): Promise<unknown> {
+  try {
+    return (await unauthenticated('POST', 'token/refresh/', { refresh: refreshToken })).data;
+  } catch (err) {
+    return toFailure(err);
+  }
+}
+
+/** POST "users/forgot-password/": the body on success, the error body on an error status; rejects when no answer came. */
+export async function getForgotPasswordCode(username: string): Promise<unknown> {
+  try {
+    return (await unauthenticated('POST', 'users/forgot-password/', { identifier: username })).data;
+  } catch (err) {
+    return errorBodyOr(err);
+  }
+}
+
+/** POST "users/reset-password/": as `getForgotPasswordCode`. */
+export async function resetPassword(
+  username: string,
+  otp_code: string,
+  new_password: string,
+  confirm_password: string,
+): Promise<unknown> {
+  try {
+    return (
+      await unauthenticated('POST', 'users/reset-password/', {
+        identifier: username,
+        otp_code,
+        new_password,
+        confirm_password,
+      })
+    ).data;
+  } catch (err) {
+    return errorBodyOr(err);
+  }
+}
+
+/** The two registration steps; both reject on any failure (the error carries the error body). */
+export const registerAPI = Object.freeze({
+  registerInit: (username: string, email: string) =>
+    unauthenticated('POST', 'users/register/init/', { username, email }),
+  registerComplete: (username: string, email: string, otp: string, password: string) =>
+    unauthenticated('POST', 'users/register/complete/', {
+      username,
+      email,
+      otp,
+      password,
+      password_confirmation: password,
+    }),
+});
+
+/** GET "leaderboards/calculate_global/": the body, or the error body on an error status; rejects when no answer came. */
+export async function getPublicLeaderboard(params: { date: string }): Promise<unknown> {
+  try {
+    return (await unauthenticated('GET', 'leaderboards/calculate_global/', undefined, { date: params.date }))
+      .data;
+  } catch (err) {
+    return errorBodyOr(err);
+  }
+}

@@ -1,0 +1,258 @@
+// The shell's side of every one-way and request channel. Handlers check their arguments against
+// the channel's schema, and reach the windows and the account-service client through their
+// accessors when a message arrives, never through copies taken at registration.
+import type { AppWindow, DesktopHost } from '../host/contract';
+import { operations, type OperationName } from './channels';
+import { channelArgs, describeIssues, type ChannelArgs } from './schemas';
+import { log } from './log';
+import * as loader from '../windows/loader';
+import {
+  forgetTokens,
+  getUserAPI,
+  isUserAuthenticated,
+  loginHandler,
+  registerComplete,
+  registerInit,
+  runAfterHourlyRefresh,
+  stopTokenRefreshMonitor,
+} from '../auth/authManager';
+import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
+import { stopDailyTimerMonitor, todayUtc } from '../session/dailyReset';
+import { isRetryable, keepPendingInterval, retryPendingIntervals } from '../session/pendingIntervals';
+import { initializeClientID, trackEvent } from '../events/eventsManager';
+import { sendReport_ } from '../report/reportManager';
+import {
+  getForgotPasswordCode,
+  getPublicLeaderboard,
+  resetPassword,
+  toFailure,
+  type JsonReply,
+  type UserAPI,
+} from '../../backend/user/userActions';
+
+export interface WindowAccessors {
+  getMindrelWindow(): AppWindow | undefined;
+  getUserProfileWindow(): AppWindow | undefined;
+  getInfoWindow(): AppWindow | undefined;
+}
+
+type HandledName = keyof ChannelArgs;
+type Handler<K extends HandledName> = (sender: AppWindow | undefined, args: ChannelArgs[K]) => unknown;
+type HandlerTable = { [K in HandledName]: Handler<K> };
+
+const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
+
+function accountCall(channel: string, call: (api: UserAPI) => Promise<JsonReply>): Promise<unknown> {
+  return call(getUserAPI()).then(
+    (reply) => reply.data,
+    (err) => {
+      log.warn(channel, 'account service request failed:', err);
+      return toFailure(err);
+    },
+  );
+}
+
+function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTable {
+  const main = () => live(windows.getMindrelWindow());
+  const profile = () => live(windows.getUserProfileWindow());
+  const info = () => live(windows.getInfoWindow());
+  return {
+    // Windows and program
+    closeApp: () => {
+      stopDailyTimerMonitor();
+      stopTokenRefreshMonitor();
+      host.quit();
+    },
+    minimizeUserProfile: () => profile()?.minimize(),
+    minimizeMindrel: () => main()?.minimize(),
+    reloadWin: () => main()?.reload(),
+    reloadUserProfile: () => profile()?.reload(),
+    showUserProfile: () => profile()?.show(),
+    hideUserProfile: () => profile()?.hide(),
+    showInfo: () => info()?.show(),
+    hideInfo: () => info()?.hide(),
+    getWindowDimensions: async () => {
+      const w = main();
+      if (!w) return { width: 0, height: 0 };
+      const b = await w.getBounds();
+      return { width: b.width, height: b.height };
+    },
+    setWindowDimensions: (sender, [size]) => {
+      const w = live(sender);
+      if (!w) return log.warn('set-window-dimensions', 'sender window unknown; ignored');
+      return w.setContentSize(Math.round(size.width), Math.round(size.height));
+    },
+    // Store-backed values
+    getTimeInSeconds: () => {
+      const v = getStoreData('timeInSeconds');
+      return typeof v === 'number' ? v : undefined;
+    },
+    setTimeInSeconds: (_s, [seconds]) => setStoreData('timeInSeconds', seconds),
+    getAvatarIndex: () => {
+      const v = getStoreData('avatarIndex');
+      return typeof v === 'number' ? v : undefined;
+    },
+    setAvatarIndex: (_s, [index]) => setStoreData('avatarIndex', index),
+    clearStore: () => {
+      clearStore();
+      forgetTokens();
+      return undefined;
+    },
+    // Shell-to-page notifications
+    stopTracking: () => {
+      main()?.send('stop-tracking-confirm');
+      return undefined;
+    },
+    showSessionResult: async () => {
+      const w = profile();
+      if (!w) return;
+      if (!w.isVisible()) await w.show();
+      w.send('set-active-section', 'sessions');
+    },
+    isUserRegistered: (_s, [verified]) => {
+      main()?.send('registered-update', verified);
+      return undefined;
+    },
+    show: (_s, [page]) => profile()?.send('show-page', page),
+    avatarUpdated: () => main()?.send('refresh-avatar'),
+    // Sign-in and registration
+    userAuthenticated: () => isUserAuthenticated(),
+    login: (_s, [username, password]) => loginHandler(username, password),
+    getForgotPasswordCode: async (_s, [username]) => {
+      try {
+        return await getForgotPasswordCode(username);
+      } catch (err) {
+        log.warn('get-forgot-password-code', 'no answer from the account service:', err);
+        return false;
+      }
+    },
+    resetPassword: async (_s, [username, otp, password, confirm]) => {
+      try {
+        return await resetPassword(username, otp, password, confirm);
+      } catch (err) {
+        log.warn('reset-password', 'no answer from the account service:', err);
+        return false;
+      }
+    },
+    registerInit: (_s, [username, email]) => registerInit(username, email),
+    registerComplete: (_s, [username, email, otp, password]) =>
+      registerComplete(username, email, otp, password),
+    // Account-service data
+    me: () => accountCall('me', (api) => api.me()),
+    updateProfile: (_s, [profileData]) =>
+      accountCall('update-profile', (api) => api.updateProfile(profileData)),
+    removeUser: () => accountCall('remove-user', (api) => api.removeUser()),
+    getSessionHistory: (_s, [pageData]) =>
+      accountCall('get-session-history', (api) => api.getSessionHistory(pageData ?? undefined)),
+    getSessionById: (_s, [id]) => accountCall('get-session-by-id', (api) => api.getSessionById(id)),
+    createNewInterval: async (_s, [interval]) => {
+      try {
+        return (await getUserAPI().createNewInterval(interval)).data;
+      } catch (err) {
+        log.warn('create-new-interval', 'account service request failed:', err);
+        if (isRetryable(err)) keepPendingInterval(interval);
+        return toFailure(err);
+      }
+    },
+    endSession: async () => {
+      const answer = await accountCall('end-session', (api) => api.endSession());
+      void retryPendingIntervals();
+      return answer;
+    },
+    getGroups: (_s, [page, query]) => accountCall('get-groups', (api) => api.getGroups(page, query)),
+    getGroup: (_s, [id]) => accountCall('get-group', (api) => api.getGroup(id)),
+    getGroupLeaderboard: (_s, [id]) =>
+      accountCall('get-group-leaderboard', (api) => api.getGroupLeaderboard(id, { date: todayUtc() })),
+    getPublicLeaderboard: async () => {
+      try {
+        return await getPublicLeaderboard({ date: todayUtc() });
+      } catch (err) {
+        log.warn('get-public-leaderboard', 'no answer from the account service:', err);
+        return toFailure(err);
+      }
+    },
+    joinGroup: (_s, [id]) => accountCall('join-group', (api) => api.joinGroup(id)),
+    leaveGroup: (_s, [id]) => accountCall('leave-group', (api) => api.leaveGroup(id)),
+    getMyLeaderboards: () => accountCall('get-my-leaderboards', (api) => api.getMyLeaderboards()),
+    getGlobalGroup: () => accountCall('get-global-group', (api) => api.getGlobalGroup()),
+    getBadge: () => accountCall('get-badge', (api) => api.getBadge()),
+    // Analytics, report, external links
+    trackEvent: (_s, [name, params, withClientId, withDeviceOs]) =>
+      trackEvent(name, params ?? undefined, withClientId ?? false, withDeviceOs ?? false),
+    initializeClientID: () => initializeClientID(),
+    generateReport: (_s, [sessionData, email, userId, sessionId, sessionTime]) => {
+      void sendReport_(sessionData, email, userId, sessionId, sessionTime);
+      return undefined;
+    },
+    openExternal: async (_s, [address]) => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        return { error: 'Not a valid web address' };
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        return { error: 'Only http and https addresses can be opened' };
+      }
+      try {
+        await host.openExternal(url.href);
+        return { success: true };
+      } catch (err) {
+        log.warn('open-external', 'cannot open the address:', err);
+        return { error: (err as Error)?.message || 'Cannot open the address' };
+      }
+    },
+  };
+}
+
+let retryHooked = false;
+
+/**
+ * Registers every one-way and request channel with the host. `windows` defaults to the window
+ * set's accessors; tests hand in their own.
+ */
+export function initializeIPC(host: DesktopHost, windows: WindowAccessors = loader): void {
+  const handlers = buildHandlers(host, windows);
+  if (!retryHooked) {
+    runAfterHourlyRefresh(retryPendingIntervals);
+    retryHooked = true;
+  }
+  for (const name of Object.keys(operations) as OperationName[]) {
+    const def = operations[name];
+    if (def.kind === 'subscription') continue;
+    const key = name as HandledName;
+    const { channel } = def;
+    const schema = channelArgs[key];
+    const handler = handlers[key] as (sender: AppWindow | undefined, args: unknown[]) => unknown;
+    const check = (raw: unknown[]) => schema.safeParse(Array.isArray(raw) ? raw : [raw]);
+    if (def.kind === 'one-way') {
+      host.handleOneWay(channel, async (sender, raw) => {
+        const parsed = check(raw);
+        if (!parsed.success) {
+          log.warn(channel, `invalid arguments, ignored: ${describeIssues(parsed.error)}`);
+          return;
+        }
+        try {
+          await handler(sender, parsed.data);
+        } catch (err) {
+          log.error(channel, 'failed:', err);
+        }
+      });
+    } else {
+      host.handleRequest(channel, async (sender, raw) => {
+        const parsed = check(raw);
+        if (!parsed.success) {
+          const message = `[${channel}] invalid arguments: ${describeIssues(parsed.error)}`;
+          log.warn(channel, message);
+          throw new Error(message);
+        }
+        try {
+          return await handler(sender, parsed.data);
+        } catch (err) {
+          log.error(channel, 'failed:', err);
+          throw new Error(`[${channel}] ${(err as Error)?.message || 'failed'}`);
+        }
+      });
+    }
+  }
+}

@@ -1,0 +1,116 @@
+// The argument schema of every one-way and request channel. Pages reach the shell only through
+// these channels, and one host has no context isolation, so every message is checked here
+// before a handler runs. Extra trailing arguments are ignored; a missing optional argument may
+// arrive as null (it crossed a JSON boundary).
+import { z } from 'zod';
+import type { OperationName, operations } from './channels';
+import { intervalSchema, pathIdSchema } from '../session/pendingIntervals';
+
+type HandledName = {
+  [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
+}[OperationName];
+
+const args = <T extends [z.ZodType, ...z.ZodType[]]>(...items: T) => z.tuple(items).rest(z.unknown());
+const none = z.tuple([]).rest(z.unknown());
+const text = (max: number) => z.string().max(max);
+const id = pathIdSchema;
+
+const dimensions = z.object({
+  width: z.number().finite().min(1).max(10_000),
+  height: z.number().finite().min(1).max(10_000),
+});
+
+export const profileDataSchema = z.strictObject({
+  first_name: text(150).optional(),
+  last_name: text(150).optional(),
+  age: z.union([text(10), z.number().int().min(0).max(200)]).nullish(),
+  country: text(100).optional(),
+  interests: z.array(text(100)).max(100).optional(),
+  privacy_setting: z.enum(['public', 'private']).optional(),
+  static_avatar_id: z
+    .union([z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(35).transform(String)])
+    .optional(),
+});
+
+const pageData = z
+  .object({
+    page: z.number().int().min(1).optional(),
+    page_size: z.number().int().min(1).max(100).optional(),
+  })
+  .nullish();
+
+const eventParams = z.record(z.string().max(100), z.unknown());
+
+export const channelArgs = {
+  closeApp: none,
+  minimizeUserProfile: none,
+  minimizeMindrel: none,
+  reloadWin: none,
+  reloadUserProfile: none,
+  showUserProfile: none,
+  hideUserProfile: none,
+  showInfo: none,
+  hideInfo: none,
+  getWindowDimensions: none,
+  setWindowDimensions: args(dimensions),
+  getTimeInSeconds: none,
+  setTimeInSeconds: args(z.number().int().min(0).max(86_400)),
+  getAvatarIndex: none,
+  setAvatarIndex: args(z.number().int().min(0).max(35)),
+  clearStore: none,
+  stopTracking: none,
+  showSessionResult: none,
+  isUserRegistered: args(z.boolean()),
+  show: args(z.enum(['login', 'register'])),
+  avatarUpdated: none,
+  userAuthenticated: none,
+  login: args(text(320), text(1024)),
+  getForgotPasswordCode: args(text(320)),
+  resetPassword: args(text(320), text(32), text(1024), text(1024)),
+  registerInit: args(text(320), text(320)),
+  registerComplete: args(text(320), text(320), text(32), text(1024)),
+  me: none,
+  updateProfile: args(profileDataSchema),
+  removeUser: none,
+  getSessionHistory: args(pageData),
+  getSessionById: args(id),
+  createNewInterval: args(intervalSchema),
+  endSession: none,
+  getGroups: args(z.number().int().min(1).max(1_000_000), text(200).nullish()),
+  getGroup: args(id),
+  getGroupLeaderboard: args(id),
+  getPublicLeaderboard: none,
+  joinGroup: args(id),
+  leaveGroup: args(id),
+  getMyLeaderboards: none,
+  getGlobalGroup: none,
+  getBadge: none,
+  trackEvent: args(
+    z.string().min(1).max(100),
+    eventParams.nullish(),
+    z.boolean().nullish(),
+    z.boolean().nullish(),
+  ),
+  initializeClientID: none,
+  generateReport: args(
+    z.array(z.unknown()).max(10_000),
+    z
+      .string()
+      .max(320)
+      .regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address'),
+    id,
+    id,
+    text(40),
+  ),
+  openExternal: args(text(4096)),
+} satisfies Record<HandledName, z.ZodType<unknown[]>>;
+
+export type ChannelArgs = { [K in keyof typeof channelArgs]: z.infer<(typeof channelArgs)[K]> };
+
+/** A short, readable list of what is wrong with a channel's arguments. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((i) => `${i.path.length ? `argument ${i.path.join('.')}` : 'arguments'}: ${i.message}`)
+    .join('; ');
+}

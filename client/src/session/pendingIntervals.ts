@@ -1,0 +1,143 @@
+// Intervals whose post failed. A failed "create-new-interval" keeps the interval in the local
+// store under "pendingIntervals"; `retryPendingIntervals()` posts them again (at start-up after
+// the token refresh, hourly, and after the next session's "end-session"), each followed by
+// "end-session" as a first post is. The account service stores a repeated interval once.
+import { z } from 'zod';
+import { RequestError, type IntervalData } from '../../backend/user/userActions';
+import { getUserAPI, isUserAuthenticated } from '../auth/authManager';
+import { getStoreData, setStoreData } from '../store/storeManager';
+import { log } from '../ipc/log';
+
+export const PENDING_KEY = 'pendingIntervals';
+/** At most this many unsent intervals are kept; the oldest goes first. */
+export const MAX_PENDING_INTERVALS = 50;
+const TAG = 'create-new-interval';
+
+export const pathIdSchema = z.union([
+  z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+  z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be a whole number or a short id text'),
+]);
+
+export const intervalSchema = z.strictObject({
+  session_name: z.string().regex(/^[0-9a-fA-F-]{1,64}$/, 'must be a UUID text'),
+  start_time: z.iso.datetime({ offset: true }),
+  end_time: z.iso.datetime({ offset: true }),
+  scores: z.array(z.number().min(0).max(1)).max(200_000),
+  group_ids: z.array(pathIdSchema).max(20),
+});
+
+const sameInterval = (a: IntervalData, b: IntervalData) =>
+  a.session_name === b.session_name && a.start_time === b.start_time;
+
+/** The kept intervals; entries that do not pass the check are dropped (and logged). */
+export function readPendingIntervals(): IntervalData[] {
+  const raw = getStoreData(PENDING_KEY);
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) {
+    log.error(TAG, `stored "${PENDING_KEY}" is not a list; ignored`);
+    return [];
+  }
+  const out: IntervalData[] = [];
+  for (const entry of raw) {
+    const checked = intervalSchema.safeParse(entry);
+    if (checked.success) out.push(checked.data);
+    else log.error(TAG, 'a stored unsent interval is malformed; dropped');
+  }
+  return out;
+}
+
+function writePending(list: IntervalData[]): void {
+  setStoreData(PENDING_KEY, list as unknown as z.infer<typeof intervalSchema>[]);
+}
+
+/** True when posting the same interval again later may succeed (no answer, server trouble, auth). */
+export function isRetryable(err: unknown): boolean {
+  if (!(err instanceof RequestError) || !err.answered) return true;
+  const status = err.status ?? 0;
+  return (
+    status >= 500 || status === 401 || status === 403 || status === 408 || status === 425 || status === 429
+  );
+}
+
+export function keepPendingInterval(interval: IntervalData): void {
+  try {
+    const list = readPendingIntervals().filter((p) => !sameInterval(p, interval));
+    list.push(interval);
+    while (list.length > MAX_PENDING_INTERVALS) {
+      const dropped = list.shift();
+      log.error(TAG, `too many unsent intervals; dropped session ${dropped?.session_name}`);
+    }
+    writePending(list);
+    log.warn(
+      TAG,
+      `interval of session ${interval.session_name} kept for a later retry (${list.length} unsent)`,
+    );
+  } catch (err) {
+    log.error(TAG, `cannot keep the unsent interval of session ${interval.session_name}`, err);
+  }
+}
+
+function removePending(interval: IntervalData): void {
+  writePending(readPendingIntervals().filter((p) => !sameInterval(p, interval)));
+}
+
+export interface RetryOutcome {
+  sent: number;
+  dropped: number;
+  kept: number;
+}
+
+async function retryAll(): Promise<RetryOutcome> {
+  const outcome: RetryOutcome = { sent: 0, dropped: 0, kept: 0 };
+  const pending = readPendingIntervals();
+  if (pending.length === 0) return outcome;
+  if (!isUserAuthenticated()) {
+    outcome.kept = pending.length;
+    log.info(TAG, `${pending.length} unsent interval(s) wait for a signed-in user`);
+    return outcome;
+  }
+  for (let i = 0; i < pending.length; i++) {
+    const interval = pending[i];
+    try {
+      await getUserAPI().createNewInterval(interval);
+      removePending(interval);
+      outcome.sent += 1;
+      log.info(TAG, `unsent interval of session ${interval.session_name} posted`);
+    } catch (err) {
+      if (isRetryable(err)) {
+        outcome.kept += pending.length - i;
+        log.warn(TAG, `retry of session ${interval.session_name} failed; kept`, err);
+        break;
+      }
+      removePending(interval);
+      outcome.dropped += 1;
+      log.error(
+        TAG,
+        `the service refused the unsent interval of session ${interval.session_name}; dropped`,
+        err,
+      );
+      continue;
+    }
+    try {
+      await getUserAPI().endSession();
+    } catch (err) {
+      log.warn(TAG, `end-session after the retried interval of ${interval.session_name} failed`, err);
+    }
+  }
+  return outcome;
+}
+
+let running: Promise<RetryOutcome> | undefined;
+
+/** Posts every kept interval again, oldest first; concurrent calls share one run. Never rejects. */
+export function retryPendingIntervals(): Promise<RetryOutcome> {
+  running ??= retryAll()
+    .catch((err): RetryOutcome => {
+      log.error(TAG, 'retry of unsent intervals failed', err);
+      return { sent: 0, dropped: 0, kept: 0 };
+    })
+    .finally(() => {
+      running = undefined;
+    });
+  return running;
+}

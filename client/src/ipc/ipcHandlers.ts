@@ -256,3 +256,4 @@ export function initializeIPC(host: DesktopHost, windows: WindowAccessors = load
     }
   }
 }
+export { retryPendingIntervals } from '../session/pendingIntervals';

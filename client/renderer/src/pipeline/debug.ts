@@ -1,3 +1,102 @@
 // Test-only handles on the widget page's pipeline, installed only when the shell's page
-// configuration asks for them (MINDREL_DEBUG_HANDLES). Filled in by the pipeline.
-export function installPipelineDebugHandles(): void {}
+// configuration asks for them (MINDREL_DEBUG_HANDLES). They drive a session the way the control
+// panel does (recorder first, then the video processor) and expose what end-to-end tests read.
+import type { WorkerMessage } from '../../public/scripts/messages';
+import { useFaceDetectionStore } from '../stores/faceDetection';
+import { useGetValuesStore } from '../stores/getValues';
+import { useNetworkWarningStore } from '../stores/networkWarning';
+import { useSessionGroupStore } from '../stores/sessionGroup';
+import type { GroupId } from '../stores/types';
+import { getPipeline, tapWorkerMessages } from './index';
+
+export interface LoggedMessage {
+  type: string;
+  at: number;
+  data?: unknown;
+}
+
+export interface PipelineDebugHandles {
+  startSession(groupId?: GroupId | null): Promise<void>;
+  stopSession(): void;
+  /** Worker messages in arrival order (batch texts are kept apart in `batches`). */
+  messages: LoggedMessage[];
+  /** Base64 batch texts as emitted by the worker, in order. */
+  batches: string[];
+  clear(): void;
+  stores(): { score: number | null; isFaceDetected: boolean; showNetworkWarning: boolean };
+  session(): { session_name: string | null; start_time: string | null; scores: number[] };
+  stats(): ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']>;
+  workerStats(): Promise<Record<string, number>>;
+  ping(): void;
+  pageHeapBytes(): number | null;
+}
+
+declare global {
+  interface Window {
+    __mindrelPipeline?: PipelineDebugHandles;
+  }
+}
+
+let installed = false;
+
+export function installPipelineDebugHandles(): void {
+  if (installed) return;
+  installed = true;
+  const { config } = getPipeline();
+  void config.then((c) => {
+    if (c.debugHandles) window.__mindrelPipeline = createHandles();
+  });
+}
+
+function createHandles(): PipelineDebugHandles {
+  const { videoProcessor, sessionManager } = getPipeline();
+  const messages: LoggedMessage[] = [];
+  const batches: string[] = [];
+  const statsWaiters: ((s: Record<string, number>) => void)[] = [];
+  tapWorkerMessages((m: WorkerMessage) => {
+    if (m.type === 'DEBUG_BATCH_SENT') {
+      batches.push(m.data);
+      return;
+    }
+    if (m.type === 'DEBUG_STATS') {
+      statsWaiters.shift()?.(m.data);
+      return;
+    }
+    // frame acknowledgements are counted, not logged, to keep long runs small
+    if (m.type === 'FRAME_PROCESSED') return;
+    messages.push({ type: m.type, at: Date.now(), ...(m.data !== undefined ? { data: m.data } : {}) });
+    if (messages.length > 5000) messages.splice(0, messages.length - 5000);
+  });
+  return {
+    async startSession(groupId = null) {
+      useSessionGroupStore.getState().setSessionGroupID(groupId);
+      sessionManager.initiateSession();
+      await videoProcessor.startProcessing();
+    },
+    stopSession() {
+      sessionManager.endSession();
+      videoProcessor.stopProcessing();
+    },
+    messages,
+    batches,
+    clear() {
+      messages.length = 0;
+      batches.length = 0;
+    },
+    stores: () => ({
+      score: useGetValuesStore.getState().score,
+      isFaceDetected: useFaceDetectionStore.getState().isFaceDetected,
+      showNetworkWarning: useNetworkWarningStore.getState().showNetworkWarning,
+    }),
+    session: () => ({ ...sessionManager.session, scores: [...sessionManager.session.scores] }),
+    stats: () => videoProcessor.stats(),
+    workerStats: () =>
+      new Promise((resolve) => {
+        statsWaiters.push(resolve);
+        videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
+      }),
+    ping: () => videoProcessor.worker?.postMessage({ type: 'PING' }),
+    pageHeapBytes: () =>
+      (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
+  };
+}

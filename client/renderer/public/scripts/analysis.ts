@@ -1,0 +1,122 @@
+// Per-frame analysis in the worker: the 640 by 480 work image, landmark detection, the face track,
+// the forehead colour means and the frame record.
+import { Batcher } from './batching';
+import {
+  foreheadRegion,
+  newOptimizedRoiExtractionFlipping,
+  preprocessFrame,
+  regionMeansFromRgba,
+} from './filters';
+import { makeFrameRecord } from './records';
+import { MultiObjectTracker } from './tracker';
+import { IMAGE_HEIGHT, IMAGE_SHAPE, IMAGE_WIDTH, quantize, type Landmark } from './utils';
+
+/** What the analysis needs of the landmark model. */
+export interface LandmarkModel {
+  detectForVideo(frame: ImageBitmap, timestampMs: number): { faceLandmarks: Landmark[][] };
+}
+
+export type FaceEvent = 'NO_FACE_DETECTED' | 'FACE_DETECTED';
+
+export interface AnalyzerDeps {
+  batcher: Batcher;
+  tracker: MultiObjectTracker;
+  model: () => LandmarkModel | null;
+  post: (type: FaceEvent) => void;
+  /**
+   * "region" reads back only the forehead rectangle (the same bytes the sums use);
+   * "full" reads the whole image and builds the blue-green-red rows first (reference runs).
+   */
+  readBack?: 'region' | 'full';
+}
+
+export class FrameAnalyzer {
+  readonly canvas = new OffscreenCanvas(IMAGE_WIDTH, IMAGE_HEIGHT);
+  readonly ctx: OffscreenCanvasRenderingContext2D;
+  noFaceDetectedFlag = false;
+  frame_batch_count = 0;
+
+  constructor(private readonly deps: AnalyzerDeps) {
+    const ctx = this.canvas.getContext('2d', { willReadFrequently: true, alpha: false });
+    if (!ctx) throw new Error('no 2d context for the work image');
+    this.ctx = ctx;
+  }
+
+  /** Analyses one frame; errors are logged, never thrown. The caller releases the frame. */
+  async processFrame(frame: ImageBitmap): Promise<void> {
+    try {
+      this.draw(frame);
+      const model = this.deps.model();
+      if (!model) throw new Error('the landmark model is not loaded');
+      const start = performance.now();
+      const faces = model.detectForVideo(frame, start).faceLandmarks;
+      if (!faces || faces.length === 0) {
+        if (!this.noFaceDetectedFlag) {
+          this.deps.post('NO_FACE_DETECTED');
+          this.noFaceDetectedFlag = true;
+        }
+        return;
+      }
+      const predictionTime = performance.now() - start;
+      if (this.noFaceDetectedFlag) {
+        this.deps.post('FACE_DETECTED');
+        this.noFaceDetectedFlag = false;
+      }
+      await this.analyseFace(faces[0], predictionTime);
+    } catch (err) {
+      console.error('[Main] Error processing frame', err);
+    }
+  }
+
+  /** Step 1: the whole frame scaled (stretched) into the work image. */
+  draw(frame: CanvasImageSource): void {
+    this.ctx.clearRect(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+    this.ctx.drawImage(frame, 0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+  }
+
+  /** Steps after detection for a face frame: track, region means, record, batch hand-over. */
+  async analyseFace(landmarks: Landmark[], predictionTime: number): Promise<void> {
+    const fullRows =
+      this.deps.readBack === 'full'
+        ? preprocessFrame(
+            this.ctx.getImageData(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT).data,
+            IMAGE_WIDTH,
+            IMAGE_HEIGHT,
+          )
+        : null;
+    const keypoints = quantize(landmarks);
+    const tracker = this.deps.tracker;
+    tracker.trackNewObjects([keypoints], IMAGE_SHAPE);
+    const track = tracker.trackedObjects[0];
+    let roi;
+    if (fullRows) {
+      roi = newOptimizedRoiExtractionFlipping(fullRows, track.box);
+    } else {
+      const region = foreheadRegion(track.box, IMAGE_HEIGHT, IMAGE_WIDTH);
+      roi = region
+        ? regionMeansFromRgba(
+            this.ctx.getImageData(region.left, region.top, region.width, region.height).data,
+            region,
+            IMAGE_HEIGHT,
+            IMAGE_WIDTH,
+            region.left,
+            region.top,
+            region.width,
+          )
+        : null;
+    }
+    this.frame_batch_count += 1;
+    const record = makeFrameRecord({
+      trackId: track.trackId,
+      box: track.box,
+      roi,
+      colorAnalysisTime: Date.now(),
+      imgShape: [...IMAGE_SHAPE],
+      predictionTime,
+      keypoints,
+      unmatchedIterations: track.unmatchedIterations,
+      frameBatchCount: this.frame_batch_count,
+    });
+    await this.deps.batcher.addRecord(record);
+  }
+}

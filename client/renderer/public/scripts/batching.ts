@@ -1,0 +1,162 @@
+// Batches of 30 frame records, the FIFO send queue bound to scoring connections, the sending
+// loop and the 500 ms network monitor.
+import type { FrameRecord } from './records';
+import type { NetworkWarning } from './messages';
+
+export const batchSize = 30;
+export const isGZipped = true;
+export const NETWORK_WARNING_THRESHOLD = 1;
+export const NETWORK_CHECK_INTERVAL = 500;
+export const IDLE_WAIT_MS = 10;
+
+/** What the queue needs of a scoring connection. */
+export interface Connection {
+  readonly connected: boolean;
+  emit(event: string, ...args: unknown[]): unknown;
+}
+
+export interface QueueEntry {
+  connection: Connection | null;
+  message: string;
+}
+
+/** Turns one batch into its wire text (Base64 of the gzip of the compact JSON payload). */
+export type BatchEncoder = (records: FrameRecord[]) => Promise<string> | string;
+
+const BASE64_CHUNK = 8192;
+
+/** JSON text to the Base64 text of its gzip compression. */
+export async function compressWithGzip(json: string): Promise<string> {
+  const stream = new Blob([new TextEncoder().encode(json)])
+    .stream()
+    .pipeThrough(new CompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The payload {"compressed":true,"batchMessages":[...]} in compact JSON, compressed and encoded. */
+export const encodeBatchLocal: BatchEncoder = (records) =>
+  compressWithGzip(JSON.stringify({ compressed: isGZipped, batchMessages: records }));
+
+export interface BatcherDeps {
+  encode: BatchEncoder;
+  /** The scoring connection that is current now (bound to entries made now). */
+  currentConnection: () => Connection | null;
+  post: (type: 'NETWORK_WARNING', data: NetworkWarning) => void;
+  /** Called after a message was handed to its connection (debug tap). */
+  onSent?: (message: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+export class Batcher {
+  batchMessages: FrameRecord[] = [];
+  messagesStack: QueueEntry[] = [];
+  private monitor: ReturnType<typeof setInterval> | null = null;
+  /** Bumped whenever a sending loop starts or stops, so a stale loop never runs beside a new one. */
+  private loopGeneration = 0;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly log: Pick<Console, 'warn' | 'error'>;
+
+  constructor(private readonly deps: BatcherDeps) {
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.log = deps.log ?? console;
+  }
+
+  /** Appends a record; the 30th hands the batch to `flushBatch` and waits for it. */
+  async addRecord(record: FrameRecord): Promise<void> {
+    this.batchMessages.push(record);
+    if (this.batchMessages.length >= batchSize) await this.flushBatch();
+  }
+
+  async flushBatch(): Promise<void> {
+    const batch = this.batchMessages;
+    this.batchMessages = [];
+    try {
+      const connection = this.deps.currentConnection();
+      const message = await this.deps.encode(batch);
+      this.messagesStack.push({ connection, message });
+    } catch (err) {
+      this.log.error('[Main] Error flushing batch', err);
+    }
+  }
+
+  /** Emits queue entries in order while `isProcessing()` holds; idles 10 ms on an empty queue. */
+  async sendingLoop(isProcessing: () => boolean): Promise<void> {
+    const generation = ++this.loopGeneration;
+    try {
+      while (isProcessing() && generation === this.loopGeneration) {
+        const entry = this.messagesStack.shift();
+        if (!entry) {
+          await this.sleep(IDLE_WAIT_MS);
+          continue;
+        }
+        if (entry.connection) {
+          entry.connection.emit('send_data', entry.message);
+          this.deps.onSent?.(entry.message);
+        }
+      }
+    } catch (err) {
+      this.log.error('[Main] Error in sending loop', err);
+    }
+  }
+
+  /** Ends any running sending loop at its next turn. */
+  stopSendingLoop(): void {
+    this.loopGeneration++;
+  }
+
+  /** One monitor tick: the queue length against the threshold. */
+  checkNetwork(): NetworkWarning {
+    const queueSize = this.messagesStack.length;
+    const warning = queueSize > NETWORK_WARNING_THRESHOLD;
+    if (warning) this.log.warn(`[Network] send queue holds ${queueSize} batches`);
+    const report = { queueSize, warning };
+    this.deps.post('NETWORK_WARNING', report);
+    return report;
+  }
+
+  startNetworkMonitoring(): void {
+    this.stopNetworkMonitoring();
+    this.monitor = setInterval(() => this.checkNetwork(), NETWORK_CHECK_INTERVAL);
+  }
+
+  stopNetworkMonitoring(): void {
+    if (this.monitor !== null) clearInterval(this.monitor);
+    this.monitor = null;
+  }
+
+  /**
+   * Session start: a partial batch left from the previous session and entries bound to any
+   * connection other than the new one are dropped, so this session's batches hold only its frames.
+   */
+  startSession(current: Connection | null): { droppedRecords: number; droppedEntries: number } {
+    const droppedRecords = this.batchMessages.length;
+    this.batchMessages = [];
+    const before = this.messagesStack.length;
+    this.messagesStack = this.messagesStack.filter((e) => e.connection !== null && e.connection === current);
+    return { droppedRecords, droppedEntries: before - this.messagesStack.length };
+  }
+
+  /** Session stop: emits, in order, what is still queued on the given connection while it is open. */
+  drainTo(connection: Connection | null): number {
+    let sent = 0;
+    if (!connection || !connection.connected) return sent;
+    const rest: QueueEntry[] = [];
+    for (const entry of this.messagesStack) {
+      if (entry.connection === connection) {
+        connection.emit('send_data', entry.message);
+        this.deps.onSent?.(entry.message);
+        sent++;
+      } else {
+        rest.push(entry);
+      }
+    }
+    this.messagesStack = rest;
+    return sent;
+  }
+}

@@ -1,0 +1,53 @@
+// Messages between the widget page and the frame-analysis worker: records {type, data}.
+import { z } from 'zod';
+
+export const PAGE_TO_WORKER = ['PING', 'INITIALIZE', 'PROCESS_FRAME', 'TERMINATE'] as const;
+export type PageToWorkerType = (typeof PAGE_TO_WORKER)[number];
+
+export const networkWarningSchema = z.object({
+  queueSize: z.number().int().nonnegative(),
+  warning: z.boolean(),
+});
+export type NetworkWarning = z.infer<typeof networkWarningSchema>;
+
+/** The scoring service's feedback record; only `attention` is read, the rest passes through. */
+export const scoreRecordSchema = z.looseObject({ attention: z.number().nullable().optional() });
+export type ScoreRecord = z.infer<typeof scoreRecordSchema>;
+
+const noData = { data: z.undefined().optional() };
+
+/** Worker-to-page messages; "DEBUG_*" ones are sent only when the page asked for debug handles. */
+export const workerMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('PONG'), ...noData }),
+  z.object({ type: z.literal('INITIALIZED'), ...noData }),
+  z.object({ type: z.literal('FRAME_PROCESSED'), ...noData }),
+  z.object({ type: z.literal('TERMINATED'), ...noData }),
+  z.object({ type: z.literal('SOCKET_CONNECTED'), ...noData }),
+  z.object({ type: z.literal('SCORE'), data: scoreRecordSchema }),
+  z.object({ type: z.literal('NO_FACE_DETECTED'), ...noData }),
+  z.object({ type: z.literal('FACE_DETECTED'), ...noData }),
+  z.object({ type: z.literal('NETWORK_WARNING'), data: networkWarningSchema }),
+  z.object({ type: z.literal('DEBUG_BATCH_SENT'), data: z.string() }),
+  z.object({ type: z.literal('DEBUG_STATS'), data: z.record(z.string(), z.number()) }),
+]);
+export type WorkerMessage = z.infer<typeof workerMessageSchema>;
+
+/** Settings handed to the worker in its script address's fragment (JSON), absolute URLs only. */
+export const workerConfigSchema = z.object({
+  scoringUrl: z
+    .string()
+    .url()
+    .refine(
+      (v) => ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(v).protocol),
+      'must be ws(s) or http(s)',
+    ),
+  scoringToken: z.string().min(1),
+  landmarkLibUrl: z.string().url(),
+  modelUrl: z.string().url(),
+  landmarkDelegate: z.enum(['GPU', 'CPU']),
+  debug: z.boolean().default(false),
+});
+export type WorkerConfig = z.infer<typeof workerConfigSchema>;
+
+/** Path of the landmark model below the model location. */
+export const MODEL_PATH = 'mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task';

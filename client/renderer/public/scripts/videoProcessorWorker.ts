@@ -1,0 +1,153 @@
+// The frame-analysis worker (classic worker script). It takes the page's messages strictly in
+// arrival order, one at a time: each is carried out before the next one starts.
+import type { FaceLandmarker } from '@mediapipe/tasks-vision';
+import type { Socket } from 'socket.io-client';
+import { FrameAnalyzer, type LandmarkModel } from './analysis';
+import { Batcher, encodeBatchLocal, type BatchEncoder } from './batching';
+import { initializeMediaPipe } from './landmarks';
+import { workerConfigSchema, type WorkerConfig } from './messages';
+import { CONNECTION_ID, closeConnection, createConnection, desired_fps, sockets } from './socket';
+import { MultiObjectTracker } from './tracker';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function readConfig(): WorkerConfig | null {
+  try {
+    const raw = decodeURIComponent(self.location.hash.replace(/^#/, ''));
+    const parsed = workerConfigSchema.safeParse(JSON.parse(raw));
+    if (parsed.success) return parsed.data;
+    console.error('[Main] worker settings rejected:', parsed.error.issues[0]?.message);
+  } catch (err) {
+    console.error('[Main] worker settings unreadable:', err);
+  }
+  return null;
+}
+
+const config = readConfig();
+let model: FaceLandmarker | null = null;
+let tracker: MultiObjectTracker | null = null;
+let isProcessing = false;
+
+function post(type: string, data?: unknown): void {
+  self.postMessage(data === undefined ? { type } : { type, data });
+}
+
+const encode: BatchEncoder = encodeBatchLocal;
+
+const batcher = new Batcher({
+  encode,
+  currentConnection: () => sockets.get(CONNECTION_ID) ?? null,
+  post,
+  onSent: config?.debug ? (message) => post('DEBUG_BATCH_SENT', message) : undefined,
+});
+
+let analyzer: FrameAnalyzer | null = null;
+
+async function loadDependencies(): Promise<void> {
+  if (config) {
+    model = await initializeMediaPipe({
+      libUrl: config.landmarkLibUrl,
+      modelUrl: config.modelUrl,
+      delegate: config.landmarkDelegate,
+    });
+  } else {
+    console.error('[Main] Failed to initialize MediaPipe: no valid worker settings');
+  }
+  tracker = new MultiObjectTracker();
+  analyzer = new FrameAnalyzer({
+    batcher,
+    tracker,
+    model: () => model as unknown as LandmarkModel | null,
+    post,
+  });
+}
+void loadDependencies();
+
+function initialize(): void {
+  isProcessing = true;
+  let socket: Socket | null = null;
+  if (config) {
+    socket = createConnection(CONNECTION_ID, desired_fps, {
+      url: config.scoringUrl,
+      token: config.scoringToken,
+      onScore: (record) => post('SCORE', record),
+      onSessionStarted: () => {
+        // A connection that has been closed reports nothing more for its session.
+        if (sockets.get(CONNECTION_ID) === socket && isProcessing) post('SOCKET_CONNECTED');
+      },
+    });
+  } else {
+    console.error('[Socket] no scoring address: the session runs without scores');
+  }
+  const dropped = batcher.startSession(socket);
+  if (dropped.droppedRecords || dropped.droppedEntries) {
+    console.warn(
+      `[Main] dropped ${dropped.droppedRecords} records and ${dropped.droppedEntries} batches of the previous session`,
+    );
+  }
+  batcher.startNetworkMonitoring();
+  void batcher.sendingLoop(() => isProcessing);
+}
+
+function stopVideoProcessor(): void {
+  isProcessing = false;
+  batcher.stopSendingLoop();
+  batcher.stopNetworkMonitoring();
+  const socket = sockets.get(CONNECTION_ID);
+  if (socket) batcher.drainTo(socket);
+  closeConnection(socket);
+}
+
+async function handle(message: unknown): Promise<void> {
+  const type =
+    typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+  switch (type) {
+    case 'PING':
+      post('PONG');
+      return;
+    case 'INITIALIZE':
+      initialize();
+      post('INITIALIZED');
+      return;
+    case 'PROCESS_FRAME': {
+      const frame = (message as { data?: unknown }).data;
+      try {
+        if (!(frame instanceof ImageBitmap)) {
+          console.error('[Main] Error processing frame: the frame is not an image');
+          return;
+        }
+        if (analyzer) await analyzer.processFrame(frame);
+        else console.error('[Main] Error processing frame: the landmark model is still loading');
+      } finally {
+        post('FRAME_PROCESSED');
+        if (frame instanceof ImageBitmap) frame.close();
+      }
+      return;
+    }
+    case 'TERMINATE':
+      stopVideoProcessor();
+      post('TERMINATED');
+      return;
+    case 'DEBUG_STATS':
+      if (config?.debug) {
+        post('DEBUG_STATS', {
+          queueSize: batcher.messagesStack.length,
+          batchLength: batcher.batchMessages.length,
+          frameCount: analyzer?.frame_batch_count ?? 0,
+          tracks: tracker?.trackedObjects.length ?? 0,
+          modelLoaded: model ? 1 : 0,
+          heapBytes:
+            (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+            -1,
+        });
+      }
+      return;
+    default:
+      console.warn('Unknown command: ' + String(type));
+  }
+}
+
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent) => {
+  chain = chain.then(() => handle(event.data)).catch((err) => console.error('[Main] message failed', err));
+};

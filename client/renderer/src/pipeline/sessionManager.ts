@@ -1,0 +1,101 @@
+// The session recorder: names each session, collects its attention scores, shows each new score
+// and, at the end, posts the session's scores as one interval through the shell, then closes
+// the session there one second after the post went out.
+import { useGetValuesStore } from '../stores/getValues';
+import { useSessionGroupStore } from '../stores/sessionGroup';
+import type { GroupId } from '../stores/types';
+import { bridge, type PipelineBridge } from './bridge';
+
+export const END_SESSION_DELAY_MS = 1000;
+
+export interface SessionRecord {
+  session_name: string | null;
+  start_time: string | null;
+  scores: number[];
+}
+
+export interface Interval {
+  session_name: string | null;
+  start_time: string | null;
+  end_time: string;
+  scores: number[];
+  group_ids: GroupId[];
+}
+
+export interface SessionManagerDeps {
+  bridge?: () => PipelineBridge;
+  now?: () => Date;
+  uuid?: () => string;
+  setScore?: (score: number) => void;
+  sessionGroupId?: () => GroupId | null;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export class SessionManager {
+  session: SessionRecord = { session_name: null, start_time: null, scores: [] };
+  private readonly d: Required<SessionManagerDeps>;
+
+  constructor(deps: SessionManagerDeps = {}) {
+    this.d = {
+      bridge: deps.bridge ?? bridge,
+      now: deps.now ?? (() => new Date()),
+      uuid: deps.uuid ?? (() => crypto.randomUUID()),
+      setScore: deps.setScore ?? ((s) => useGetValuesStore.getState().setScore(s)),
+      sessionGroupId: deps.sessionGroupId ?? (() => useSessionGroupStore.getState().sessionGroupID),
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      log: deps.log ?? console,
+    };
+  }
+
+  initiateSession(): void {
+    this.session = { session_name: this.d.uuid(), start_time: this.d.now().toISOString(), scores: [] };
+  }
+
+  getScore(score: number): void {
+    if (this.session.session_name === null) return;
+    if (typeof score !== 'number' || !Number.isFinite(score)) return;
+    this.session.scores.push(score);
+    this.d.setScore(score);
+  }
+
+  buildInterval(): Interval {
+    const group = this.d.sessionGroupId();
+    return {
+      session_name: this.session.session_name,
+      start_time: this.session.start_time,
+      end_time: this.d.now().toISOString(),
+      scores: [...this.session.scores],
+      group_ids: group === null || group === undefined || group === '' ? [] : [group],
+    };
+  }
+
+  /** Posts the interval and, 1000 ms after the post went out, closes the session; nobody waits. */
+  endSession(): void {
+    const interval = this.buildInterval();
+    const record = this.session;
+    const api = this.d.bridge();
+    const log = this.d.log;
+    Promise.resolve()
+      .then(() => api.createNewInterval(interval))
+      .then(
+        (reply) => log.log('[create-new-interval] reply', reply),
+        (err) => log.error('[create-new-interval] failed', err),
+      )
+      .finally(() => {
+        // only the record that was posted is emptied; a newer session keeps its own
+        if (this.session === record) {
+          record.start_time = null;
+          record.scores = [];
+        }
+      });
+    this.d.setTimeout(() => {
+      Promise.resolve()
+        .then(() => api.endSession())
+        .then(
+          (reply) => log.log('[end-session] reply', reply),
+          (err) => log.error('[end-session] failed', err),
+        );
+    }, END_SESSION_DELAY_MS);
+  }
+}

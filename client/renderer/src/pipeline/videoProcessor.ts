@@ -1,0 +1,267 @@
+// The widget page's half of the attention pipeline: owns the camera, paces a frame loop by the
+// camera itself (so it keeps running while the window is minimised or covered), hands frames
+// to the frame-analysis worker and turns the worker's reports into UI state.
+import { workerMessageSchema, type WorkerMessage } from '../../public/scripts/messages';
+import { useFaceDetectionStore } from '../stores/faceDetection';
+import { useNetworkWarningStore } from '../stores/networkWarning';
+import { useUseridStore } from '../stores/userid';
+import { bridge } from './bridge';
+
+/** Frames handed to the worker and not yet answered by "FRAME_PROCESSED"; more are dropped. */
+export const MAX_FRAMES_IN_FLIGHT = 2;
+
+/** Grabs the next camera frame of a video track. */
+export interface FrameGrabber {
+  grabFrame(): Promise<ImageBitmap>;
+}
+
+declare const ImageCapture: { new (track: MediaStreamTrack): FrameGrabber } | undefined;
+
+export interface VideoProcessorOptions {
+  /** Receives each attention value (0 to 1). */
+  onScore: (score: number) => void;
+  /** Creates the worker; called once, at construction. */
+  createWorker: () => Worker | Promise<Worker>;
+  /** Opens the camera (defaults to getUserMedia with an ideal frame rate of 30). */
+  openCamera?: () => Promise<MediaStream>;
+  /** Frame grabber on a track (defaults to ImageCapture). */
+  createGrabber?: (track: MediaStreamTrack) => FrameGrabber;
+  /** Every validated worker message, after it has been acted on (test handles). */
+  onWorkerMessage?: (message: WorkerMessage) => void;
+}
+
+export interface VideoProcessorStats {
+  processing: boolean;
+  loopRunning: boolean;
+  framesSent: number;
+  framesDropped: number;
+  inFlight: number;
+  loopsStarted: number;
+}
+
+const defaultOpenCamera = () => navigator.mediaDevices.getUserMedia({ video: { frameRate: { ideal: 30 } } });
+
+function defaultGrabber(track: MediaStreamTrack): FrameGrabber {
+  if (typeof ImageCapture === 'undefined') throw new Error('ImageCapture is not available');
+  return new ImageCapture(track);
+}
+
+export class VideoProcessor {
+  worker: Worker | null = null;
+  private stream: MediaStream | null = null;
+  private grabber: FrameGrabber | null = null;
+  processing = false;
+  /** The session whose frame loop is running, or null. */
+  private loopFor: number | null = null;
+  private inFlight = 0;
+  /** Increased at every start and stop; a loop pass of an older session ends quietly. */
+  private session = 0;
+  private framesSent = 0;
+  private framesDropped = 0;
+  private loopsStarted = 0;
+  readonly ready: Promise<Worker | null>;
+
+  constructor(private readonly options: VideoProcessorOptions) {
+    this.ready = Promise.resolve()
+      .then(() => options.createWorker())
+      .then((worker) => {
+        this.worker = worker;
+        worker.onmessage = (event) => this.onWorkerMessage(event.data);
+        worker.onmessageerror = () => console.error('[Main] a worker message could not be decoded');
+        worker.onerror = (event) => console.error('[Main] worker error:', event.message);
+        return worker;
+      })
+      .catch((err) => {
+        console.error('[Main] the frame-analysis worker could not be started', err);
+        return null;
+      });
+  }
+
+  /** True from the moment a loop is started until it ends (for the current session). */
+  get loopRunning(): boolean {
+    return this.loopFor !== null && this.loopFor === this.session;
+  }
+
+  stats(): VideoProcessorStats {
+    return {
+      processing: this.processing,
+      loopRunning: this.loopRunning,
+      framesSent: this.framesSent,
+      framesDropped: this.framesDropped,
+      inFlight: this.inFlight,
+      loopsStarted: this.loopsStarted,
+    };
+  }
+
+  private track(event: string): void {
+    try {
+      void Promise.resolve(bridge().trackEvent(event, { user_id: useUseridStore.getState().userid })).catch(
+        (err) => console.error(`[Main] analytics event ${event} failed`, err),
+      );
+    } catch (err) {
+      console.error(`[Main] analytics event ${event} failed`, err);
+    }
+  }
+
+  /** Opens the camera and starts a worker session; failures are logged here. */
+  async startProcessing(): Promise<void> {
+    const session = ++this.session;
+    let stream: MediaStream;
+    let grabber: FrameGrabber;
+    try {
+      stream = await (this.options.openCamera ?? defaultOpenCamera)();
+      const track = stream.getVideoTracks()[0];
+      if (!track) {
+        stream.getTracks().forEach((t) => t.stop());
+        throw new Error('the camera stream has no video track');
+      }
+      try {
+        grabber = (this.options.createGrabber ?? defaultGrabber)(track);
+      } catch (err) {
+        stream.getTracks().forEach((t) => t.stop());
+        throw err;
+      }
+    } catch (err) {
+      const name = (err as { name?: string } | null)?.name;
+      if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
+        console.error('[Main] camera access refused', err);
+        this.track('camera_permission_denied');
+      } else if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') {
+        console.error('[Main] camera busy or unreadable', err);
+      } else {
+        console.error('[Main] camera could not be opened', err);
+      }
+      return;
+    }
+    const worker = await this.ready;
+    if (session !== this.session || !worker) {
+      // stopped (or restarted) while the camera was opening, or no worker: release the camera
+      stream.getTracks().forEach((t) => t.stop());
+      if (!worker) console.error('[Main] no frame-analysis worker: the session runs without analysis');
+      return;
+    }
+    this.stream = stream;
+    this.grabber = grabber;
+    worker.postMessage({ type: 'INITIALIZE' });
+    this.processing = true;
+    this.track('camera_permission_granted');
+  }
+
+  /** Ends the frame loop, releases the camera and ends the worker session. */
+  stopProcessing(): void {
+    const wasActive = this.processing || this.stream !== null;
+    this.processing = false;
+    this.session++;
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.grabber = null;
+    if (wasActive) this.worker?.postMessage({ type: 'TERMINATE' });
+  }
+
+  private startLoop(): void {
+    if (this.loopRunning || !this.processing) return;
+    this.loopFor = this.session;
+    this.loopsStarted++;
+    void this.runLoop(this.session);
+  }
+
+  /** One pass per camera frame: each grab completes when the camera delivers its next frame. */
+  private async runLoop(session: number): Promise<void> {
+    try {
+      while (this.processing && session === this.session) {
+        const grabber = this.grabber;
+        if (!grabber) {
+          console.warn('[Main] no frame grabber: the frame loop ends');
+          return;
+        }
+        let frame: ImageBitmap;
+        try {
+          frame = await grabber.grabFrame();
+        } catch (err) {
+          if (this.processing && session === this.session) console.error('[Main] frame grab failed', err);
+          return;
+        }
+        if (!this.processing || session !== this.session) {
+          frame?.close?.();
+          return;
+        }
+        if (!(frame instanceof ImageBitmap) || frame.width === 0 || frame.height === 0 || !this.worker) {
+          console.error('[Main] the grabbed frame is not a usable image');
+          if (frame instanceof ImageBitmap) frame.close();
+          return;
+        }
+        if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
+          frame.close();
+          this.framesDropped++;
+          continue;
+        }
+        try {
+          this.worker.postMessage({ type: 'PROCESS_FRAME', data: frame }, [frame]);
+        } catch (err) {
+          console.error('[Main] sending a frame failed', err);
+          frame.close();
+          return;
+        }
+        this.inFlight++;
+        this.framesSent++;
+      }
+      if (session === this.session) console.log('[Main] frames are no longer processed');
+    } finally {
+      if (this.loopFor === session) this.loopFor = null;
+    }
+  }
+
+  private onWorkerMessage(raw: unknown): void {
+    const parsed = workerMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      console.error('[Main] unreadable worker message', parsed.error.issues[0]?.message);
+      return;
+    }
+    const message = parsed.data;
+    switch (message.type) {
+      case 'PONG':
+        console.log('[Main] worker answered PING');
+        break;
+      case 'FRAME_PROCESSED':
+        if (this.inFlight > 0) this.inFlight--;
+        break;
+      case 'SOCKET_CONNECTED':
+        this.startLoop();
+        break;
+      case 'SCORE': {
+        const attention = message.data.attention;
+        if (typeof attention === 'number') this.options.onScore(attention);
+        else console.warn('[Main] score without an attention value dropped');
+        break;
+      }
+      case 'NO_FACE_DETECTED':
+        useFaceDetectionStore.getState().setIsFaceDetected(false);
+        this.track('face_not_detected');
+        break;
+      case 'FACE_DETECTED':
+        useFaceDetectionStore.getState().setIsFaceDetected(true);
+        break;
+      case 'NETWORK_WARNING':
+        if (message.data.warning) {
+          useNetworkWarningStore.getState().setShowNetworkWarning(true);
+          console.warn(`[Network] send queue holds ${message.data.queueSize} batches`);
+        } else {
+          useNetworkWarningStore.getState().setShowNetworkWarning(false);
+        }
+        break;
+      default:
+        break;
+    }
+    this.options.onWorkerMessage?.(message);
+  }
+
+  /** Ends the worker (page unload); no "TERMINATE" is sent. */
+  destroy(): void {
+    this.processing = false;
+    this.session++;
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.worker?.terminate();
+    this.worker = null;
+  }
+}

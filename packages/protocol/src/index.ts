@@ -1,2 +1,13 @@
 // Wire types and codecs shared by the desktop client and the services.
-export {};
+export * from './batch';
+export { encodeBatch, compressWithGzip, defaultGzip } from './encode';
+export type { GzipEncoder } from './gzip';
+export {
+  decodeBatch,
+  tryDecodeBatch,
+  checkPayload,
+  BatchDecodeError,
+  DEFAULT_BATCH_LIMITS,
+  type BatchLimits,
+  type BatchDecodeReason,
+} from './decode';

@@ -1,0 +1,211 @@
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { gunzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import {
+  BatchDecodeError,
+  decodeBatch,
+  encodeBatch,
+  serializeBatch,
+  type BatchDecodeReason,
+  type FrameRecord,
+} from '../src/index';
+import { gzipBomb } from '../testing/bomb';
+import { realisticBatch, rng, roundToFour } from '../testing/records';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const golden = JSON.parse(readFileSync(join(here, 'fixtures/golden-batch.json'), 'utf8')) as {
+  records: FrameRecord[];
+  json: string;
+  base64: string;
+};
+
+const b64 = (data: string | Uint8Array) => Buffer.from(gzipSync(data)).toString('base64');
+const payload = (records: unknown[]) => JSON.stringify({ compressed: true, batchMessages: records });
+const goodRecord = () => JSON.parse(JSON.stringify(golden.records[0])) as Record<string, unknown>;
+
+function reasonOf(text: unknown): BatchDecodeReason | 'ok' {
+  try {
+    decodeBatch(text);
+    return 'ok';
+  } catch (err) {
+    expect(err).toBeInstanceOf(BatchDecodeError);
+    return (err as BatchDecodeError).reason;
+  }
+}
+
+describe('golden vector', () => {
+  it('serialises to the exact compact JSON text and Base64 message', async () => {
+    expect(serializeBatch(golden.records)).toBe(golden.json);
+    expect(await encodeBatch(golden.records)).toBe(golden.base64);
+  });
+
+  it('decodes the golden message back to the text and the records', () => {
+    expect(new TextDecoder().decode(gunzipSync(Buffer.from(golden.base64, 'base64')))).toBe(golden.json);
+    const batch = decodeBatch(golden.base64);
+    expect(batch).toStrictEqual({ compressed: true, batchMessages: golden.records });
+    expect('roi' in batch.batchMessages[1]).toBe(false);
+  });
+
+  it('writes keys in wire order whatever order the caller built the record in', () => {
+    const r = golden.records[0];
+    const shuffled = Object.fromEntries(Object.entries(r).reverse()) as unknown as FrameRecord;
+    expect(serializeBatch([shuffled, golden.records[1]])).toBe(golden.json);
+  });
+});
+
+describe('encodeBatch', () => {
+  it('round-trips random batches exactly', async () => {
+    const rand = rng(42);
+    for (let iter = 0; iter < 150; iter++) {
+      const n = 1 + Math.floor(rand() * 30);
+      const records: FrameRecord[] = [];
+      for (let i = 0; i < n; i++) {
+        const kp = Math.floor(rand() * 479);
+        const coord = () => (rand() < 0.5 ? roundToFour((rand() - 0.3) * 1.5) : (rand() - 0.5) * 2);
+        const rec: FrameRecord = {
+          trackId: Math.floor(rand() * 1e6),
+          box: [0, 1, 2, 3].map(() => Math.floor(rand() * 320)) as FrameRecord['box'],
+          color_analysis_time: 1_700_000_000_000 + Math.floor(rand() * 1e11),
+          imgShape: [480, 640, 3],
+          predictionTime: rand() * 50,
+          keypoints: Array.from(
+            { length: kp },
+            () => [coord(), coord(), coord()] as [number, number, number],
+          ),
+          unmatchedIterations: Math.floor(rand() * 120),
+          quantized: rand() < 0.9,
+          frame_batch_count: 1 + Math.floor(rand() * 1e9),
+        };
+        rec.box = [
+          Math.min(rec.box[0], rec.box[2]),
+          Math.min(rec.box[1], rec.box[3]),
+          Math.max(rec.box[0], rec.box[2]),
+          Math.max(rec.box[1], rec.box[3]),
+        ];
+        if (rand() < 0.8) rec.roi = { meanBlue: rand() * 255, meanGreen: 255, meanRed: 0 };
+        // key order of the wire record, so toStrictEqual also checks the order-independent content
+        records.push(rec);
+      }
+      const text = await encodeBatch(records);
+      expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+      expect(decodeBatch(text).batchMessages).toStrictEqual(records);
+    }
+  });
+
+  it('writes whole numbers without fraction or exponent and leaves out a missing roi', () => {
+    const text = serializeBatch(
+      realisticBatch(3)
+        .slice(0, 2)
+        .map((r, i) => (i ? { ...r, roi: undefined } : r)),
+    );
+    expect(text).toContain('"color_analysis_time":1767000000000,');
+    expect(text).not.toMatch(/e[+-]?\d/i);
+    expect(text.match(/"roi"/g)).toHaveLength(1);
+    expect(text).not.toContain(' ');
+  });
+
+  it.each([
+    ['a NaN landmark', { keypoints: [[NaN, 0, 0]] }],
+    ['an infinite time', { predictionTime: Infinity }],
+    ['a fractional id', { trackId: 1.5 }],
+    ['a short box', { box: [1, 2, 3] }],
+    ['a two-number keypoint', { keypoints: [[0, 0]] }],
+  ])('refuses %s', async (_name, patch) => {
+    await expect(encodeBatch([{ ...golden.records[0], ...patch } as FrameRecord])).rejects.toThrow(TypeError);
+  });
+});
+
+describe('decodeBatch', () => {
+  const rec = goodRecord;
+  const cases: [string, unknown, BatchDecodeReason | 'ok'][] = [
+    ['a good batch', b64(payload([rec()])), 'ok'],
+    ['a number', 42, 'not_text'],
+    ['null', null, 'not_text'],
+    ['an over-long text', 'A'.repeat(2 * 1024 * 1024 + 4), 'input_too_long'],
+    ['an empty text', '', 'bad_base64'],
+    ['a length not a multiple of 4', 'QUJD' + 'QQ', 'bad_base64'],
+    ['characters outside the alphabet', 'QU*D', 'bad_base64'],
+    ['line breaks', b64(payload([rec()])).replace(/(.{76})/g, '$1\n'), 'bad_base64'],
+    ['URL-safe alphabet', '-_-_', 'bad_base64'],
+    ['padding in the middle', 'QQ==QUJD', 'bad_base64'],
+    ['Base64 of plain JSON', Buffer.from(payload([rec()])).toString('base64'), 'bad_gzip'],
+    ['truncated gzip', b64(payload([rec()])).slice(0, 40), 'bad_gzip'],
+    ['invalid UTF-8', b64(new Uint8Array([0x22, 0xff, 0xfe, 0x22])), 'bad_utf8'],
+    ['not JSON', b64('{"compressed":tru'), 'bad_json'],
+    ['NaN in the text', b64('{"compressed":true,"batchMessages":[NaN]}'), 'bad_json'],
+    ['deep nesting', b64('['.repeat(5000) + ']'.repeat(5000)), 'too_deep'],
+    ['deep objects', b64('{"a":'.repeat(20) + '1' + '}'.repeat(20)), 'too_deep'],
+    [
+      'brackets inside strings do not count',
+      b64(`{"compressed":true,"x":"${'['.repeat(50)}"}`),
+      'bad_schema',
+    ],
+    ['0 records', b64(payload([])), 'bad_schema'],
+    ['31 records', b64(payload(Array.from({ length: 31 }, rec))), 'too_many_records'],
+    ['30 records', b64(payload(Array.from({ length: 30 }, rec))), 'ok'],
+    [
+      '479 landmarks',
+      b64(payload([{ ...rec(), keypoints: Array(479).fill([0.5, 0.5, 0]) }])),
+      'too_many_landmarks',
+    ],
+    ['478 landmarks', b64(payload([{ ...rec(), keypoints: Array(478).fill([0.5, 0.5, 0]) }])), 'ok'],
+    ['compressed false', b64(JSON.stringify({ compressed: false, batchMessages: [rec()] })), 'bad_schema'],
+    [
+      'an extra payload key',
+      b64(JSON.stringify({ compressed: true, batchMessages: [rec()], x: 1 })),
+      'bad_schema',
+    ],
+    ['an array payload', b64('[1,2]'), 'bad_schema'],
+    ['a text id', b64(payload([{ ...rec(), trackId: '1' }])), 'bad_schema'],
+    ['a fractional count', b64(payload([{ ...rec(), frame_batch_count: 1.5 }])), 'bad_schema'],
+    [
+      'a huge number',
+      b64(payload([rec()]).replace('"predictionTime":10.734999999403954', '"predictionTime":1e400')),
+      'bad_schema',
+    ],
+    ['a huge landmark', b64(payload([{ ...rec(), keypoints: [[1e300, 0, 0]] }])), 'bad_schema'],
+    ['a null roi', b64(payload([{ ...rec(), roi: null }])), 'bad_schema'],
+    [
+      'a colour above 255',
+      b64(payload([{ ...rec(), roi: { meanBlue: 256, meanGreen: 0, meanRed: 0 } }])),
+      'bad_schema',
+    ],
+    ['a missing field', b64(payload([{ ...rec(), quantized: undefined }])), 'bad_schema'],
+    ['a negative box corner', b64(payload([{ ...rec(), box: [-1, 0, 10, 10] }])), 'bad_schema'],
+    ['box corners out of order', b64(payload([{ ...rec(), box: [10, 0, 5, 10] }])), 'bad_schema'],
+    ['a four-number landmark', b64(payload([{ ...rec(), keypoints: [[0, 0, 0, 0]] }])), 'bad_schema'],
+    ['a text landmark', b64(payload([{ ...rec(), keypoints: [['0', 0, 0]] }])), 'bad_schema'],
+  ];
+  it.each(cases)('%s', (_name, input, reason) => {
+    expect(reasonOf(input)).toBe(reason);
+  });
+
+  it('accepts a batch of any gzip level, including the worker’s full realistic batch', async () => {
+    const records = realisticBatch(5);
+    const text = await encodeBatch(records);
+    expect(decodeBatch(text).batchMessages).toStrictEqual(records);
+    expect(decodeBatch(b64(serializeBatch(records))).batchMessages).toHaveLength(30);
+  });
+
+  it('corrupt gzip gives a typed error, never something else', () => {
+    const good = Buffer.from(gzipSync(payload([rec(), rec()])));
+    const rand = rng(9);
+    for (let i = 0; i < 300; i++) {
+      const bad = Buffer.from(good);
+      const flips = 1 + Math.floor(rand() * 4);
+      for (let k = 0; k < flips; k++) bad[Math.floor(rand() * bad.length)] ^= 1 << Math.floor(rand() * 8);
+      const r = reasonOf(bad.toString('base64'));
+      expect(['ok', 'bad_gzip', 'bad_utf8', 'bad_json', 'bad_schema', 'too_deep', 'too_large']).toContain(r);
+    }
+  });
+
+  it('stops a 1 GiB gzip bomb at the size limit without holding it in memory', async () => {
+    const bomb = (await gzipBomb()).toString('base64');
+    const before = process.memoryUsage().rss;
+    expect(reasonOf(bomb)).toBe('too_large');
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+});

@@ -1,1 +1,27 @@
-export {};
+// Account service and analytics collector.
+export {
+  startAccountService,
+  buildAccountApp,
+  createLogger,
+  type ServiceHandle,
+  type AccountServiceOptions,
+} from './app';
+export {
+  startCollectorService,
+  buildCollectorApp,
+  validateMeasurement,
+  type CollectedEvent,
+} from './collector';
+export {
+  loadSettings,
+  resolveDataDir,
+  servicesDir,
+  collectorCredentials,
+  DEFAULT_MEASUREMENT_ID,
+  DEFAULT_PORT_BASE,
+  type Settings,
+  type CollectorCredentials,
+} from './config';
+export { openDatabase, migrate, type OpenDatabase, GLOBAL_GROUP_NAME, TEAM_GROUP_NAME } from './db';
+export { seedDemo, DEMO_USERS, DEMO_GROUPS } from './seed';
+export { outboxDir } from './mail';

@@ -1,0 +1,136 @@
+// Shared HTTP plumbing of the services: JSON errors everywhere, body parsing, request logging
+// without secrets, and zod validation with DRF-style field errors.
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Logger } from 'pino';
+import { z } from 'zod';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.error === 'string' ? body.error : `HTTP ${statusCode}`);
+  }
+}
+
+export const badRequest = (body: Record<string, unknown>) => new HttpError(400, body);
+export const notFound = (error = 'Not found.') => new HttpError(404, { error });
+
+/** Field errors of a zod failure: {field: [message, ...]}, "error" for problems of the whole body. */
+export function fieldErrors(error: z.ZodError): Record<string, unknown> {
+  const out: Record<string, string[]> = {};
+  for (const issue of error.issues) {
+    const key = issue.path.length ? String(issue.path[0]) : 'error';
+    let message = issue.message;
+    if (issue.code === 'unrecognized_keys') {
+      for (const k of issue.keys) (out[k] ??= []).push('This field is not accepted.');
+      continue;
+    }
+    if (issue.path.length > 1) message = `${issue.path.slice(1).join('.')}: ${message}`;
+    if (key === 'error' && issue.code === 'invalid_type') message = 'Expected a JSON object.';
+    (out[key] ??= []).push(message);
+  }
+  const result: Record<string, unknown> = { ...out };
+  if (result.error && Array.isArray(result.error)) result.error = (result.error as string[]).join(' ');
+  return result;
+}
+
+export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const r = schema.safeParse(value);
+  if (!r.success) throw new HttpError(400, fieldErrors(r.error));
+  return r.data;
+}
+
+const SECRET_QUERY = /([?&](?:api_secret|token|refresh|access|password|code|otp)=)[^&]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+export interface AppOptions {
+  logger: Logger;
+  bodyLimit?: number;
+  trustProxy?: boolean;
+}
+
+/** A Fastify instance with the JSON conventions shared by the account service and the collector. */
+export function createHttpApp(opts: AppOptions): FastifyInstance {
+  const app = Fastify({
+    loggerInstance: opts.logger.child({}, {}) as never,
+    bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    // our own onResponse line replaces Fastify's request logs (which would show query strings)
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { maxParamLength: 200 },
+  } as never) as unknown as FastifyInstance;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, { error: 'Malformed JSON in the request body.' }));
+      }
+    },
+  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    if ((body as Buffer).length === 0) return done(null, undefined);
+    done(new HttpError(415, { error: 'Request bodies must be JSON (Content-Type: application/json).' }));
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: redactUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) {
+      for (const [k, v] of Object.entries(err.headers)) void reply.header(k, v);
+      return reply.status(err.statusCode).send(err.body);
+    }
+    if (err instanceof z.ZodError) return reply.status(400).send(fieldErrors(err));
+    const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413)
+      return reply.status(413).send({ error: 'The request body is too large.' });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415)
+      return reply
+        .status(415)
+        .send({ error: 'Request bodies must be JSON (Content-Type: application/json).' });
+    if (status >= 400 && status < 500) {
+      if (status === 429) return reply.status(429).send({ error: 'Too many requests. Try again later.' });
+      return reply.status(status).send({ error: status === 400 ? 'Bad request.' : err.message });
+    }
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.status(500).send({ error: 'Internal server error.' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found.' }));
+  return app;
+}
+
+export function clientAddress(req: FastifyRequest): string {
+  return req.ip || req.socket.remoteAddress || 'unknown';
+}
+
+export type Reply = FastifyReply;

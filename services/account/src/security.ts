@@ -1,0 +1,119 @@
+// Passwords (argon2id), access tokens (JWT, HS256), refresh tokens and e-mailed codes.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
+import { SignJWT, jwtVerify } from 'jose';
+
+// OWASP password storage recommendation for argon2id: m = 19 MiB, t = 2, p = 1.
+// (algorithm 2 is Argon2id in @node-rs/argon2's Algorithm enum)
+const ARGON_OPTIONS = { algorithm: 2 as const, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export async function hashPassword(password: string): Promise<string> {
+  return argonHash(password, ARGON_OPTIONS);
+}
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await argonVerify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+/** Spends the same time as a real check, so unknown accounts cannot be told apart by timing. */
+export async function verifyDummyPassword(password: string): Promise<void> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(await dummyHash, password);
+}
+
+export const ACCESS_AUDIENCE = 'mindrel-account';
+export const ACCESS_ISSUER = 'mindrel';
+
+export interface AccessClaims {
+  userId: number;
+  tokenVersion: number;
+}
+
+export class TokenSigner {
+  private readonly key: Uint8Array;
+  readonly codeKey: Buffer;
+  constructor(
+    secret: string,
+    private readonly accessTtlSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+    // a separate key for code hashes, derived from the same secret
+    this.codeKey = createHmac('sha256', secret).update('mindrel-code-hash').digest();
+  }
+
+  async signAccess(userId: number, tokenVersion: number): Promise<string> {
+    return new SignJWT({ typ: 'access', tv: tokenVersion })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuer(ACCESS_ISSUER)
+      .setAudience(ACCESS_AUDIENCE)
+      .setIssuedAt()
+      .setJti(randomBytes(9).toString('base64url'))
+      .setExpirationTime(`${this.accessTtlSeconds}s`)
+      .sign(this.key);
+  }
+
+  /** Returns the claims of a valid access token, or null for anything else. */
+  async verifyAccess(token: string): Promise<AccessClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        audience: ACCESS_AUDIENCE,
+        issuer: ACCESS_ISSUER,
+        requiredClaims: ['exp', 'iat', 'sub'],
+      });
+      if (payload.typ !== 'access') return null;
+      const userId = Number(payload.sub);
+      const tv = payload.tv;
+      if (!Number.isSafeInteger(userId) || typeof tv !== 'number') return null;
+      if (typeof payload.iat === 'number' && payload.iat > Date.now() / 1000 + 60) return null;
+      return { userId, tokenVersion: tv };
+    } catch {
+      return null;
+    }
+  }
+
+  hashCode(code: string, scope: string): string {
+    return createHmac('sha256', this.codeKey).update(`${scope}\n${code}`).digest('base64url');
+  }
+}
+
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export function newFamily(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** A six-digit code from the system's CSPRNG. */
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** "john@example.com" -> "j***@e***.com". */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 1) return '***';
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  const dot = domain.lastIndexOf('.');
+  const host = dot > 0 ? domain.slice(0, dot) : domain;
+  const tld = dot > 0 ? domain.slice(dot) : '';
+  return `${[...local][0]}***@${[...host][0] ?? ''}***${tld}`;
+}

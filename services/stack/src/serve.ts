@@ -1,0 +1,137 @@
+// npm run serve -- [--data-dir DIR] [--host 127.0.0.1] [--port-base N] [--seed demo]
+// Starts every local service and prints one JSON line per service on stdout as soon as it listens;
+// everything else goes to stderr. SIGINT / SIGTERM stop the services gracefully.
+import { parseArgs } from 'node:util';
+import {
+  createLogger,
+  DEFAULT_PORT_BASE,
+  loadSettings,
+  migrate,
+  openDatabase,
+  resolveDataDir,
+  seedDemo,
+  servicesDir,
+  startAccountService,
+  startCollectorService,
+  type ServiceHandle,
+} from '@mindrel/account';
+import { startScoringService } from '@mindrel/scoring';
+
+/** Port offsets from the base: account +0, scoring +2, collector +3 (+4 is kept for the report service). */
+export const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3 } as const;
+
+function usage(message: string): never {
+  process.stderr.write(
+    `${message}\nusage: npm run serve -- [--data-dir DIR] [--host 127.0.0.1] [--port-base N] [--seed demo]\n`,
+  );
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        'data-dir': { type: 'string' },
+        host: { type: 'string' },
+        'port-base': { type: 'string' },
+        seed: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (err) {
+    usage((err as Error).message);
+  }
+  const settings = loadSettings(process.env, args['data-dir']);
+  const dataDir = resolveDataDir(settings);
+  settings.MINDREL_DATA_DIR = dataDir;
+  const host = args.host ?? settings.MINDREL_HOST ?? '127.0.0.1';
+  const baseText = args['port-base'] ?? settings.MINDREL_PORT_BASE ?? String(DEFAULT_PORT_BASE);
+  const base = Number(baseText);
+  if (!Number.isInteger(base) || base < 0 || base > 65530)
+    usage(`--port-base must be 0 or a port number, not "${baseText}"`);
+  if (args.seed !== undefined && args.seed !== 'demo') usage(`--seed takes only "demo", not "${args.seed}"`);
+  const port = (name: keyof typeof PORT_OFFSETS) => (base === 0 ? 0 : base + PORT_OFFSETS[name]);
+
+  const logger = createLogger(settings, 'stack');
+  const database = openDatabase(settings.DATABASE_URL, servicesDir(dataDir));
+  await migrate(database);
+  if (args.seed === 'demo') {
+    const result = await seedDemo(database.db, {
+      password: settings.MINDREL_DEMO_PASSWORD || undefined,
+      logger,
+    });
+    if (result.generatedPassword)
+      process.stderr.write(
+        `[serve] demo users ${result.created.join(', ')} created; their password (shown once): ${result.generatedPassword}\n`,
+      );
+    else if (result.created.length)
+      process.stderr.write(
+        `[serve] demo users ${result.created.join(', ')} created with MINDREL_DEMO_PASSWORD\n`,
+      );
+  }
+
+  const running: ServiceHandle[] = [];
+  const announce = (service: string, url: string) =>
+    process.stdout.write(JSON.stringify({ service, url }) + '\n');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`[serve] ${signal}: stopping\n`);
+    const results = await Promise.allSettled(running.reverse().map((s) => s.close()));
+    for (const r of results)
+      if (r.status === 'rejected') process.stderr.write(`[serve] stop failed: ${r.reason}\n`);
+    await database.close();
+    logger.flush();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const account = await startAccountService({
+      host,
+      port: port('account'),
+      settings,
+      database,
+      logger: logger.child({ service: 'account' }),
+    });
+    running.push(account);
+    announce('account', account.url);
+    const collector = await startCollectorService({
+      host,
+      port: port('collector'),
+      settings,
+      database,
+      logger: logger.child({ service: 'collector' }),
+    });
+    running.push(collector);
+    announce('collector', collector.url);
+  } catch (err) {
+    process.stderr.write(`[serve] could not start: ${(err as Error).message}\n`);
+    await Promise.allSettled(running.map((s) => s.close()));
+    await database.close();
+    process.exit(1);
+  }
+  try {
+    const scoring = await startScoringService({
+      host,
+      port: port('scoring'),
+      env: { ...process.env, ...settings } as NodeJS.ProcessEnv,
+    });
+    running.push(scoring);
+    announce('scoring', scoring.url);
+  } catch (err) {
+    process.stderr.write(`[serve] warning: the scoring service did not start: ${(err as Error).message}\n`);
+  }
+  if (stopping) return;
+  process.stderr.write(`[serve] data dir ${dataDir}; press Ctrl-C to stop\n`);
+}
+
+void main().catch((err) => {
+  process.stderr.write(`[serve] ${(err as Error).stack ?? err}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,198 @@
+// Helpers for tests of any part of Mindrel: start the real local stack as a child process, read
+// e-mailed codes from its outbox, read the analytics events its collector received.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { collectorCredentials, type CollectedEvent, type CollectorCredentials } from '@mindrel/account';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '../../..');
+const serveScript = join(here, 'serve.ts');
+
+export interface StackOptions {
+  /** Data folder to use; a fresh temporary one (removed by stop()) when not given. */
+  dataDir?: string;
+  /** Extra environment of the stack process (settings such as DATABASE_URL, SMTP_URL, API_SECRET). */
+  env?: Record<string, string>;
+  seed?: 'demo';
+  /** Milliseconds to wait for the services to listen (default 60000). */
+  timeoutMs?: number;
+}
+
+export interface RunningStack {
+  /** Account service base URL, ending in "/api/". */
+  account: string;
+  /** Collector's collect URL, ending in "/mp/collect". */
+  collector: string;
+  /** Scoring service URL (ws://...), when that service started. */
+  scoring?: string;
+  dataDir: string;
+  measurementId: string;
+  apiSecret: string;
+  pid: number;
+  /** What the stack wrote to stderr so far (logs; never secrets). */
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `serve.ts` on free loopback ports and resolves once every service listens. */
+export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mindrel-stack-'));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    LOG_LEVEL: 'warn',
+    ...opts.env,
+  };
+  delete env.MINDREL_SETTINGS_FILE;
+  const args = [
+    '--import',
+    'tsx',
+    serveScript,
+    '--data-dir',
+    dataDir,
+    '--host',
+    '127.0.0.1',
+    '--port-base',
+    '0',
+  ];
+  if (opts.seed) args.push('--seed', opts.seed);
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errText = '';
+  const urls: Record<string, string> = {};
+  let exited = false;
+  const exitPromise = new Promise<void>((res) =>
+    child.once('exit', () => {
+      exited = true;
+      res();
+    }),
+  );
+  const ready = new Promise<void>((res, rej) => {
+    let outBuf = '';
+    const timer = setTimeout(
+      () =>
+        rej(
+          new Error(`the stack did not start within ${opts.timeoutMs ?? 60000} ms:\n${errText.slice(-4000)}`),
+        ),
+      opts.timeoutMs ?? 60000,
+    );
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      outBuf += chunk;
+      let nl;
+      while ((nl = outBuf.indexOf('\n')) >= 0) {
+        const line = outBuf.slice(0, nl);
+        outBuf = outBuf.slice(nl + 1);
+        try {
+          const msg = JSON.parse(line) as { service?: string; url?: string };
+          if (msg.service && msg.url) urls[msg.service] = msg.url;
+        } catch {
+          /* not one of the service lines */
+        }
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      errText += chunk;
+      if (errText.length > 200_000) errText = errText.slice(-100_000);
+      if (/\[serve\] data dir /.test(errText) && urls.account && urls.collector) {
+        clearTimeout(timer);
+        res();
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      rej(new Error(`the stack exited (${signal ?? code}) before it was ready:\n${errText.slice(-4000)}`));
+    });
+  });
+  const stop = async () => {
+    if (!exited) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exitPromise;
+      clearTimeout(killer);
+    }
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await ready;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const creds = readCollectorCredentials(dataDir, env);
+  return {
+    account: urls.account,
+    collector: urls.collector,
+    scoring: urls.scoring,
+    dataDir,
+    measurementId: creds.measurementId,
+    apiSecret: creds.apiSecret,
+    pid: child.pid!,
+    stderr: () => errText,
+    stop,
+  };
+}
+
+/** The collector's expected pair for a data folder (MEASUREMENT_ID / API_SECRET when set in `env`). */
+export function readCollectorCredentials(
+  dataDir: string,
+  env: Record<string, string | undefined> = process.env,
+): CollectorCredentials {
+  return collectorCredentials({ MEASUREMENT_ID: env.MEASUREMENT_ID, API_SECRET: env.API_SECRET }, dataDir);
+}
+
+export function outboxFolder(dataDir: string): string {
+  return join(dataDir, 'services', 'outbox');
+}
+
+function codeIn(message: string, email: string): string | null {
+  const split = message.indexOf('\n\n');
+  const head = message.slice(0, split < 0 ? message.length : split);
+  const to = /^To:\s*(.*(?:\n[ \t].*)*)/im.exec(head)?.[1] ?? '';
+  if (!to.toLowerCase().includes(email.toLowerCase())) return null;
+  const body = message.slice(split + 2).replace(/=\r?\n/g, '');
+  return /(?:^|\D)(\d{6})(?:\D|$)/.exec(body)?.[1] ?? null;
+}
+
+/** The newest six-digit code e-mailed to `email` (waits up to `timeoutMs` for it to appear). */
+export async function readOutboxCode(dataDir: string, email: string, timeoutMs = 5000): Promise<string> {
+  const dir = outboxFolder(dataDir);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (existsSync(dir)) {
+      const files = readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .map((f) => ({ f, t: statSync(join(dir, f)).mtimeMs }))
+        .sort((a, b) => b.t - a.t || (a.f < b.f ? 1 : -1));
+      for (const { f } of files) {
+        const code = codeIn(readFileSync(join(dir, f), 'utf8'), email);
+        if (code) return code;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no code e-mailed to ${email} in ${dir}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface EventFilter {
+  name?: string;
+  client_id?: string;
+  /** Only events stored after the event with this id. */
+  since?: number;
+}
+
+/** The events the collector received, oldest first (read through its GET /mp/events endpoint). */
+export async function listCollectedEvents(
+  stack: { collector: string; apiSecret: string },
+  filter: EventFilter = {},
+): Promise<CollectedEvent[]> {
+  const url = new URL(stack.collector.replace(/\/mp\/collect$/, '/mp/events'));
+  url.searchParams.set('api_secret', stack.apiSecret);
+  for (const [k, v] of Object.entries(filter)) if (v !== undefined) url.searchParams.set(k, String(v));
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`collector answered ${res.status}`);
+  return ((await res.json()) as { events: CollectedEvent[] }).events;
+}

@@ -35,7 +35,7 @@ export const settingsSchema = z.object({
   /** Folder holding the tasks-vision wasm files; empty: the app's own copy. */
   MINDREL_LANDMARK_LIB_URL: z.string().default(''),
   /** Folder of the landmark model ("mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task" below it). */
-  MINDREL_MODEL_URL: z.string().default('https://storage.googleapis.com/'),
+  MINDREL_MODEL_URL: z.string().min(1).default('https://storage.googleapis.com/'),
   MINDREL_LANDMARK_DELEGATE: z.enum(['GPU', 'CPU']).default('GPU'),
   MINDREL_INVITE_LINK: url(['http:', 'https:']).default('https://mindrel.app/invite'),
   MINDREL_TERMS_URL: url(['http:', 'https:']).default('https://mindrel.app/terms'),
@@ -49,6 +49,10 @@ export const settingsSchema = z.object({
   MINDREL_FAKE_CAMERA: z.string().default(''),
   MINDREL_DATA_DIR: z.string().default(''),
   MINDREL_DEBUG_HANDLES: boolText.default(false),
+  /** Chromium host: open a loopback CDP port and print its address (tests drive the windows through it). */
+  MINDREL_REMOTE_DEBUGGING: boolText.default(false),
+  /** npm start: start the local services first (auto: when the account address is the default one). */
+  MINDREL_LOCAL_STACK: z.enum(['auto', '1', '0', 'true', 'false']).default('auto'),
 });
 
 export type RawSettings = z.infer<typeof settingsSchema>;
@@ -73,6 +77,10 @@ export interface Settings {
   fakeCamera: string;
   dataDir: string;
   debugHandles: boolean;
+  remoteDebugging: boolean;
+  localStack: 'auto' | boolean;
+  /** Names of the settings given explicitly (environment or settings file). */
+  explicit: ReadonlySet<string>;
 }
 
 export class SettingsError extends Error {}
@@ -80,7 +88,7 @@ export class SettingsError extends Error {}
 /** Reads and validates the settings; a bad value throws a SettingsError naming the setting. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?: string): Settings {
   const merged: Record<string, unknown> = {};
-  const file = settingsFile ?? env.MINDREL_SETTINGS_FILE;
+  const file = settingsFile ?? (env.MINDREL_SETTINGS_FILE || join(appDataDir(env), 'settings.json'));
   if (file && existsSync(file)) {
     let parsed: unknown;
     try {
@@ -91,7 +99,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new SettingsError(`settings file ${file} must hold a JSON object`);
     }
-    Object.assign(merged, parsed);
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (!(key in settingsSchema.shape))
+        throw new SettingsError(`settings file ${file}: unknown setting ${key}`);
+      merged[key] = typeof value === 'boolean' || typeof value === 'number' ? String(value) : value;
+    }
   }
   for (const key of Object.keys(settingsSchema.shape)) {
     const v = env[key];
@@ -125,6 +137,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     fakeCamera: s.MINDREL_FAKE_CAMERA,
     dataDir: s.MINDREL_DATA_DIR || appDataDir(env),
     debugHandles: s.MINDREL_DEBUG_HANDLES,
+    remoteDebugging: s.MINDREL_REMOTE_DEBUGGING,
+    localStack:
+      s.MINDREL_LOCAL_STACK === 'auto'
+        ? 'auto'
+        : s.MINDREL_LOCAL_STACK === '1' || s.MINDREL_LOCAL_STACK === 'true',
+    explicit: new Set(Object.keys(merged)),
   };
 }
 

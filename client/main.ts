@@ -1,0 +1,141 @@
+// The shell's start-up entry. Opens the local store, registers the channel handlers (requests
+// held until start-up has finished), creates and loads the three windows, refreshes the stored
+// tokens, runs the daily reset and starts the two hourly monitors. Also decides when the program
+// ends: closing all windows quits (except on macOS, where activation brings the windows back).
+import { loadDotEnv, loadSettings, setSettings, SettingsError, type Settings } from './src/config/settings';
+import type { DesktopHost } from './src/host/contract';
+import { appDir } from './src/host/pageFiles';
+import { createStartupHold } from './src/host/startupHold';
+import { startLocalStack, wantsLocalStack } from './src/host/localStack';
+import { chooseHost } from './src/host/select';
+import { loadWindows, setWindowHost } from './src/windows/loader';
+import { configureStore, whenStoreReady } from './src/store/storeManager';
+import { dailyTimerReset, startDailyTimerMonitor, stopDailyTimerMonitor } from './src/session/dailyReset';
+import {
+  intiAuth,
+  refreshAuthToken,
+  startTokenRefreshMonitor,
+  stopTokenRefreshMonitor,
+} from './src/auth/authManager';
+import { initializeIPC, retryPendingIntervals } from './src/ipc/ipcHandlers';
+
+const log = (line: string) => process.stderr.write(line + '\n');
+
+function fail(message: string): never {
+  log(`[shell] cannot start: ${message}`);
+  process.exit(1);
+}
+
+function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message);
+    throw err;
+  }
+}
+
+async function createHost(settings: Settings): Promise<
+  DesktopHost & {
+    onPageLoaded?(l: (w: { role: string }, ms: number) => void): void;
+    cdpEndpoint?: string;
+    headless?: boolean;
+  }
+> {
+  const choice = chooseHost(settings);
+  if (choice.kind === 'error') fail(choice.message);
+  if (choice.kind === 'electron-relaunch') {
+    // we run under Node: start the Electron binary on a bundle of this entry, and end with it
+    const { relaunchInElectron } = await import('./src/host/electron/launch');
+    process.exit(await relaunchInElectron(choice.binary, log));
+  }
+  if (choice.kind === 'electron') {
+    const { createElectronHost } = await import('./src/host/electron/electronHost');
+    return createElectronHost({ settings, log });
+  }
+  const { createChromiumHost } = await import('./src/host/chromium/chromiumHost');
+  return createChromiumHost({ settings, log });
+}
+
+async function main(): Promise<void> {
+  loadDotEnv(appDir);
+  let settings = readSettings();
+  if (wantsLocalStack(settings)) {
+    try {
+      const stack = await startLocalStack(settings, log);
+      settings = readSettings({ ...process.env, ...stack.env });
+    } catch (err) {
+      fail(
+        `${(err as Error).message}. Start the services yourself ("npm run serve") and set MINDREL_API_URL, or set MINDREL_LOCAL_STACK=0`,
+      );
+    }
+  }
+  setSettings(settings);
+
+  const host = await createHost(settings);
+  log(`[shell] host: ${host.name}${host.headless ? ' (headless: no display found)' : ''}`);
+  configureStore({ dir: settings.dataDir, encryption: host.encryption });
+
+  host.onAllWindowsClosed(() => {
+    if (host.platform === 'darwin') return;
+    stopDailyTimerMonitor();
+    stopTokenRefreshMonitor();
+    log('[shell] all windows closed: quitting');
+    host.quit();
+  });
+  host.onActivate(() => {
+    if (host.openWindowCount() === 0) {
+      loadWindows(host).catch((err: unknown) => log(`[shell] windows not re-created: ${String(err)}`));
+    }
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopDailyTimerMonitor();
+      stopTokenRefreshMonitor();
+      host.quit();
+    });
+  }
+  host.onPageLoaded?.((w, ms) => {
+    if (w.role === 'main') {
+      log(
+        `[shell] main window page loaded after ${performance.now().toFixed(0)} ms (page load ${ms.toFixed(0)} ms)`,
+      );
+    }
+  });
+
+  try {
+    await host.whenReady();
+  } catch (err) {
+    fail((err as Error).message);
+  }
+
+  // 1. the store is open
+  await whenStoreReady();
+  // 2. channel handlers; requests answer only after step 8
+  const hold = createStartupHold(host);
+  initializeIPC(hold.host);
+  // 3. the three windows, only the main one shown
+  setWindowHost(host);
+  await loadWindows(host);
+  log(`[shell] windows created after ${performance.now().toFixed(0)} ms`);
+  if (host.cdpEndpoint) log(`[shell] cdp endpoint ${host.cdpEndpoint}`);
+  // 4.-5. the account client, then the token refresh (ends within the request time-out)
+  intiAuth();
+  await refreshAuthToken().catch((err: unknown) => log(`[shell] token refresh failed: ${String(err)}`));
+  // intervals a failed "create-new-interval" kept in the store are posted again
+  await retryPendingIntervals().catch((err: unknown) =>
+    log(`[shell] kept intervals not sent: ${String(err)}`),
+  );
+  // 6.-7. the daily reset and the hourly monitors
+  dailyTimerReset();
+  startDailyTimerMonitor();
+  startTokenRefreshMonitor();
+  // 8. start-up finished
+  hold.release();
+  log('[shell] start-up finished');
+}
+
+main().catch((err: unknown) => {
+  log(`[shell] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});

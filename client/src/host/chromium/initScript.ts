@@ -1,0 +1,9 @@
+// The init script that installs `bridgeApi` into every page of the Chromium host.
+import { bundleCode } from '../bundles';
+
+let code: Promise<string> | undefined;
+
+export function bridgeInitScript(): Promise<string> {
+  code ??= bundleCode('pageBridge');
+  return code;
+}

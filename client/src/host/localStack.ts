@@ -1,0 +1,106 @@
+// npm start: the local services (account, scoring, collector) as a child process, started before
+// the shell when the account address is left at its default, so the app works out of the box.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import type { Settings } from '../config/settings';
+import { appDir } from './pageFiles';
+
+export interface LocalStack {
+  env: Record<string, string>;
+  stop(): void;
+}
+
+export function wantsLocalStack(settings: Settings): boolean {
+  if (settings.localStack !== 'auto') return settings.localStack;
+  return !settings.explicit.has('MINDREL_API_URL');
+}
+
+const serviceEnv: Record<string, string> = {
+  account: 'MINDREL_API_URL',
+  scoring: 'MINDREL_SCORING_URL',
+  collector: 'MINDREL_COLLECT_URL',
+  report: 'MINDREL_REPORT_URL',
+};
+
+/** Starts `services/stack/src/serve.ts` on free loopback ports and gives the settings that point at it. */
+export async function startLocalStack(settings: Settings, log: (line: string) => void): Promise<LocalStack> {
+  const serve = join(appDir, 'services', 'stack', 'src', 'serve.ts');
+  if (!existsSync(serve)) throw new Error(`the local services are missing (${serve})`);
+  const tsx = join(appDir, 'node_modules', '.bin', 'tsx');
+  log('[start] starting the local services (account, scoring, analytics collector) ...');
+  const child: ChildProcess = spawn(
+    existsSync(tsx) ? tsx : 'npx',
+    [
+      ...(existsSync(tsx) ? [] : ['tsx']),
+      serve,
+      '--data-dir',
+      settings.dataDir,
+      '--host',
+      '127.0.0.1',
+      '--port-base',
+      '0',
+    ],
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'inherit'], env: process.env },
+  );
+  const stop = () => {
+    if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
+  };
+  process.once('exit', stop);
+  const env: Record<string, string> = {};
+  const wanted = new Set(['account', 'scoring', 'collector']);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the local services did not start within 30 s')), 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the local services stopped (exit code ${code}); run "npm run serve" to see why`));
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let msg: { service?: unknown; url?: unknown };
+      try {
+        msg = JSON.parse(line) as typeof msg;
+      } catch {
+        return;
+      }
+      if (typeof msg.service !== 'string' || typeof msg.url !== 'string') return;
+      const key = serviceEnv[msg.service];
+      if (!key) return;
+      env[key] =
+        msg.service === 'collector' && !msg.url.endsWith('/mp/collect')
+          ? msg.url.replace(/\/?$/, '/mp/collect')
+          : msg.url;
+      log(`[start] ${msg.service} service at ${msg.url}`);
+      wanted.delete(msg.service);
+      if (wanted.size === 0) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  const testing = join(appDir, 'services', 'stack', 'src', 'testing.ts');
+  if (
+    existsSync(testing) &&
+    !settings.explicit.has('MEASUREMENT_ID') &&
+    !settings.explicit.has('API_SECRET')
+  ) {
+    try {
+      const mod = (await import(pathToFileURL(testing).href)) as {
+        readCollectorCredentials?: (
+          dir: string,
+        ) =>
+          | Promise<{ measurementId: string; apiSecret: string }>
+          | { measurementId: string; apiSecret: string };
+      };
+      if (mod.readCollectorCredentials) {
+        const c = await mod.readCollectorCredentials(settings.dataDir);
+        env.MEASUREMENT_ID = c.measurementId;
+        env.API_SECRET = c.apiSecret;
+      }
+    } catch (err) {
+      log(`[start] analytics credentials of the local collector not readable: ${(err as Error).message}`);
+    }
+  }
+  return { env, stop };
+}

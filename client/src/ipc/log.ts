@@ -19,7 +19,10 @@ export function setLogSink(next: LogSink | undefined): void {
 
 /** Registers a secret value that must never appear in a log line. */
 export function addLogSecret(value: string | undefined | null): void {
-  if (value && value.length >= 4) secrets.add(value);
+  if (!value || value.length < 4 || secrets.has(value)) return;
+  secrets.add(value);
+  // keep the newest few (tokens are replaced every hour)
+  if (secrets.size > 64) secrets.delete(secrets.values().next().value as string);
 }
 
 const patterns: [RegExp, string][] = [

@@ -14,8 +14,14 @@ export function todayUtc(now: Date = new Date()): string {
 /** Resets the day's tracked time when the UTC date changed since the last reset; true if it did. */
 export function dailyTimerReset(): boolean {
   const today = todayUtc();
-  if (!hasStoreData('lastResetDate')) setStoreData('lastResetDate', today);
-  if (!hasStoreData('timeInSeconds')) setStoreData('timeInSeconds', 0);
+  // a value of the wrong kind counts as absent
+  const last = getStoreData('lastResetDate');
+  if (!hasStoreData('lastResetDate') || typeof last !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(last)) {
+    setStoreData('lastResetDate', today);
+  }
+  if (!hasStoreData('timeInSeconds') || typeof getStoreData('timeInSeconds') !== 'number') {
+    setStoreData('timeInSeconds', 0);
+  }
   if (getStoreData('lastResetDate') !== today) {
     setStoreData('timeInSeconds', 0);
     setStoreData('lastResetDate', today);

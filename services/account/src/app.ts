@@ -133,6 +133,8 @@ export interface AccountServiceOptions {
   /** An already open, migrated database to share (the local stack); otherwise one is opened. */
   database?: OpenDatabase;
   logger?: Logger;
+  /** Clock override (tests of expiry and idle sessions). */
+  now?: () => number;
 }
 
 /** Starts the account service on host:port with the given settings; resolves once it listens. */
@@ -176,6 +178,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
       perAddress: intSetting(settings, 'MINDREL_ADDRESS_RATE_LIMIT', DEFAULT_LIMITS.perAddress, 1),
     },
     trustProxy: boolSetting(settings, 'MINDREL_TRUST_PROXY', false),
+    now: opts.now,
   });
   const host = opts.host ?? settings.MINDREL_HOST ?? '127.0.0.1';
   const port = opts.port ?? intSetting(settings, 'MINDREL_ACCOUNT_PORT', 8400);

@@ -319,12 +319,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): v
           .insertInto('group_members')
           .values({ group_id: global.id, user_id: created.id, joined_at: joined })
           .execute();
-        await trx
-          .deleteFrom('pending_registrations')
-          .where((eb) =>
-            eb.or([eb('username_lower', '=', username_lower), eb('email_lower', '=', email_lower)]),
-          )
-          .execute();
         return created;
       });
     } catch (err) {

@@ -15,12 +15,11 @@ const GroupQuery = z.object({
 });
 
 const DateQuery = z.object({
-  date: z
-    .string({ error: 'This query parameter is required (YYYY-MM-DD).' })
-    .refine(
-      (s) => /^\d{4}-\d{2}-\d{2}$/.test(s) && new Date(`${s}T00:00:00Z`).toISOString().slice(0, 10) === s,
-      'Enter a date as YYYY-MM-DD.',
-    ),
+  date: z.string({ error: 'This query parameter is required (YYYY-MM-DD).' }).refine((s) => {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+    const t = Date.parse(`${s}T00:00:00Z`);
+    return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === s;
+  }, 'Enter a date as YYYY-MM-DD.'),
 });
 
 function dateQuery(query: unknown): string {

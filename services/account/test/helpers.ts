@@ -1,0 +1,158 @@
+// Test helpers: a real account service on a loopback port over a fresh SQLite file or PostgreSQL
+// database, and a small JSON client.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import pino from 'pino';
+import { startAccountService, type ServiceHandle } from '../src/app';
+import { readOutboxCode } from '@mindrel/stack/testing';
+
+export const PG_URL = process.env.MINDREL_TEST_DATABASE_URL;
+export const DATABASES = PG_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+export type DbKind = 'sqlite' | 'postgres';
+
+/** Creates a fresh PostgreSQL database from MINDREL_TEST_DATABASE_URL; returns its URL and a drop function. */
+export async function freshPostgres(
+  prefix = 'mindrel_account',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  /** Everything the service logged. */
+  logs(): string;
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(
+  kind: DbKind,
+  settings: Record<string, string> = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-account-test-'));
+  const pgDb = kind === 'postgres' ? await freshPostgres() : null;
+  let logText = '';
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      logText += chunk.toString();
+      cb();
+    },
+  });
+  let skew = 0;
+  const logger = pino({ level: 'debug' }, sink);
+  const service: ServiceHandle = await startAccountService({
+    host: '127.0.0.1',
+    port: 0,
+    logger,
+    now: () => Date.now() + skew,
+    settings: {
+      MINDREL_DATA_DIR: dataDir,
+      MINDREL_ADDRESS_RATE_LIMIT: '1000',
+      MINDREL_LOGIN_LIMIT_PER_ADDRESS: '1000',
+      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+      ...settings,
+    },
+  });
+  return {
+    url: service.url,
+    dataDir,
+    logs: () => logText,
+    advance: (ms) => {
+      skew += ms;
+    },
+    async stop() {
+      await service.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers,
+    body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    /* keep the text */
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  email: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+let counter = 0;
+/** Registers a user through the two registration steps, reading the code from the outbox. */
+export async function register(
+  svc: TestService,
+  username?: string,
+  password = 'correct horse 1',
+): Promise<TestUser> {
+  counter++;
+  const name = username ?? `user${counter}_${randomBytes(3).toString('hex')}`;
+  const email = `${name.replace(/[^a-z0-9]/gi, '') || 'x'}${counter}@example.com`;
+  const init = await call(svc.url, 'POST', 'users/register/init/', { body: { username: name, email } });
+  if (init.status !== 200) throw new Error(`init ${init.status} ${JSON.stringify(init.body)}`);
+  const otp = await readOutboxCode(svc.dataDir, email);
+  const done = await call(svc.url, 'POST', 'users/register/complete/', {
+    body: { username: name, email, otp, password, password_confirmation: password },
+  });
+  if (done.status !== 201) throw new Error(`complete ${done.status} ${JSON.stringify(done.body)}`);
+  return {
+    id: done.body.id,
+    username: name,
+    email,
+    password,
+    access: done.body.tokens.access,
+    refresh: done.body.tokens.refresh,
+  };
+}
+
+export const today = () => new Date().toISOString().slice(0, 10);

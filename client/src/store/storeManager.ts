@@ -61,12 +61,22 @@ let opening: Promise<void> | undefined;
 let generation = 0;
 const clearListeners = new Set<() => void>();
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function open(opts: StoreOptions, gen: number): Promise<void> {
   await mkdir(opts.dir, { recursive: true, mode: 0o700 });
   const file = join(opts.dir, STORE_FILE);
   // temporary files left by a crash between write and rename never became the store
   for (const name of readdirSync(opts.dir)) {
-    if (name.startsWith(`${STORE_FILE}.`) && name.endsWith('.tmp')) {
+    const m = new RegExp(`^${STORE_FILE.replace('.', '\\.')}\\.(\\d+)\\.tmp$`).exec(name);
+    if (m && (Number(m[1]) === process.pid || !processAlive(Number(m[1])))) {
       try {
         unlinkSync(join(opts.dir, name));
       } catch {

@@ -48,8 +48,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setLogSink(undefined);
   await server.close();
+  // the report requests cut off by the close are logged a moment later
+  await new Promise((r) => setTimeout(r, 100));
+  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,0 +1,284 @@
+// Attention estimate of one batch of frame records, with the little state a session carries from
+// batch to batch (eye-openness baseline, blink detector, smoothing, colour trace for the pulse).
+//
+// Each record gives four scores in [0, 1] (head pose, eyes open, gaze, presence); the batch takes their
+// medians, so a blink or a single bad detection does not move it, and multiplies in the share of the
+// batch's time during which a face was seen at all. Every constant below is named with its source.
+import type { FrameRecord } from '@mindrel/protocol';
+import { measureFace, type FaceMeasures } from './geometry';
+import { PulseTrace } from './heart';
+
+// ---- head pose and gaze -------------------------------------------------------------------------
+/**
+ * Angles at which the pose and gaze scores fall to one half. A screen 50 cm wide and 30 cm high seen
+ * from 60 cm spans about ±22° by ±14°; looking at its edges must still count as attentive, so the
+ * half points lie past them. Head yaw is given the most room because people turn their heads to
+ * read across a wide screen; pitch less, as looking down at a desk or phone is the common way of
+ * looking away.
+ */
+export const HEAD_YAW_HALF_DEG = 30;
+export const HEAD_PITCH_HALF_DEG = 25;
+export const LOOK_YAW_HALF_DEG = 30;
+export const LOOK_PITCH_HALF_DEG = 25;
+/** Steepness of the fall-off 1 / (1 + (angle / half)^k): nearly flat to half the half angle, then falling fast. */
+export const FALLOFF_EXPONENT = 4;
+/**
+ * Eye width over eyeball radius: iris displacement in eye widths × this = sine of the eye's rotation.
+ * Palpebral fissure about 30 mm wide, eyeball radius about 12 mm (adult anatomy references).
+ */
+export const EYE_WIDTH_OVER_RADIUS = 2.5;
+/**
+ * The iris centre of an eye looking straight ahead lies above the line between the eye corners, by
+ * 0.047 eye widths on the fixture portrait (which looks at the camera); vertical gaze is measured
+ * from there.
+ */
+export const GAZE_Y_NEUTRAL = -0.047;
+/** Weights of head pose and gaze (head plus eyes) in a record's direction score. */
+export const HEAD_WEIGHT = 0.4;
+export const GAZE_WEIGHT = 0.6;
+
+// ---- eyes -----------------------------------------------------------------------------------------
+/**
+ * Eye aspect ratio of open eyes before a session's own baseline is known: 0.27, measured with 3-D
+ * landmark distances on the fixture portrait; close to the 0.25-0.3 open-eye values of Soukupová and
+ * Čech, "Real-Time Eye Blink Detection using Facial Landmarks" (CVWW 2016).
+ */
+export const EAR_PRIOR = 0.27;
+/** The session baseline is the median eye aspect ratio of the session's first seconds... */
+export const BASELINE_MS = 10_000;
+/** ...kept within the range of open eyes, so a session that starts with closed eyes does not learn them as open. */
+export const EAR_BASELINE_RANGE: readonly [number, number] = [0.2, 0.4];
+/** Openness (ratio to the baseline) at which the eyes count as closed (score 0) and fully open (score 1). */
+export const EYES_CLOSED_RATIO = 0.35;
+export const EYES_OPEN_RATIO = 0.75;
+/** A blink starts when the ratio falls below this and ends when it rises above the second value. */
+export const BLINK_START_RATIO = 0.55;
+export const BLINK_END_RATIO = 0.7;
+/** Closures longer than this are not blinks (spontaneous blinks last 100-400 ms). */
+export const BLINK_MAX_MS = 500;
+/** Blink rate window, and the least observed time before a rate is given. */
+export const BLINK_WINDOW_MS = 60_000;
+export const BLINK_MIN_MS = 10_000;
+
+// ---- presence -------------------------------------------------------------------------------------
+/** Expected spacing of records at the worker's 30 frames per second. */
+export const FRAME_MS = 1000 / 30;
+/** A longer spacing between records means frames without a face (records are made only for face frames). */
+export const FACE_LOST_GAP_MS = 250;
+/**
+ * Face size as the distance between the outer eye corners over the image width: below the first value
+ * the user is too far away to be at the screen (about 2 m with a 60° webcam), above the second fully present.
+ * The fixture portrait, at desk distance, measures 0.117.
+ */
+export const EYE_SPAN_RANGE: readonly [number, number] = [0.035, 0.06];
+/** A face centre closer to the frame's edge than this (share of the frame) is leaving the picture. */
+export const EDGE_MARGIN = 0.1;
+/** The worker's tracker drops a track after 120 unmatched frames; a record half that old counts half. */
+export const UNMATCHED_LIMIT = 120;
+
+// ---- smoothing ------------------------------------------------------------------------------------
+/** Weight of the newest batch in the exponential smoothing across batches (about one second each). */
+export const SMOOTHING_ALPHA = 0.6;
+
+export interface Components {
+  head_pose: number;
+  eyes_open: number;
+  gaze: number;
+  presence: number;
+}
+
+export interface BatchScore {
+  attention: number | null;
+  components: Components | null;
+  blink_rate: number | null;
+  heart_rate: number | null;
+  heart_rate_quality: number | null;
+}
+
+export interface RecordScore {
+  measures: FaceMeasures;
+  head: number;
+  gaze: number;
+  /** Eye aspect ratio; the eyes score needs the session baseline. */
+  ear: number;
+  frame: number;
+}
+
+const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** 1 / (1 + (|angle| / half)^k): 1 at 0°, 0.5 at the half angle, strictly falling with |angle|. */
+export function falloff(angleDeg: number, halfDeg: number): number {
+  return 1 / (1 + Math.pow(Math.abs(angleDeg) / halfDeg, FALLOFF_EXPONENT));
+}
+
+/** Hermite smoothstep from 0 at `lo` to 1 at `hi`. */
+export function smoothstep(v: number, lo: number, hi: number): number {
+  const t = clamp01((v - lo) / (hi - lo));
+  return t * t * (3 - 2 * t);
+}
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The per-record scores that need no session state, or null when the face cannot be measured. */
+export function scoreRecord(r: FrameRecord): RecordScore | null {
+  const m = measureFace(r.keypoints, r.imgShape[1], r.imgShape[0]);
+  if (!m) return null;
+  const head = falloff(m.yawDeg, HEAD_YAW_HALF_DEG) * falloff(m.pitchDeg, HEAD_PITCH_HALF_DEG);
+  // The eyes' rotation in the head adds to the head's: eyes turned back toward the screen make up for
+  // a turned head, eyes looking aside make a frontal head look away. Without iris landmarks, straight ahead.
+  const asinDeg = (v: number) => (Math.asin(Math.max(-1, Math.min(1, v))) * 180) / Math.PI;
+  const eyeYaw = m.gazeX === null ? 0 : -asinDeg(m.gazeX * EYE_WIDTH_OVER_RADIUS);
+  const eyePitch = m.gazeY === null ? 0 : asinDeg((m.gazeY - GAZE_Y_NEUTRAL) * EYE_WIDTH_OVER_RADIUS);
+  const gaze =
+    falloff(m.yawDeg + eyeYaw, LOOK_YAW_HALF_DEG) * falloff(m.pitchDeg + eyePitch, LOOK_PITCH_HALF_DEG);
+  const margin = Math.min(m.centerX, 1 - m.centerX, m.centerY, 1 - m.centerY);
+  const frame =
+    smoothstep(m.eyeSpan, EYE_SPAN_RANGE[0], EYE_SPAN_RANGE[1]) *
+    smoothstep(margin, 0, EDGE_MARGIN) *
+    (1 - 0.5 * Math.min(1, r.unmatchedIterations / UNMATCHED_LIMIT));
+  return { measures: m, head, gaze, ear: m.ear, frame };
+}
+
+/**
+ * Share of the time from the previous batch's last record (or this batch's first) to this batch's last
+ * record during which a face was seen: gaps longer than FACE_LOST_GAP_MS count as lost, less one frame.
+ */
+export function timeCoverage(times: readonly number[], previousLast: number | null): number {
+  if (times.length === 0) return 0;
+  const start = previousLast ?? times[0] - FRAME_MS;
+  const span = times[times.length - 1] - start;
+  if (!(span > 0)) return 1;
+  let lost = 0;
+  let prev = start;
+  for (const t of times) {
+    const gap = t - prev;
+    if (gap > FACE_LOST_GAP_MS) lost += gap - FRAME_MS;
+    prev = t;
+  }
+  return clamp01(1 - lost / span);
+}
+
+const round4 = (v: number) => Math.round(v * 10000) / 10000;
+
+/** One session's estimator: feed it the batches in order. */
+export class AttentionEstimator {
+  private firstTime: number | null = null;
+  private lastTime: number | null = null;
+  private baselineSamples: number[] = [];
+  private baselineDone = false;
+  private baseline = EAR_PRIOR;
+  private blinkStart: number | null = null;
+  private blinks: number[] = [];
+  private smoothed: (Components & { attention: number }) | null = null;
+  private readonly pulse = new PulseTrace();
+
+  /** Eye aspect ratio the session's openness is measured against. */
+  get earBaseline(): number {
+    return this.baseline;
+  }
+
+  scoreBatch(batch: readonly FrameRecord[]): BatchScore {
+    const records = [...batch].sort((a, b) => a.color_analysis_time - b.color_analysis_time);
+    const times = records.map((r) => r.color_analysis_time);
+    // Records older than the last batch's (a clock step back) only count from the last time on.
+    const previousLast = this.lastTime;
+    const fresh = previousLast === null ? times : times.filter((t) => t > previousLast);
+    const coverage = fresh.length ? timeCoverage(fresh, previousLast) : 1;
+    if (this.firstTime === null) this.firstTime = times[0];
+    this.lastTime = Math.max(previousLast ?? -Infinity, times[times.length - 1]);
+
+    for (const r of records) {
+      if (r.roi)
+        this.pulse.push({
+          t: r.color_analysis_time,
+          r: r.roi.meanRed,
+          g: r.roi.meanGreen,
+          b: r.roi.meanBlue,
+        });
+    }
+
+    const scored: { t: number; s: RecordScore }[] = [];
+    for (const r of records) {
+      const s = scoreRecord(r);
+      if (s) scored.push({ t: r.color_analysis_time, s });
+    }
+    this.updateBaseline(scored);
+    const eyes = scored.map(({ t, s }) => this.eyesScore(t, s.ear));
+
+    const pulse = this.pulse.estimate();
+    const elapsed = this.lastTime - this.firstTime;
+    const recentBlinks = this.blinks.filter((t) => t > this.lastTime! - BLINK_WINDOW_MS);
+    this.blinks = recentBlinks;
+    const blinkRate =
+      elapsed + FRAME_MS >= BLINK_MIN_MS
+        ? (recentBlinks.length * 60_000) / Math.min(BLINK_WINDOW_MS, elapsed + FRAME_MS)
+        : null;
+
+    const extra = {
+      blink_rate: blinkRate === null ? null : round4(blinkRate),
+      heart_rate: pulse?.bpm == null ? null : round4(pulse.bpm),
+      heart_rate_quality: pulse ? round4(pulse.quality) : null,
+    };
+    if (scored.length === 0) return { attention: null, components: null, ...extra };
+
+    const raw = {
+      head_pose: median(scored.map((x) => x.s.head)),
+      eyes_open: median(eyes),
+      gaze: median(scored.map((x) => x.s.gaze)),
+      presence: coverage * median(scored.map((x) => x.s.frame)),
+      attention:
+        coverage *
+        median(scored.map((x, i) => eyes[i] * x.s.frame * (HEAD_WEIGHT * x.s.head + GAZE_WEIGHT * x.s.gaze))),
+    };
+    const prev = this.smoothed;
+    const mix = (k: keyof typeof raw) =>
+      prev ? SMOOTHING_ALPHA * raw[k] + (1 - SMOOTHING_ALPHA) * prev[k] : raw[k];
+    const next = {
+      head_pose: mix('head_pose'),
+      eyes_open: mix('eyes_open'),
+      gaze: mix('gaze'),
+      presence: mix('presence'),
+      attention: mix('attention'),
+    };
+    this.smoothed = next;
+    return {
+      attention: round4(clamp01(next.attention)),
+      components: {
+        head_pose: round4(clamp01(next.head_pose)),
+        eyes_open: round4(clamp01(next.eyes_open)),
+        gaze: round4(clamp01(next.gaze)),
+        presence: round4(clamp01(next.presence)),
+      },
+      ...extra,
+    };
+  }
+
+  private updateBaseline(scored: readonly { t: number; s: RecordScore }[]): void {
+    if (this.baselineDone || this.firstTime === null) return;
+    for (const { t, s } of scored) {
+      if (t - this.firstTime <= BASELINE_MS) this.baselineSamples.push(s.ear);
+      else this.baselineDone = true;
+    }
+    if (this.baselineSamples.length) {
+      const m = median(this.baselineSamples);
+      this.baseline = Math.min(EAR_BASELINE_RANGE[1], Math.max(EAR_BASELINE_RANGE[0], m));
+    }
+    if (this.baselineDone) this.baselineSamples = [];
+  }
+
+  /** Eyes score of one record, and the blink detector's step. */
+  private eyesScore(t: number, ear: number): number {
+    const ratio = ear / this.baseline;
+    if (this.blinkStart === null) {
+      if (ratio < BLINK_START_RATIO) this.blinkStart = t;
+    } else if (ratio > BLINK_END_RATIO) {
+      if (t - this.blinkStart <= BLINK_MAX_MS + FRAME_MS) this.blinks.push(t);
+      this.blinkStart = null;
+    }
+    return smoothstep(ratio, EYES_CLOSED_RATIO, EYES_OPEN_RATIO);
+  }
+}

@@ -1,0 +1,218 @@
+// Heart rate from the forehead colour means with the "plane orthogonal to skin" (POS) method of
+// Wang, den Brinker, Stuijk and de Haan, "Algorithmic Principles of Remote PPG", IEEE Transactions on
+// Biomedical Engineering 64(7), 2017, followed by a spectral peak search.
+
+/** Rate the colour traces are resampled to, evenly, from the records' time stamps (the worker's 30 fps). */
+export const HR_SAMPLE_RATE_HZ = 30;
+/** Shortest window a rate is estimated from (10 s holds about 10 pulses even at the slowest rate). */
+export const HR_MIN_WINDOW_MS = 10_000;
+/** Longest window kept: longer windows sharpen the peak but follow rate changes more slowly. */
+export const HR_MAX_WINDOW_MS = 20_000;
+/** A gap without colour means longer than this breaks the trace; only the part after it is used. */
+export const HR_MAX_GAP_MS = 1_000;
+/** POS sliding window: 1.6 s, the paper's choice (at least one cardiac cycle at 40 bpm). */
+export const POS_WINDOW_S = 1.6;
+/** Searched heart-rate band, 0.7-4 Hz (42-240 bpm), the band of the paper's evaluation. */
+export const HR_BAND_HZ: readonly [number, number] = [0.7, 4.0];
+/** Spacing of the evaluated frequencies (0.6 bpm); the peak is refined between bins. */
+export const HR_FREQ_STEP_HZ = 0.01;
+/**
+ * Half width of the signal bands around the peak and its first harmonic for the signal-to-noise ratio
+ * (de Haan and Jeanne, "Robust pulse rate from chrominance-based rPPG", IEEE TBME 60(10), 2013).
+ */
+export const SNR_HALF_BAND_HZ = 0.1;
+/** SNR mapped to quality 0 (at or below) ... 1 (at or above), in dB. White noise alone gives about -8 dB. */
+export const SNR_QUALITY_DB: readonly [number, number] = [-3, 7];
+/** Below this quality no rate is given (heart_rate null, heart_rate_quality still reported). */
+export const HR_MIN_QUALITY = 0.35;
+
+export interface ColourSample {
+  t: number;
+  r: number;
+  g: number;
+  b: number;
+}
+
+export interface PulseEstimate {
+  /** Beats per minute, or null when the signal is too poor. */
+  bpm: number | null;
+  /** 0..1 from the spectrum's signal-to-noise ratio. */
+  quality: number;
+}
+
+/** Linear resampling of the traces to an even grid; returns [R, G, B] arrays. */
+export function resample(
+  samples: readonly ColourSample[],
+  rateHz: number,
+): [Float64Array, Float64Array, Float64Array] {
+  const t0 = samples[0].t;
+  const t1 = samples[samples.length - 1].t;
+  const step = 1000 / rateHz;
+  const n = Math.floor((t1 - t0) / step) + 1;
+  const R = new Float64Array(n);
+  const G = new Float64Array(n);
+  const B = new Float64Array(n);
+  let j = 0;
+  for (let i = 0; i < n; i++) {
+    const t = t0 + i * step;
+    while (j < samples.length - 2 && samples[j + 1].t < t) j++;
+    const a = samples[j];
+    const b = samples[Math.min(j + 1, samples.length - 1)];
+    const span = b.t - a.t;
+    const w = span > 0 ? Math.min(1, Math.max(0, (t - a.t) / span)) : 0;
+    R[i] = a.r + (b.r - a.r) * w;
+    G[i] = a.g + (b.g - a.g) * w;
+    B[i] = a.b + (b.b - a.b) * w;
+  }
+  return [R, G, B];
+}
+
+/** The POS pulse signal of evenly sampled R, G, B traces (overlap-added over sliding windows). */
+export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rateHz: number): Float64Array {
+  const n = R.length;
+  const l = Math.max(2, Math.round(POS_WINDOW_S * rateHz));
+  const H = new Float64Array(n);
+  const s1 = new Float64Array(l);
+  const s2 = new Float64Array(l);
+  for (let start = 0; start + l <= n; start++) {
+    let mr = 0;
+    let mg = 0;
+    let mb = 0;
+    for (let k = start; k < start + l; k++) {
+      mr += R[k];
+      mg += G[k];
+      mb += B[k];
+    }
+    mr /= l;
+    mg /= l;
+    mb /= l;
+    if (!(mr > 0 && mg > 0 && mb > 0)) continue;
+    // temporal normalisation, then projection on the plane orthogonal to the skin tone:
+    // S1 = G - B, S2 = G + B - 2R (the paper's projection matrix [[0, 1, -1], [-2, 1, 1]])
+    let m1 = 0;
+    let m2 = 0;
+    for (let k = 0; k < l; k++) {
+      const r = R[start + k] / mr;
+      const g = G[start + k] / mg;
+      const b = B[start + k] / mb;
+      s1[k] = g - b;
+      s2[k] = g + b - 2 * r;
+      m1 += s1[k];
+      m2 += s2[k];
+    }
+    m1 /= l;
+    m2 /= l;
+    let v1 = 0;
+    let v2 = 0;
+    for (let k = 0; k < l; k++) {
+      v1 += (s1[k] - m1) ** 2;
+      v2 += (s2[k] - m2) ** 2;
+    }
+    const alpha = v2 > 0 ? Math.sqrt(v1 / v2) : 0;
+    let mh = 0;
+    for (let k = 0; k < l; k++) {
+      s1[k] = s1[k] + alpha * s2[k];
+      mh += s1[k];
+    }
+    mh /= l;
+    for (let k = 0; k < l; k++) H[start + k] += s1[k] - mh;
+  }
+  return H;
+}
+
+/** Power spectrum of a Hann-windowed signal at the band's evaluated frequencies. */
+export function bandSpectrum(h: Float64Array, rateHz: number): { freqs: Float64Array; power: Float64Array } {
+  const n = h.length;
+  const x = new Float64Array(n);
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += h[i];
+  mean /= n;
+  for (let i = 0; i < n; i++) x[i] = (h[i] - mean) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
+  const count = Math.floor((HR_BAND_HZ[1] - HR_BAND_HZ[0]) / HR_FREQ_STEP_HZ + 1e-9) + 1;
+  const freqs = new Float64Array(count);
+  const power = new Float64Array(count);
+  for (let f = 0; f < count; f++) {
+    const hz = HR_BAND_HZ[0] + f * HR_FREQ_STEP_HZ;
+    const w = (2 * Math.PI * hz) / rateHz;
+    // Goertzel recurrence: one multiply-add per sample
+    const coeff = 2 * Math.cos(w);
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < n; i++) {
+      s0 = x[i] + coeff * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    freqs[f] = hz;
+    power[f] = s1 * s1 + s2 * s2 - coeff * s1 * s2;
+  }
+  return { freqs, power };
+}
+
+/** Heart rate of a window of colour samples (time-ordered), or null when it is too short. */
+export function estimatePulse(samples: readonly ColourSample[]): PulseEstimate | null {
+  if (samples.length < 2) return null;
+  const span = samples[samples.length - 1].t - samples[0].t + 1000 / HR_SAMPLE_RATE_HZ;
+  // half a frame of slack for time stamps rounded to whole milliseconds
+  if (span < HR_MIN_WINDOW_MS - 500 / HR_SAMPLE_RATE_HZ) return null;
+  const [R, G, B] = resample(samples, HR_SAMPLE_RATE_HZ);
+  const h = posSignal(R, G, B, HR_SAMPLE_RATE_HZ);
+  const { freqs, power } = bandSpectrum(h, HR_SAMPLE_RATE_HZ);
+  let peak = 0;
+  for (let i = 1; i < power.length; i++) if (power[i] > power[peak]) peak = i;
+  let total = 0;
+  let signal = 0;
+  const f0 = freqs[peak];
+  for (let i = 0; i < power.length; i++) {
+    total += power[i];
+    const f = freqs[i];
+    if (Math.abs(f - f0) <= SNR_HALF_BAND_HZ + 1e-9 || Math.abs(f - 2 * f0) <= 2 * SNR_HALF_BAND_HZ + 1e-9) {
+      signal += power[i];
+    }
+  }
+  const noise = total - signal;
+  if (!(total > 0)) return { bpm: null, quality: 0 };
+  const snrDb = noise > 0 ? 10 * Math.log10(signal / noise) : 60;
+  const quality = Math.min(
+    1,
+    Math.max(0, (snrDb - SNR_QUALITY_DB[0]) / (SNR_QUALITY_DB[1] - SNR_QUALITY_DB[0])),
+  );
+  // parabolic refinement of the peak between its neighbouring bins
+  let hz = f0;
+  if (peak > 0 && peak < power.length - 1) {
+    const a = power[peak - 1];
+    const b = power[peak];
+    const c = power[peak + 1];
+    const d = a - 2 * b + c;
+    if (d < 0) hz += (0.5 * (a - c) * HR_FREQ_STEP_HZ) / d;
+  }
+  return { bpm: quality >= HR_MIN_QUALITY ? hz * 60 : null, quality };
+}
+
+/** The colour trace of one session, kept across batches. */
+export class PulseTrace {
+  private samples: ColourSample[] = [];
+
+  /** Adds a sample (ignores one not later than the last). */
+  push(s: ColourSample): void {
+    const last = this.samples[this.samples.length - 1];
+    if (last && s.t <= last.t) return;
+    if (last && s.t - last.t > HR_MAX_GAP_MS) this.samples = [];
+    this.samples.push(s);
+  }
+
+  /** Estimate over the last HR_MAX_WINDOW_MS; null until HR_MIN_WINDOW_MS of trace. */
+  estimate(): PulseEstimate | null {
+    const last = this.samples[this.samples.length - 1];
+    if (!last) return null;
+    let drop = 0;
+    while (drop < this.samples.length && this.samples[drop].t < last.t - HR_MAX_WINDOW_MS) drop++;
+    if (drop > 0) this.samples.splice(0, drop);
+    return estimatePulse(this.samples);
+  }
+
+  get length(): number {
+    return this.samples.length;
+  }
+}

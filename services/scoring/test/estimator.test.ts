@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { rng } from '@mindrel/protocol/testing/records';
+import { AttentionEstimator, type BatchScore } from '../src/estimator/attention';
+import { measureFace } from '../src/estimator/geometry';
+import { estimatePulse } from '../src/estimator/heart';
+import { BASE, FRONTAL, batches, closeEyes, gauss, rotateYaw, type SyntheticOptions } from './synthetic';
+
+function run(count: number, opts: SyntheticOptions = {}): BatchScore[] {
+  const est = new AttentionEstimator();
+  return batches(count, opts).map((b) => est.scoreBatch(b));
+}
+
+describe('face measurements', () => {
+  it('reads the rotation back from landmarks turned about the vertical axis', () => {
+    for (const deg of [-60, -30, -10, 10, 30, 60]) {
+      expect(measureFace(rotateYaw(FRONTAL, deg), 640, 480)!.yawDeg).toBeCloseTo(deg, 0);
+    }
+    expect(Math.abs(measureFace(BASE, 640, 480)!.pitchDeg)).toBeLessThan(10);
+  });
+
+  it('needs the mesh landmarks', () => {
+    expect(measureFace(FRONTAL.slice(0, 400), 640, 480)).toBeNull();
+  });
+});
+
+describe('attention', () => {
+  it('scores a frontal, still face high on every component', () => {
+    const scores = run(3);
+    for (const s of scores) {
+      expect(s.attention).toBeGreaterThanOrEqual(0.7);
+      for (const v of Object.values(s.components!)) expect(v).toBeGreaterThanOrEqual(0.7);
+    }
+  });
+
+  it.each([45, -45])('scores a face turned %d° away low', (deg) => {
+    const [s] = run(1, { points: () => rotateYaw(FRONTAL, deg) });
+    expect(s.attention).toBeLessThanOrEqual(0.3);
+    expect(s.components!.head_pose).toBeLessThanOrEqual(0.3);
+  });
+
+  it('falls monotonically as |yaw| grows from 0° to 60°', () => {
+    for (const sign of [1, -1]) {
+      let previous = Infinity;
+      for (let deg = 0; deg <= 60; deg += 5) {
+        const [s] = run(1, { points: () => rotateYaw(FRONTAL, sign * deg), jitter: 0 });
+        expect(s.attention!).toBeLessThanOrEqual(previous);
+        previous = s.attention!;
+      }
+      expect(previous).toBeLessThan(0.1);
+    }
+  });
+
+  it('scores a batch with closed eyes low, also as the first batch of a session', () => {
+    const closed = closeEyes(FRONTAL);
+    const [first] = run(1, { points: () => closed });
+    expect(first.attention).toBeLessThanOrEqual(0.3);
+    expect(first.components!.eyes_open).toBeLessThanOrEqual(0.1);
+    // after 10 s with open eyes, a closed batch (smoothing takes one more batch to settle)
+    const later = run(13, { points: (i) => (i >= 330 ? closed : FRONTAL) });
+    expect(later[9].attention).toBeGreaterThanOrEqual(0.7);
+    expect(later[12].attention).toBeLessThanOrEqual(0.3);
+  });
+
+  it('ignores blinks in the score and counts them per minute', () => {
+    // a 100 ms blink every 3 s for 30 s: 20 per minute
+    const closed = closeEyes(FRONTAL);
+    const scores = run(30, { points: (i) => (i % 90 >= 45 && i % 90 < 48 ? closed : FRONTAL) });
+    for (const s of scores) expect(s.attention).toBeGreaterThanOrEqual(0.7);
+    expect(scores[5].blink_rate).toBeNull();
+    expect(scores[29].blink_rate).toBeGreaterThan(17);
+    expect(scores[29].blink_rate).toBeLessThan(23);
+  });
+
+  it('lowers presence and attention for long gaps between records', () => {
+    // Each batch of 30 face frames spread over 3 s: 2 s without a face per batch.
+    const gappy = run(3, { times: (i) => Math.round(Math.floor(i / 10) * 1000 + ((i % 10) * 1000) / 30) });
+    const steady = run(3);
+    expect(gappy[2].components!.presence).toBeLessThan(0.5);
+    expect(gappy[2].attention!).toBeLessThan(steady[2].attention! * 0.6);
+    expect(steady[2].components!.presence).toBeGreaterThan(0.95);
+    // a 5 s gap between batches counts too (smoothed with the previous, fully present batch)
+    const est = new AttentionEstimator();
+    const [b1, b2] = batches(2);
+    est.scoreBatch(b1);
+    const late = est.scoreBatch(b2.map((r) => ({ ...r, color_analysis_time: r.color_analysis_time + 5000 })));
+    expect(late.components!.presence).toBeLessThan(0.6);
+  });
+
+  it('gives null scores when no record can be measured', () => {
+    const [s] = run(1, { points: () => FRONTAL.slice(0, 100) });
+    expect(s).toMatchObject({ attention: null, components: null });
+  });
+});
+
+describe('heart rate', () => {
+  const pulse = (bpm: number, amplitude: number, noise: number, seed: number): SyntheticOptions => {
+    const rand = rng(seed);
+    return {
+      roi: (i) => {
+        const s = Math.sin((2 * Math.PI * (bpm / 60) * i) / 30);
+        const common = gauss(rand) * noise; // brightness flicker, the same on all channels
+        return {
+          meanRed: 150 + amplitude * 0.33 * s + common + gauss(rand) * noise * 0.5,
+          meanGreen: 110 + amplitude * 0.77 * s + common * 0.8 + gauss(rand) * noise * 0.5,
+          meanBlue: 90 + amplitude * 0.53 * s + common * 0.6 + gauss(rand) * noise * 0.5,
+        };
+      },
+    };
+  };
+
+  it.each([1, 2, 3])('finds a 72 bpm pulse in noise after 10 s (seed %d)', (seed) => {
+    const scores = run(10, pulse(72, 0.6, 0.5, seed));
+    expect(scores[8].heart_rate).toBeNull();
+    expect(scores[9].heart_rate).not.toBeNull();
+    expect(Math.abs(scores[9].heart_rate! - 72)).toBeLessThanOrEqual(3);
+    expect(scores[9].heart_rate_quality!).toBeGreaterThan(0.4);
+  });
+
+  it('follows other rates', () => {
+    for (const bpm of [50, 95, 130]) {
+      const s = run(12, pulse(bpm, 0.8, 0.4, 5))[11];
+      expect(Math.abs(s.heart_rate! - bpm)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it.each([4, 5, 6])('gives null or low quality for pure noise (seed %d)', (seed) => {
+    const s = run(12, pulse(72, 0, 1, seed))[11];
+    if (s.heart_rate !== null) expect(s.heart_rate_quality!).toBeLessThan(0.35);
+    expect(s.heart_rate_quality!).toBeLessThan(0.35);
+  });
+
+  it('restarts the window after a gap in the colour trace', () => {
+    const opts = pulse(72, 0.6, 0.5, 1);
+    const withGap = run(12, { ...opts, roi: (i, t) => (i >= 150 && i < 210 ? null : opts.roi!(i, t)) });
+    // 2 s without roi at 5-7 s: only 5 s of trace after the gap at 12 s
+    expect(withGap[11].heart_rate).toBeNull();
+    expect(withGap[11].heart_rate_quality).toBeNull();
+  });
+
+  it('needs at least 10 s', () => {
+    const samples = Array.from({ length: 200 }, (_, i) => ({ t: i * 33, r: 1, g: 1, b: 1 }));
+    expect(estimatePulse(samples)).toBeNull();
+  });
+});

@@ -34,7 +34,8 @@ export interface RunningStack {
   pid: number;
   /** What the stack wrote to stderr so far (logs; never secrets). */
   stderr(): string;
-  stop(): Promise<void>;
+  /** Stops the stack with SIGTERM (SIGKILL after 10 s); resolves with the process's exit code. */
+  stop(): Promise<number | null>;
 }
 
 /** Starts `serve.ts` on free loopback ports and resolves once every service listens. */
@@ -63,9 +64,11 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   let errText = '';
   const urls: Record<string, string> = {};
   let exited = false;
+  let exitCode: number | null = null;
   const exitPromise = new Promise<void>((res) =>
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       exited = true;
+      exitCode = code;
       res();
     }),
   );
@@ -115,6 +118,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       clearTimeout(killer);
     }
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    return exitCode;
   };
   try {
     await ready;

@@ -1,0 +1,102 @@
+// `npm run serve` as a real process: the JSON lines, the demo seed, the helpers other tests use,
+// and a graceful stop.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  listCollectedEvents,
+  readCollectorCredentials,
+  readOutboxCode,
+  startStack,
+  type RunningStack,
+} from '../src/testing';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+describe('local stack', () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack({ seed: 'demo' });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('announces the account service and the collector and serves demo data', async () => {
+    expect(stack.account).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
+    expect(stack.collector).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mp\/collect$/);
+    const today = new Date().toISOString().slice(0, 10);
+    const board = await (await fetch(`${stack.account}leaderboards/calculate_global/?date=${today}`)).json();
+    expect(board.entries.length).toBeGreaterThan(0);
+    expect(board.entries.some((e: { user: { username: string } }) => e.user.username === 'Anonymous')).toBe(
+      true,
+    );
+    expect(stack.stderr()).toMatch(/password \(shown once\)/);
+  });
+
+  it('lets a test register through the outbox and see collected events', async () => {
+    const email = 'stack-user@example.com';
+    const post = (path: string, body: unknown) =>
+      fetch(`${stack.account}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await post('users/register/init/', { username: 'stack_user', email })).status).toBe(200);
+    const otp = await readOutboxCode(stack.dataDir, email);
+    const done = await post('users/register/complete/', {
+      username: 'stack_user',
+      email,
+      otp,
+      password: 'password 123',
+      password_confirmation: 'password 123',
+    });
+    expect(done.status).toBe(201);
+    const creds = readCollectorCredentials(stack.dataDir, {});
+    expect(creds).toEqual({ measurementId: 'G-MINDREL01', apiSecret: stack.apiSecret });
+    expect(stack.apiSecret.length).toBeGreaterThanOrEqual(32);
+    const url = `${stack.collector}?measurement_id=${stack.measurementId}&api_secret=${stack.apiSecret}`;
+    const sent = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        client_id: '42.1700000000',
+        non_personalized_ads: false,
+        events: [{ name: 'start_session', params: { user_id: 1 } }],
+      }),
+    });
+    expect(sent.status).toBe(204);
+    expect(await listCollectedEvents(stack, { name: 'start_session' })).toEqual([
+      expect.objectContaining({ client_id: '42.1700000000' }),
+    ]);
+    expect(stack.stderr()).not.toContain(stack.apiSecret);
+    expect(stack.stderr()).not.toContain(otp);
+  });
+
+  it('stops gracefully on SIGTERM with the database closed', async () => {
+    const other = await startStack();
+    const dir = other.dataDir;
+    const pid = other.pid;
+    expect(await other.stop()).toBe(0);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(existsSync(dir)).toBe(false);
+    expect(other.stderr()).toMatch(/SIGTERM: stopping/);
+  });
+
+  it('refuses bad arguments', () => {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--port-base', 'abc'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(r.status).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/--port-base/);
+  });
+});

@@ -422,3 +422,12 @@ describe('unsent intervals', () => {
     expect(sessions.filter((s) => s.is_open)).toEqual([]);
   });
 });
+
+describe('account removal', () => {
+  it('"remove-user" removes the account: its credentials no longer sign in', async () => {
+    expect((await ask('remove-user')).error).toBeUndefined();
+    expect(await ask('clear-store')).toBeUndefined();
+    expect(await ask('login', user.name, user.password)).toBe(false);
+    expect(await ask('user-authenticated')).toBe(false);
+  });
+});

@@ -131,8 +131,8 @@ async function main(): Promise<void> {
   startDailyTimerMonitor();
   startTokenRefreshMonitor();
   // 8. start-up finished
-  hold.release();
   log('[shell] start-up finished');
+  hold.release();
 }
 
 main().catch((err: unknown) => {

@@ -6,11 +6,29 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { appDataDir } from '@mindrel/protocol/paths';
 
+/** The address's path, or '' when it is not an address (its own issue reports that). */
+const pathOf = (v: string): string => {
+  try {
+    return new URL(v).pathname;
+  } catch {
+    return '';
+  }
+};
+
 const url = (protocols: string[]) =>
   z
     .string()
     .url()
-    .refine((v) => protocols.includes(new URL(v).protocol), `must be a ${protocols.join(' or ')} address`);
+    .refine(
+      (v) => {
+        try {
+          return protocols.includes(new URL(v).protocol);
+        } catch {
+          return false;
+        }
+      },
+      `must be a ${protocols.join(' or ')} address`,
+    );
 
 const boolText = z
   .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
@@ -18,16 +36,13 @@ const boolText = z
 
 export const settingsSchema = z.object({
   MINDREL_API_URL: url(['http:', 'https:'])
-    .refine((v) => new URL(v).pathname.endsWith('api/'), 'path must end in "api/"')
+    .refine((v) => pathOf(v).endsWith('api/'), 'path must end in "api/"')
     .default('http://127.0.0.1:8400/api/'),
   MINDREL_REPORT_URL: url(['http:', 'https:'])
-    .refine(
-      (v) => new URL(v).pathname.endsWith('Prod/create-report'),
-      'path must end in "Prod/create-report"',
-    )
+    .refine((v) => pathOf(v).endsWith('Prod/create-report'), 'path must end in "Prod/create-report"')
     .default('http://127.0.0.1:8404/Prod/create-report'),
   MINDREL_COLLECT_URL: url(['http:', 'https:'])
-    .refine((v) => new URL(v).pathname.endsWith('/mp/collect'), 'path must end in "/mp/collect"')
+    .refine((v) => pathOf(v).endsWith('/mp/collect'), 'path must end in "/mp/collect"')
     .default('http://127.0.0.1:8403/mp/collect'),
   MINDREL_SCORING_URL: url(['ws:', 'wss:', 'http:', 'https:']).default('ws://127.0.0.1:8402'),
   /** Start token the worker sends in "start_session"; the scoring service's MINDREL_SCORING_TOKEN must match. */

@@ -427,7 +427,8 @@ class ChromiumHostImpl implements ChromiumHost {
         const request = route.request();
         if (request.isNavigationRequest()) {
           this.log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
-          return route.abort('blockedbyclient');
+          // a 204 answer cancels the navigation and leaves the page where it is
+          return route.fulfill({ status: 204, body: '' });
         }
         return route.fallback();
       },

@@ -2,7 +2,7 @@
 // runtime files into the page's public folder.
 //   tsx client/scripts/build-worker.ts [--watch]
 import { build, context, type BuildOptions } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,12 +31,28 @@ export function copyLandmarkRuntime(): string[] {
   const from = join(pkgDir, 'wasm');
   const to = join(publicDir, 'mediapipe', 'wasm');
   mkdirSync(to, { recursive: true });
-  cpSync(from, to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dest = join(to, name);
+    const have = statSync(dest, { throwIfNoEntry: false });
+    if (have && have.size === statSync(src).size) continue;
+    // copied beside and renamed, so a page loading at the same time never sees half a file
+    const tmp = `${dest}.${process.pid}.tmp`;
+    copyFileSync(src, tmp);
+    renameSync(tmp, dest);
+  }
   return readdirSync(to);
 }
 
+/** Builds the bundle in memory and replaces the output files by rename (safe while they are served). */
 export async function buildWorker(): Promise<void> {
-  await build(workerOptions);
+  const result = await build({ ...workerOptions, write: false });
+  mkdirSync(dirname(workerOptions.outfile!), { recursive: true });
+  for (const file of result.outputFiles ?? []) {
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, file.contents);
+    renameSync(tmp, file.path);
+  }
   copyLandmarkRuntime();
 }
 

@@ -1,11 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  Batcher,
-  compressWithGzip,
-  encodeBatchLocal,
-  type Connection,
-} from '../../renderer/public/scripts/batching';
+import { decodeBatch } from '@mindrel/protocol';
+import { Batcher, encodeBatchMessage, type Connection } from '../../renderer/public/scripts/batching';
 import type { FrameRecord } from '../../renderer/public/scripts/records';
 import { makeFrameRecord } from '../../renderer/public/scripts/records';
 
@@ -45,7 +41,7 @@ describe('batch wire format', () => {
     const posts: unknown[] = [];
     const conn = new FakeConnection();
     const b = new Batcher({
-      encode: encodeBatchLocal,
+      encode: encodeBatchMessage,
       currentConnection: () => conn,
       post: (...a) => posts.push(a),
     });
@@ -62,26 +58,23 @@ describe('batch wire format', () => {
     );
     expect('roi' in payload.batchMessages[14]).toBe(false);
     expect(Object.keys(payload.batchMessages[13])[2]).toBe('roi');
+    // the scoring side's decoder accepts it
+    expect(decodeBatch(message).batchMessages).toHaveLength(30);
     expect(Object.keys(payload.batchMessages[15])[2]).toBe('roi');
   });
 
   it('is compact JSON whose whole numbers carry no fraction', async () => {
-    const text = gunzipSync(Buffer.from(await encodeBatchLocal([record(1)]), 'base64')).toString('utf8');
+    const text = gunzipSync(Buffer.from(await encodeBatchMessage([record(1)]), 'base64')).toString('utf8');
     expect(text).not.toMatch(/\s/);
     expect(text).toContain('"color_analysis_time":1767000000001,');
     expect(text).toContain('"box":[10,20,200,260]');
-  });
-
-  it('encodes payloads larger than one 8192-byte chunk', async () => {
-    const big = JSON.stringify({ x: Array.from({ length: 20000 }, (_, i) => (i * 7919) % 10007) });
-    expect(gunzipSync(Buffer.from(await compressWithGzip(big), 'base64')).toString('utf8')).toBe(big);
   });
 
   it('logs and drops a batch whose encoding fails; batching goes on', async () => {
     const log = { warn: vi.fn(), error: vi.fn() };
     let fail = true;
     const b = new Batcher({
-      encode: (r) => (fail ? Promise.reject(new Error('boom')) : encodeBatchLocal(r)),
+      encode: (r) => (fail ? Promise.reject(new Error('boom')) : encodeBatchMessage(r)),
       currentConnection: () => null,
       post: () => {},
       log,

@@ -1,10 +1,10 @@
 // Batches of 30 frame records, the FIFO send queue bound to scoring connections, the sending
 // loop and the 500 ms network monitor.
+import { encodeBatch } from '@mindrel/protocol';
 import type { FrameRecord } from './records';
 import type { NetworkWarning } from './messages';
 
 export const batchSize = 30;
-export const isGZipped = true;
 export const NETWORK_WARNING_THRESHOLD = 1;
 export const NETWORK_CHECK_INTERVAL = 500;
 export const IDLE_WAIT_MS = 10;
@@ -23,24 +23,8 @@ export interface QueueEntry {
 /** Turns one batch into its wire text (Base64 of the gzip of the compact JSON payload). */
 export type BatchEncoder = (records: FrameRecord[]) => Promise<string> | string;
 
-const BASE64_CHUNK = 8192;
-
-/** JSON text to the Base64 text of its gzip compression. */
-export async function compressWithGzip(json: string): Promise<string> {
-  const stream = new Blob([new TextEncoder().encode(json)])
-    .stream()
-    .pipeThrough(new CompressionStream('gzip'));
-  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
-
-/** The payload {"compressed":true,"batchMessages":[...]} in compact JSON, compressed and encoded. */
-export const encodeBatchLocal: BatchEncoder = (records) =>
-  compressWithGzip(JSON.stringify({ compressed: isGZipped, batchMessages: records }));
+/** The shared codec: Base64( gzip( UTF-8( {"compressed":true,"batchMessages":[...]} ) ) ). */
+export const encodeBatchMessage: BatchEncoder = (records) => encodeBatch(records);
 
 export interface BatcherDeps {
   encode: BatchEncoder;

@@ -1,19 +1,9 @@
 // The frame record: one per analysed face frame, fields in wire order.
+import type { FrameRecord } from '@mindrel/protocol';
 import type { RegionResult } from './filters';
 import type { Box, ImageShape, QuantizedLandmark } from './utils';
 
-export interface FrameRecord {
-  trackId: number;
-  box: Box;
-  roi?: RegionResult;
-  color_analysis_time: number;
-  imgShape: ImageShape;
-  predictionTime: number;
-  keypoints: QuantizedLandmark[];
-  unmatchedIterations: number;
-  quantized: true;
-  frame_batch_count: number;
-}
+export type { FrameRecord };
 
 export interface RecordInput {
   trackId: number;

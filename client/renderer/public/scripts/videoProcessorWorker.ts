@@ -3,7 +3,7 @@
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
 import type { Socket } from 'socket.io-client';
 import { FrameAnalyzer, type LandmarkModel } from './analysis';
-import { Batcher, encodeBatchLocal, type BatchEncoder } from './batching';
+import { Batcher, encodeBatchMessage } from './batching';
 import { initializeMediaPipe } from './landmarks';
 import { workerConfigSchema, type WorkerConfig } from './messages';
 import { CONNECTION_ID, closeConnection, createConnection, desired_fps, sockets } from './socket';
@@ -32,10 +32,8 @@ function post(type: string, data?: unknown): void {
   self.postMessage(data === undefined ? { type } : { type, data });
 }
 
-const encode: BatchEncoder = encodeBatchLocal;
-
 const batcher = new Batcher({
-  encode,
+  encode: encodeBatchMessage,
   currentConnection: () => sockets.get(CONNECTION_ID) ?? null,
   post,
   onSent: config?.debug ? (message) => post('DEBUG_BATCH_SENT', message) : undefined,

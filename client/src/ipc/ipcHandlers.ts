@@ -18,7 +18,13 @@ import {
 } from '../auth/authManager';
 import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
 import { stopDailyTimerMonitor, todayUtc } from '../session/dailyReset';
-import { isRetryable, keepPendingInterval, retryPendingIntervals } from '../session/pendingIntervals';
+import {
+  forgetCurrentUser,
+  isRetryable,
+  keepPendingInterval,
+  noteCurrentUser,
+  retryPendingIntervals,
+} from '../session/pendingIntervals';
 import { initializeClientID, trackEvent } from '../events/eventsManager';
 import { sendReport_ } from '../report/reportManager';
 import {
@@ -96,6 +102,7 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     clearStore: () => {
       clearStore();
       forgetTokens();
+      forgetCurrentUser();
       return undefined;
     },
     // Shell-to-page notifications
@@ -117,7 +124,11 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     avatarUpdated: () => main()?.send('refresh-avatar'),
     // Sign-in and registration
     userAuthenticated: () => isUserAuthenticated(),
-    login: (_s, [username, password]) => loginHandler(username, password),
+    login: async (_s, [username, password]) => {
+      const ok = await loginHandler(username, password);
+      if (ok) forgetCurrentUser();
+      return ok;
+    },
     getForgotPasswordCode: async (_s, [username]) => {
       try {
         return await getForgotPasswordCode(username);
@@ -135,10 +146,18 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
       }
     },
     registerInit: (_s, [username, email]) => registerInit(username, email),
-    registerComplete: (_s, [username, email, otp, password]) =>
-      registerComplete(username, email, otp, password),
+    registerComplete: async (_s, [username, email, otp, password]) => {
+      const answer = await registerComplete(username, email, otp, password);
+      if (isUserAuthenticated()) forgetCurrentUser();
+      return answer;
+    },
     // Account-service data
-    me: () => accountCall('me', (api) => api.me()),
+    me: async () => {
+      const answer = await accountCall('me', (api) => api.me());
+      if (answer && typeof answer === 'object' && !('error' in answer))
+        noteCurrentUser((answer as { id?: unknown }).id);
+      return answer;
+    },
     updateProfile: (_s, [profileData]) =>
       accountCall('update-profile', (api) => api.updateProfile(profileData)),
     removeUser: () => accountCall('remove-user', (api) => api.removeUser()),

@@ -26,28 +26,54 @@ export const intervalSchema = z.strictObject({
   group_ids: z.array(pathIdSchema).max(20),
 });
 
+/** A kept interval and the account it belongs to (null when the shell did not know it yet). */
+const pendingEntrySchema = intervalSchema.extend({ owner: pathIdSchema.nullish() });
+type PendingEntry = z.infer<typeof pendingEntrySchema>;
+type Owner = PendingEntry['owner'];
+
 const sameInterval = (a: IntervalData, b: IntervalData) =>
   a.session_name === b.session_name && a.start_time === b.start_time;
 
-/** The kept intervals; entries that do not pass the check are dropped (and logged). */
-export function readPendingIntervals(): IntervalData[] {
+const intervalOf = ({ owner: _owner, ...interval }: PendingEntry): IntervalData => interval;
+
+// The signed-in account's id as last seen in a "me" answer, so that an interval kept for one
+// account is never posted under another one that signs in later on this machine.
+let knownUser: Owner = null;
+
+/** Notes the id of the signed-in account (from a "me" answer). */
+export function noteCurrentUser(id: unknown): void {
+  const checked = pathIdSchema.safeParse(id);
+  knownUser = checked.success ? checked.data : null;
+}
+
+/** Forgets the account id (sign-in, registration, sign-out: the account may change). */
+export function forgetCurrentUser(): void {
+  knownUser = null;
+}
+
+function readEntries(): PendingEntry[] {
   const raw = getStoreData(PENDING_KEY);
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) {
     log.error(TAG, `stored "${PENDING_KEY}" is not a list; ignored`);
     return [];
   }
-  const out: IntervalData[] = [];
+  const out: PendingEntry[] = [];
   for (const entry of raw) {
-    const checked = intervalSchema.safeParse(entry);
+    const checked = pendingEntrySchema.safeParse(entry);
     if (checked.success) out.push(checked.data);
     else log.error(TAG, 'a stored unsent interval is malformed; dropped');
   }
   return out;
 }
 
-function writePending(list: IntervalData[]): void {
-  setStoreData(PENDING_KEY, list as unknown as z.infer<typeof intervalSchema>[]);
+/** The kept intervals, oldest first; entries that do not pass the check are dropped (and logged). */
+export function readPendingIntervals(): IntervalData[] {
+  return readEntries().map(intervalOf);
+}
+
+function writeEntries(list: PendingEntry[]): void {
+  setStoreData(PENDING_KEY, list);
 }
 
 /** True when posting the same interval again later may succeed (no answer, server trouble, auth). */
@@ -61,13 +87,13 @@ export function isRetryable(err: unknown): boolean {
 
 export function keepPendingInterval(interval: IntervalData): void {
   try {
-    const list = readPendingIntervals().filter((p) => !sameInterval(p, interval));
-    list.push(interval);
+    const list = readEntries().filter((p) => !sameInterval(p, interval));
+    list.push({ ...interval, owner: knownUser });
     while (list.length > MAX_PENDING_INTERVALS) {
       const dropped = list.shift();
       log.error(TAG, `too many unsent intervals; dropped session ${dropped?.session_name}`);
     }
-    writePending(list);
+    writeEntries(list);
     log.warn(
       TAG,
       `interval of session ${interval.session_name} kept for a later retry (${list.length} unsent)`,
@@ -78,7 +104,7 @@ export function keepPendingInterval(interval: IntervalData): void {
 }
 
 function removePending(interval: IntervalData): void {
-  writePending(readPendingIntervals().filter((p) => !sameInterval(p, interval)));
+  writeEntries(readEntries().filter((p) => !sameInterval(p, interval)));
 }
 
 export interface RetryOutcome {
@@ -89,15 +115,31 @@ export interface RetryOutcome {
 
 async function retryAll(): Promise<RetryOutcome> {
   const outcome: RetryOutcome = { sent: 0, dropped: 0, kept: 0 };
-  const pending = readPendingIntervals();
+  const pending = readEntries();
   if (pending.length === 0) return outcome;
   if (!isUserAuthenticated()) {
     outcome.kept = pending.length;
     log.info(TAG, `${pending.length} unsent interval(s) wait for a signed-in user`);
     return outcome;
   }
+  // whose intervals may go out now: those of the signed-in account, and those of unknown owner
+  let current: Owner;
+  try {
+    const me = (await getUserAPI().me()).data as { id?: unknown } | null;
+    noteCurrentUser(me?.id);
+    current = knownUser;
+  } catch (err) {
+    outcome.kept = pending.length;
+    log.warn(TAG, 'cannot tell the signed-in account; unsent intervals kept', err);
+    return outcome;
+  }
   for (let i = 0; i < pending.length; i++) {
-    const interval = pending[i];
+    const entry = pending[i];
+    if (entry.owner !== null && entry.owner !== undefined && entry.owner !== current) {
+      outcome.kept += 1;
+      continue;
+    }
+    const interval = intervalOf(entry);
     try {
       await getUserAPI().createNewInterval(interval);
       removePending(interval);

@@ -423,6 +423,31 @@ describe('unsent intervals', () => {
   });
 });
 
+describe('unsent intervals of another account', () => {
+  it('are kept, never posted under the account signed in now', async () => {
+    const me = await ask('me');
+    const mine = {
+      session_name: randomUUID(),
+      start_time: new Date(Date.now() - 20_000).toISOString(),
+      end_time: new Date().toISOString(),
+      scores: [0.2],
+      group_ids: [],
+    };
+    const theirs = { ...mine, session_name: randomUUID(), scores: [0.9] };
+    setStoreData('pendingIntervals', [
+      { ...theirs, owner: (me.id as number) + 1000 },
+      { ...mine, owner: me.id },
+    ]);
+    expect(await retryPendingIntervals()).toEqual({ sent: 1, dropped: 0, kept: 1 });
+    expect(readPendingIntervals()).toEqual([theirs]);
+    const history = await ask('get-session-history', { page: 1, page_size: 50 });
+    const names = (history.results as { session_name: string }[]).map((r) => r.session_name);
+    expect(names).toContain(mine.session_name);
+    expect(names).not.toContain(theirs.session_name);
+    setStoreData('pendingIntervals', []);
+  });
+});
+
 describe('account removal', () => {
   it('"remove-user" removes the account: its credentials no longer sign in', async () => {
     expect((await ask('remove-user')).error).toBeUndefined();

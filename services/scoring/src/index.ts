@@ -1,9 +1,27 @@
-// Scoring service entry points.
+// Scoring service: a Socket.IO (websocket only) server that takes "start_session" and "send_data"
+// from the frame-analysis worker and answers "session_started" and "feedback".
+//
+// One connection is one session: its estimator state lives on the connection and nothing is shared
+// between connections, so the service scales out as plain processes behind any load balancer.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import pino, { type Logger } from 'pino';
+import { Server, type Socket } from 'socket.io';
+import { z } from 'zod';
+import { BatchDecodeError, decodeBatch, type BatchLimits } from '@mindrel/protocol';
+import { AttentionEstimator, type BatchScore } from './estimator/attention';
+import { readScoringSettings, type ScoringSettings } from './config';
+
 export interface ScoringServiceOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
   env?: NodeJS.ProcessEnv;
+  /** Logger (default: pino on standard error at MINDREL_SCORING_LOG_LEVEL). */
+  logger?: Logger;
 }
 
 export interface RunningService {
@@ -12,6 +30,181 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function startScoringService(_options: ScoringServiceOptions): Promise<RunningService> {
-  throw new Error('scoring service not built yet');
+/** The "feedback" record. */
+export type Feedback = (BatchScore & { error?: undefined }) | { attention: null; error: string };
+
+const clientIdSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9._:-]{1,64}$/, 'clientId must be 1-64 letters, digits or . _ : -');
+
+export const startSessionSchema = z.object({
+  token: z.string().max(256),
+  session_id: z.string().min(1).max(128),
+  fps: z.number().finite().min(1).max(240),
+});
+
+/** Constant-time comparison of two texts (hashing first makes the lengths equal). */
+export function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
+}
+
+/** Token bucket: `rate` per second sustained, `burst` at once. */
+class RateLimiter {
+  private tokens: number;
+  private last = performance.now();
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+  take(): boolean {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function urlFor(host: string, port: number, tls: boolean): string {
+  const h = host.includes(':') ? `[${host}]` : host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `${tls ? 'wss' : 'ws'}://${h}:${port}`;
+}
+
+export async function startScoringService(options: ScoringServiceOptions): Promise<RunningService> {
+  const settings = readScoringSettings(options.env ?? process.env);
+  const log =
+    options.logger ??
+    // logs go to standard error: standard output carries only the start line of main.ts
+    pino({ level: settings.MINDREL_SCORING_LOG_LEVEL, base: { service: 'scoring' } }, pino.destination(2));
+  const tls = !!settings.MINDREL_SCORING_TLS_CERT;
+  const httpServer: HttpServer = tls
+    ? createHttpsServer({
+        cert: readFileSync(settings.MINDREL_SCORING_TLS_CERT),
+        key: readFileSync(settings.MINDREL_SCORING_TLS_KEY),
+      })
+    : createHttpServer();
+  // Plain HTTP requests other than the Socket.IO upgrade get nothing useful.
+  httpServer.on('request', (req, res) => {
+    if (!res.headersSent && !req.url?.startsWith('/socket.io/')) res.writeHead(404).end();
+  });
+
+  const io = new Server(httpServer, {
+    transports: ['websocket'],
+    maxHttpBufferSize: settings.MINDREL_SCORING_MAX_MESSAGE_BYTES,
+    serveClient: false,
+  });
+  attachScoring(io, settings, log);
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = urlFor(options.host, port, tls);
+  if (settings.MINDREL_SCORING_TOKEN === 'mindrel-dev' && !/^(127\.|::1$|localhost$)/.test(options.host)) {
+    log.warn('MINDREL_SCORING_TOKEN has its development default on a non-loopback interface');
+  }
+  log.info({ url }, 'scoring service listening');
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        httpServer.closeAllConnections?.();
+      });
+      return closed;
+    },
+  };
+}
+
+/** Registers the session protocol on a Socket.IO server. */
+export function attachScoring(io: Server, settings: ScoringSettings, log: Logger): void {
+  const limits: Partial<BatchLimits> = {
+    maxInputLength: settings.MINDREL_SCORING_MAX_BATCH_CHARS,
+    maxDecompressedBytes: settings.MINDREL_SCORING_MAX_BATCH_BYTES,
+  };
+  let open = 0;
+
+  io.use((socket, next) => {
+    const id = clientIdSchema.safeParse(socket.handshake.query.clientId);
+    if (!id.success) {
+      log.warn('connection refused: no valid clientId');
+      next(new Error('clientId required'));
+      return;
+    }
+    if (open >= settings.MINDREL_SCORING_MAX_CONNECTIONS) {
+      log.warn({ clientId: id.data }, 'connection refused: server full');
+      next(new Error('server_full'));
+      return;
+    }
+    socket.data.clientId = id.data;
+    next();
+  });
+
+  io.on('connection', (socket: Socket) => {
+    open++;
+    const clog = log.child({ clientId: socket.data.clientId as string });
+    let pcId: string | null = null;
+    let estimator: AttentionEstimator | null = null;
+    const limiter = new RateLimiter(settings.MINDREL_SCORING_RATE, settings.MINDREL_SCORING_BURST);
+    const refuse = (message: string) => {
+      clog.warn({ reason: message }, 'session refused');
+      socket.emit('error', { message });
+      // let the error packet go out before the transport closes
+      setImmediate(() => socket.disconnect(true));
+    };
+    const startTimer = setTimeout(() => {
+      if (!pcId) refuse('start_session_timeout');
+    }, settings.MINDREL_SCORING_START_TIMEOUT_MS);
+    clog.info('connected');
+
+    socket.on('start_session', (raw: unknown) => {
+      const parsed = startSessionSchema.safeParse(raw);
+      if (!parsed.success) return refuse('invalid start_session');
+      if (!sameSecret(parsed.data.token, settings.MINDREL_SCORING_TOKEN)) return refuse('invalid token');
+      if (!pcId) {
+        pcId = randomUUID();
+        estimator = new AttentionEstimator();
+        clearTimeout(startTimer);
+        clog.info({ pcId, sessionId: parsed.data.session_id, fps: parsed.data.fps }, 'session started');
+      }
+      socket.emit('session_started', { pc_id: pcId });
+    });
+
+    socket.on('send_data', (text: unknown) => {
+      let feedback: Feedback;
+      if (!estimator) feedback = { attention: null, error: 'session_not_started' };
+      else if (!limiter.take()) feedback = { attention: null, error: 'rate_limited' };
+      else {
+        try {
+          const batch = decodeBatch(text, limits);
+          feedback = estimator.scoreBatch(batch.batchMessages);
+        } catch (err) {
+          if (err instanceof BatchDecodeError) {
+            clog.debug({ reason: err.reason }, 'batch refused');
+            feedback = { attention: null, error: err.reason };
+          } else {
+            clog.error({ err }, 'scoring failed');
+            feedback = { attention: null, error: 'internal_error' };
+          }
+        }
+      }
+      socket.emit('feedback', feedback);
+    });
+
+    socket.on('disconnect', (reason) => {
+      open--;
+      clearTimeout(startTimer);
+      clog.info({ reason, pcId }, 'disconnected');
+    });
+  });
 }

@@ -1,0 +1,57 @@
+// Settings of the scoring service, read from the environment once and validated.
+import { z } from 'zod';
+
+const int = (min: number, max: number, dflt: number) =>
+  z.coerce.number().int().min(min).max(max).default(dflt);
+
+export const scoringSettingsSchema = z.object({
+  /** Interface to listen on (loopback by default; set 0.0.0.0 behind a load balancer). */
+  MINDREL_SCORING_HOST: z.string().min(1).default('127.0.0.1'),
+  /** Port to listen on (0 picks a free one). */
+  MINDREL_SCORING_PORT: int(0, 65535, 8402),
+  /** Start token every "start_session" must carry; the desktop client's MINDREL_SCORING_TOKEN has the same default. */
+  MINDREL_SCORING_TOKEN: z.string().min(1).max(256).default('mindrel-dev'),
+  /** PEM certificate and key files; with both set the service speaks wss://. */
+  MINDREL_SCORING_TLS_CERT: z.string().default(''),
+  MINDREL_SCORING_TLS_KEY: z.string().default(''),
+  /** Largest Socket.IO message in bytes; a larger one closes the connection. */
+  MINDREL_SCORING_MAX_MESSAGE_BYTES: int(64 * 1024, 64 * 1024 * 1024, 3 * 1024 * 1024),
+  /** Longest "send_data" text in characters (refused with error "input_too_long" below the message limit). */
+  MINDREL_SCORING_MAX_BATCH_CHARS: int(1024, 64 * 1024 * 1024, 2 * 1024 * 1024),
+  /** Most bytes one batch may decompress to. */
+  MINDREL_SCORING_MAX_BATCH_BYTES: int(1024, 256 * 1024 * 1024, 4 * 1024 * 1024),
+  /** Sustained "send_data" batches per second and connection (the worker sends about one). */
+  MINDREL_SCORING_RATE: z.coerce.number().positive().max(1000).default(3),
+  /** Batches a connection may send at once above the rate (a backlog after a network stall). */
+  MINDREL_SCORING_BURST: int(1, 10_000, 10),
+  /** Open connections per process; more are refused with "server_full". */
+  MINDREL_SCORING_MAX_CONNECTIONS: int(1, 1_000_000, 5000),
+  /** A connection without an accepted "start_session" after this many milliseconds is closed. */
+  MINDREL_SCORING_START_TIMEOUT_MS: int(100, 600_000, 10_000),
+  /** pino log level. */
+  MINDREL_SCORING_LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+    .default('info'),
+});
+
+export type ScoringSettings = z.infer<typeof scoringSettingsSchema>;
+
+/** Reads the settings; throws an Error naming every bad setting. */
+export function readScoringSettings(env: NodeJS.ProcessEnv = process.env): ScoringSettings {
+  const input: Record<string, string> = {};
+  for (const key of Object.keys(scoringSettingsSchema.shape)) {
+    const v = env[key];
+    if (v !== undefined && v !== '') input[key] = v;
+  }
+  const r = scoringSettingsSchema.safeParse(input);
+  if (!r.success) {
+    const problems = r.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid scoring settings: ${problems}`);
+  }
+  if (!!r.data.MINDREL_SCORING_TLS_CERT !== !!r.data.MINDREL_SCORING_TLS_KEY) {
+    throw new Error(
+      'invalid scoring settings: MINDREL_SCORING_TLS_CERT and MINDREL_SCORING_TLS_KEY go together',
+    );
+  }
+  return r.data;
+}

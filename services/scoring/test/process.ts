@@ -1,0 +1,109 @@
+// Starts the scoring service as its own process on a free loopback port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io, type Socket } from 'socket.io-client';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const main = join(here, '../src/main.ts');
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote to standard error so far (its log). */
+  log(): string;
+  /** Resident memory of the process in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, MINDREL_SCORING_HOST: '127.0.0.1', MINDREL_SCORING_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{"service":"scoring"'));
+      if (line) {
+        clearTimeout(timer);
+        resolve((JSON.parse(line) as { url: string }).url);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}: ${stderr}`));
+    });
+  });
+  return {
+    url,
+    child,
+    log: () => stderr,
+    rss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface ClientOptions {
+  clientId?: string | null;
+  transports?: ('websocket' | 'polling')[];
+  ca?: string;
+}
+
+/** A socket.io client as the worker opens it (websocket only, query clientId, no reconnection). */
+export function connect(url: string, opts: ClientOptions = {}): Socket {
+  const query: Record<string, string> = {};
+  if (opts.clientId !== null) query.clientId = opts.clientId ?? '1';
+  return io(url, {
+    transports: opts.transports ?? ['websocket'],
+    query,
+    reconnection: false,
+    forceNew: true,
+    ...(opts.ca ? { ca: opts.ca } : {}),
+  });
+}
+
+export function once<T = unknown>(socket: Socket, event: string, timeoutMs = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (arg: T) => {
+      clearTimeout(timer);
+      resolve(arg);
+    });
+  });
+}
+
+export const START = { token: 'mindrel-dev', session_id: 'session-1', fps: 30 };
+
+/** Connects and starts a session; resolves with the socket and the "session_started" record. */
+export async function startedSession(
+  url: string,
+  opts: ClientOptions = {},
+): Promise<{ socket: Socket; pcId: string }> {
+  const socket = connect(url, opts);
+  await once(socket, 'connect');
+  const started = once<{ pc_id: string }>(socket, 'session_started');
+  socket.emit('start_session', START);
+  return { socket, pcId: (await started).pc_id };
+}
+
+/** Sends one "send_data" and waits for its "feedback". */
+export function exchange(socket: Socket, text: unknown): Promise<Record<string, unknown>> {
+  const answer = once<Record<string, unknown>>(socket, 'feedback');
+  socket.emit('send_data', text);
+  return answer;
+}

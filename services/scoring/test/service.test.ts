@@ -1,0 +1,186 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBatch } from '@mindrel/protocol';
+import { realisticBatch } from '@mindrel/protocol/testing/records';
+import {
+  connect,
+  exchange,
+  once,
+  START,
+  startedSession,
+  startServiceProcess,
+  type ServiceProcess,
+} from './process';
+import { batches, rotateYaw, FRONTAL } from './synthetic';
+
+describe('scoring service', () => {
+  let svc: ServiceProcess;
+  beforeAll(async () => {
+    svc = await startServiceProcess({ MINDREL_SCORING_RATE: '2', MINDREL_SCORING_BURST: '4' });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it('listens on loopback with a ws:// address', () => {
+    expect(svc.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('starts a session and scores batches, attention falling when the face turns away', async () => {
+    const { socket, pcId } = await startedSession(svc.url);
+    expect(pcId).toMatch(/^[0-9a-f-]{36}$/);
+    const [frontal, turned] = batches(2, { points: (i) => (i < 30 ? FRONTAL : rotateYaw(FRONTAL, 60)) });
+    const a = await exchange(socket, await encodeBatch(frontal));
+    expect(a.attention).toBeGreaterThanOrEqual(0.7);
+    expect(Object.keys(a.components as object).sort()).toEqual([
+      'eyes_open',
+      'gaze',
+      'head_pose',
+      'presence',
+    ]);
+    expect(a).toHaveProperty('blink_rate', null);
+    expect(a).toHaveProperty('heart_rate', null);
+    expect(a).toHaveProperty('heart_rate_quality', null);
+    const b = await exchange(socket, await encodeBatch(turned));
+    expect(b.attention as number).toBeLessThan(a.attention as number);
+    socket.close();
+  });
+
+  it('answers a bad batch with a reason and keeps scoring on the same connection', async () => {
+    const { socket } = await startedSession(svc.url);
+    for (const [input, reason] of [
+      ['not base64!', 'bad_base64'],
+      [12, 'not_text'],
+      [Buffer.from('abc').toString('base64') + 'A', 'bad_base64'],
+    ] as const) {
+      expect(await exchange(socket, input)).toEqual({ attention: null, error: reason });
+    }
+    const good = await exchange(socket, await encodeBatch(realisticBatch(2)));
+    expect(typeof good.attention).toBe('number');
+    expect(socket.connected).toBe(true);
+    socket.close();
+  });
+
+  it('refuses send_data before start_session', async () => {
+    const socket = connect(svc.url);
+    await once(socket, 'connect');
+    expect(await exchange(socket, await encodeBatch(realisticBatch(1)))).toEqual({
+      attention: null,
+      error: 'session_not_started',
+    });
+    socket.close();
+  });
+
+  it.each([
+    ['a wrong token', { ...START, token: 'mindrel-dex' }, 'invalid token'],
+    ['a longer token', { ...START, token: 'mindrel-dev-2' }, 'invalid token'],
+    ['a text fps', { ...START, fps: '30' }, 'invalid start_session'],
+    ['fps 0', { ...START, fps: 0 }, 'invalid start_session'],
+    ['fps 10000', { ...START, fps: 10000 }, 'invalid start_session'],
+    ['no session id', { token: START.token, fps: 30 }, 'invalid start_session'],
+    ['a text', 'start', 'invalid start_session'],
+  ])('refuses start_session with %s and closes the connection', async (_name, payload, message) => {
+    const socket = connect(svc.url);
+    await once(socket, 'connect');
+    const error = once<{ message: string }>(socket, 'error');
+    const closed = once<string>(socket, 'disconnect');
+    socket.emit('start_session', payload);
+    expect((await error).message).toBe(message);
+    expect(await closed).toBe('io server disconnect');
+  });
+
+  it('refuses a connection without clientId and the polling transport', async () => {
+    const noId = connect(svc.url, { clientId: null });
+    expect(((await once(noId, 'connect_error')) as Error).message).toBe('clientId required');
+    noId.close();
+    const polling = connect(svc.url, { transports: ['polling'] });
+    await once(polling, 'connect_error');
+    polling.close();
+  });
+
+  it('answers batches beyond the rate with rate_limited', async () => {
+    const { socket } = await startedSession(svc.url);
+    const text = await encodeBatch(realisticBatch(3));
+    const answers: Record<string, unknown>[] = [];
+    const all = new Promise<void>((resolve) =>
+      socket.on('feedback', (f: Record<string, unknown>) => {
+        answers.push(f);
+        if (answers.length === 8) resolve();
+      }),
+    );
+    for (let i = 0; i < 8; i++) socket.emit('send_data', text);
+    await all;
+    expect(answers.filter((a) => a.error === 'rate_limited').length).toBeGreaterThanOrEqual(3);
+    expect(typeof answers[0].attention).toBe('number');
+    socket.close();
+  });
+
+  it('keeps sessions apart and logs the client id but neither batches nor the token', async () => {
+    const one = await startedSession(svc.url, { clientId: 'alpha-7' });
+    const two = await startedSession(svc.url, { clientId: 'beta-9' });
+    expect(one.pcId).not.toBe(two.pcId);
+    const text = await encodeBatch(realisticBatch(4));
+    await exchange(one.socket, text);
+    one.socket.close();
+    two.socket.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const log = svc.log();
+    expect(log).toContain('"clientId":"alpha-7"');
+    expect(log).toContain('"clientId":"beta-9"');
+    expect(log).not.toContain(text.slice(0, 40));
+    expect(log).not.toContain('mindrel-dev');
+  });
+});
+
+describe('scoring service with TLS', () => {
+  let dir: string;
+  let svc: ServiceProcess;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mindrel-scoring-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    svc = await startServiceProcess({
+      MINDREL_SCORING_TLS_CERT: join(dir, 'cert.pem'),
+      MINDREL_SCORING_TLS_KEY: join(dir, 'key.pem'),
+      MINDREL_SCORING_TOKEN: 'other-token',
+    });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('speaks wss:// and checks the configured token', async () => {
+    expect(svc.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
+    const socket = connect(svc.url, { ca });
+    await once(socket, 'connect');
+    const started = once<{ pc_id: string }>(socket, 'session_started');
+    socket.emit('start_session', { ...START, token: 'other-token' });
+    expect((await started).pc_id).toBeTruthy();
+    expect(typeof (await exchange(socket, await encodeBatch(realisticBatch(1)))).attention).toBe('number');
+    socket.close();
+  });
+});

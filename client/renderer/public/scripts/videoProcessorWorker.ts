@@ -27,6 +27,8 @@ const config = readConfig();
 let model: FaceLandmarker | null = null;
 let tracker: MultiObjectTracker | null = null;
 let isProcessing = false;
+/** Scoring connections opened since the worker started. */
+let connectionsOpened = 0;
 
 function post(type: string, data?: unknown): void {
   self.postMessage(data === undefined ? { type } : { type, data });
@@ -65,6 +67,7 @@ function initialize(): void {
   isProcessing = true;
   let socket: Socket | null = null;
   if (config) {
+    connectionsOpened++;
     socket = createConnection(CONNECTION_ID, desired_fps, {
       url: config.scoringUrl,
       token: config.scoringToken,
@@ -134,6 +137,7 @@ async function handle(message: unknown): Promise<void> {
           frameCount: analyzer?.frame_batch_count ?? 0,
           tracks: tracker?.trackedObjects.length ?? 0,
           modelLoaded: model ? 1 : 0,
+          connectionsOpened,
           heapBytes:
             (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
             -1,

@@ -395,11 +395,19 @@ class InlineProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date. Several processes may start at once: PostgreSQL serialises them
+ * with the migrator's lock; on SQLite a process that loses the race retries once the winner is done.
+ */
 export async function migrate(open: OpenDatabase): Promise<void> {
   const migrator = new Migrator({ db: open.db, provider: new InlineProvider(open.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt < 5) {
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+      continue;
+    }
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(
       `database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${(error as Error).message ?? error}`,

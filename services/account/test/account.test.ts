@@ -346,6 +346,19 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       expect(closed.body).toMatchObject({ average_score: null, calculated_score: 0 });
     });
 
+    it('stores concurrent retries of one interval once', async () => {
+      const u = await register(svc, `retry_${kind}`);
+      const body = interval(randomUUID(), Date.now() - 300_000, 300, [0.5, 1]);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => post('user-sessions/create_new_interval/', body, u.access)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+      const ended = await post('user-sessions/end_session/', undefined, u.access);
+      expect(ended.body).toMatchObject({ duration: 300, average_score: 0.75, calculated_score: 38 });
+      expect(ended.body.intervals).toHaveLength(1);
+      expect((await get('user-sessions/', u.access)).body.count).toBe(1);
+    });
+
     it('rejects bad intervals with field errors', async () => {
       const ok = interval(randomUUID(), Date.now() - 60_000, 60, [0.5]);
       const cases: [Record<string, unknown>, string][] = [

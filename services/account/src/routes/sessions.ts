@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
-import { isUniqueViolation, type Database, type SessionsTable } from '../db';
+import type { Database, SessionsTable } from '../db';
 import { HttpError, badRequest, notFound, parse } from '../http';
 import { requireUser, utcDate } from '../users';
 
@@ -184,8 +184,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
           .where('ended_at', 'is', null)
           .execute();
         for (const o of open) await closeSession(trx, o, nowIso);
-        try {
-          session = await trx
+        // a concurrent first interval of the same session may insert it first
+        session =
+          (await trx
             .insertInto('sessions')
             .values({
               user_id: user.id,
@@ -201,14 +202,12 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
               calculated_score: 0,
               ended_at: null,
             })
+            .onConflict((oc) => oc.columns(['user_id', 'session_name']).doNothing())
             .returningAll()
-            .executeTakeFirstOrThrow();
-          created = true;
-        } catch (err) {
-          if (!isUniqueViolation(err)) throw err;
-          session = await find();
-          if (!session) throw err;
-        }
+            .executeTakeFirst()) ?? undefined;
+        created = !!session;
+        session ??= await find();
+        if (!session) throw new Error('session row vanished');
       }
       const existing = await trx
         .selectFrom('intervals')

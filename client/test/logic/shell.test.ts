@@ -22,6 +22,7 @@ import {
   whenStoreReady,
 } from '../../src/store/storeManager';
 import {
+  forgetTokens,
   getUserAPI,
   intiAuth,
   refreshAuthToken,
@@ -31,6 +32,7 @@ import {
 import { dailyTimerReset } from '../../src/session/dailyReset';
 import { readPendingIntervals, retryPendingIntervals } from '../../src/session/pendingIntervals';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
+import type { StringEncryption } from '../../src/host/contract';
 import { fakeHost, fakeWindow, type FakeHost, type FakeWindow } from './helpers/fakeHost';
 import { startRecordingServer, type RecordingServer } from './helpers/recordingServer';
 
@@ -65,9 +67,10 @@ function useStack(s: RunningStack) {
 }
 
 /** The shell's start-up steps that concern this logic: store, handlers, client, refresh, reset, retry. */
-async function startShell(): Promise<boolean> {
+async function startShell(encryption: StringEncryption = createFileKeyEncryption(dir)): Promise<boolean> {
+  // a new shell process holds no token pair in memory
+  forgetTokens();
   closeStore();
-  const encryption = createFileKeyEncryption(dir);
   configureStore({ dir, encryption });
   await whenStoreReady();
   host = fakeHost(encryption);
@@ -445,6 +448,34 @@ describe('unsent intervals of another account', () => {
     expect(names).toContain(mine.session_name);
     expect(names).not.toContain(theirs.session_name);
     setStoreData('pendingIntervals', []);
+  });
+});
+
+describe('without an encryption service', () => {
+  const unavailable: StringEncryption = {
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error('unavailable');
+    },
+    decryptString: () => {
+      throw new Error('unavailable');
+    },
+  };
+
+  it('keeps the pair in memory only: signed in until the next start', async () => {
+    expect(await startShell(unavailable)).toBe(false);
+    expect(await ask('login', user.name, user.password)).toBe(true);
+    expect(await ask('user-authenticated')).toBe(true);
+    expect(hasStoreData('accessToken') || hasStoreData('refreshToken')).toBe(false);
+    expect((await ask('me')).username).toBe(user.name);
+    // the hourly refresh works from the in-memory refresh token
+    expect(await refreshAuthToken()).toBe(true);
+    expect(await ask('user-authenticated')).toBe(true);
+    // the next start has nothing to refresh
+    expect(await startShell(unavailable)).toBe(false);
+    expect(await ask('user-authenticated')).toBe(false);
+    expect(await startShell()).toBe(false);
+    expect(await ask('login', user.name, user.password)).toBe(true);
   });
 });
 

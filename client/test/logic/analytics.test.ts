@@ -79,6 +79,7 @@ describe('analytics', () => {
     expect(id).toMatch(/^\d+\.\d+$/);
     expect(getStoreData('clientId')).toBe(id);
     expect(await host.request('initialize-client-id', undefined)).toBe(id);
+    await expect.poll(() => events('first_open_')).toHaveLength(1);
     await settle('first');
     const first = await events('first_open_');
     expect(first).toHaveLength(1);

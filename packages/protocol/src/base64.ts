@@ -27,13 +27,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 const BASE64_RE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Decodes strict standard Base64; null when the text is not exactly that (wrong length, characters, padding). */
+/**
+ * Decodes strict standard Base64; null when the text is not exactly that (wrong length, characters,
+ * padding, or padding bits that are not zero).
+ */
 export function base64ToBytes(text: string): Uint8Array | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_RE.test(text)) return null;
+  if (text.length === 0 || text.length % 4 !== 0) return null;
   if (NodeBuffer) {
+    // Node's decoder skips characters outside the alphabet; encoding back and comparing is a strict
+    // check (and several times faster than the pattern): only the canonical form matches.
     const b = NodeBuffer.from(text, 'base64');
+    if (b.toString('base64') !== text) return null;
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
+  if (!BASE64_RE.test(text)) return null;
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -97,19 +97,21 @@ export function gunzipBounded(bytes: Uint8Array, maxBytes: number): Uint8Array {
 export function jsonNesting(bytes: Uint8Array, stopAbove: number): number {
   let depth = 0;
   let max = 0;
-  let inString = false;
-  for (let i = 0; i < bytes.length; i++) {
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
     const c = bytes[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x5b || c === 0x7b) {
+    // digits, signs, points, commas, colons and spaces are all below "[" except the quote
+    if (c < 0x5b && c !== 0x22) continue;
+    if (c === 0x5b || c === 0x7b) {
       if (++depth > max) {
         max = depth;
         if (max > stopAbove) return max;
       }
     } else if (c === 0x5d || c === 0x7d) depth--;
-    else if (c === 0x22) inString = true;
+    else if (c === 0x22) {
+      // skip the string, with its escapes
+      for (i++; i < n && bytes[i] !== 0x22; i++) if (bytes[i] === 0x5c) i++;
+    }
   }
   return max;
 }
@@ -211,6 +213,18 @@ export function checkPayload(value: unknown, limits: BatchLimits = DEFAULT_BATCH
  * step or limit refused the input.
  */
 export function decodeBatch(text: unknown, limits: Partial<BatchLimits> = {}): BatchPayload {
+  return decodeBatchWith(gunzipBounded, text, limits);
+}
+
+/** A bounded gunzip: the stream's bytes, or a BatchDecodeError ("bad_gzip" or "too_large"). */
+export type BoundedGunzip = (bytes: Uint8Array, maxBytes: number) => Uint8Array;
+
+/** decodeBatch with another gunzip implementation (Node's zlib in the service). */
+export function decodeBatchWith(
+  gunzip: BoundedGunzip,
+  text: unknown,
+  limits: Partial<BatchLimits> = {},
+): BatchPayload {
   const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
   try {
     if (typeof text !== 'string')
@@ -223,7 +237,7 @@ export function decodeBatch(text: unknown, limits: Partial<BatchLimits> = {}): B
     }
     const bytes = base64ToBytes(text);
     if (!bytes) throw new BatchDecodeError('bad_base64');
-    const raw = gunzipBounded(bytes, lim.maxDecompressedBytes);
+    const raw = gunzip(bytes, lim.maxDecompressedBytes);
     const depth = jsonNesting(raw, lim.maxNesting);
     if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);
     let json: string;

@@ -12,6 +12,7 @@ import {
   type BatchDecodeReason,
   type FrameRecord,
 } from '../src/index';
+import { decodeBatch as decodeBatchNode } from '../src/decode-node';
 import { gzipBomb } from '../testing/bomb';
 import { realisticBatch, rng, roundToFour } from '../testing/records';
 
@@ -26,9 +27,12 @@ const b64 = (data: string | Uint8Array) => Buffer.from(gzipSync(data)).toString(
 const payload = (records: unknown[]) => JSON.stringify({ compressed: true, batchMessages: records });
 const goodRecord = () => JSON.parse(JSON.stringify(golden.records[0])) as Record<string, unknown>;
 
-function reasonOf(text: unknown): BatchDecodeReason | 'ok' {
+const decoders = { script: decodeBatch, node: decodeBatchNode };
+type DecoderName = keyof typeof decoders;
+
+function reasonOf(text: unknown, decoder: DecoderName = 'script'): BatchDecodeReason | 'ok' {
   try {
-    decodeBatch(text);
+    decoders[decoder](text);
     return 'ok';
   } catch (err) {
     expect(err).toBeInstanceOf(BatchDecodeError);
@@ -180,13 +184,21 @@ describe('decodeBatch', () => {
     ['a text landmark', b64(payload([{ ...rec(), keypoints: [['0', 0, 0]] }])), 'bad_schema'],
   ];
   it.each(cases)('%s', (_name, input, reason) => {
-    expect(reasonOf(input)).toBe(reason);
+    expect(reasonOf(input, 'script')).toBe(reason);
+    expect(reasonOf(input, 'node')).toBe(reason);
+  });
+
+  it('the Node decoder also checks the gzip trailer', () => {
+    const bytes = Buffer.from(gzipSync(payload([rec()])));
+    bytes[bytes.length - 6] ^= 1; // CRC-32
+    expect(reasonOf(bytes.toString('base64'), 'node')).toBe('bad_gzip');
   });
 
   it('accepts a batch of any gzip level, including the worker’s full realistic batch', async () => {
     const records = realisticBatch(5);
     const text = await encodeBatch(records);
     expect(decodeBatch(text).batchMessages).toStrictEqual(records);
+    expect(decodeBatchNode(text).batchMessages).toStrictEqual(records);
     expect(decodeBatch(b64(serializeBatch(records))).batchMessages).toHaveLength(30);
   });
 
@@ -197,15 +209,21 @@ describe('decodeBatch', () => {
       const bad = Buffer.from(good);
       const flips = 1 + Math.floor(rand() * 4);
       for (let k = 0; k < flips; k++) bad[Math.floor(rand() * bad.length)] ^= 1 << Math.floor(rand() * 8);
-      const r = reasonOf(bad.toString('base64'));
+      const text = bad.toString('base64');
+      expect(['ok', 'bad_gzip', 'bad_utf8', 'bad_json', 'bad_schema', 'too_deep', 'too_large']).toContain(
+        reasonOf(text, 'node'),
+      );
+      const r = reasonOf(text);
       expect(['ok', 'bad_gzip', 'bad_utf8', 'bad_json', 'bad_schema', 'too_deep', 'too_large']).toContain(r);
     }
   });
 
   it('stops a 1 GiB gzip bomb at the size limit without holding it in memory', async () => {
     const bomb = (await gzipBomb()).toString('base64');
-    const before = process.memoryUsage().rss;
-    expect(reasonOf(bomb)).toBe('too_large');
-    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    for (const decoder of ['script', 'node'] as const) {
+      const before = process.memoryUsage().rss;
+      expect(reasonOf(bomb, decoder)).toBe('too_large');
+      expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    }
   }, 60_000);
 });

@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
-import { BatchDecodeError, decodeBatch, type BatchLimits } from '@mindrel/protocol';
+import { BatchDecodeError, type BatchLimits } from '@mindrel/protocol';
+import { decodeBatch } from '@mindrel/protocol/decode-node';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
 

@@ -2,6 +2,7 @@
 // either a valid batch or refused with a reason, memory stays bounded, and scoring goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatchDecodeError, decodeBatch, encodeBatch } from '@mindrel/protocol';
+import { decodeBatch as decodeBatchNode } from '@mindrel/protocol/decode-node';
 import { gzipBomb } from '@mindrel/protocol/testing/bomb';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { fuzzInputs } from './fuzz-inputs';
@@ -23,14 +24,16 @@ describe('fuzz', () => {
   it('the decoder refuses every bad input with a typed error', () => {
     const reasons = new Map<string, number>();
     for (const input of inputs) {
-      let reason = 'ok';
-      try {
-        decodeBatch(input);
-      } catch (err) {
-        if (!(err instanceof BatchDecodeError)) throw err;
-        reason = err.reason;
+      for (const decode of [decodeBatch, decodeBatchNode]) {
+        let reason = 'ok';
+        try {
+          decode(input);
+        } catch (err) {
+          if (!(err instanceof BatchDecodeError)) throw err;
+          reason = err.reason;
+        }
+        reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
       }
-      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
     }
     // the generators reach every refusal reason
     for (const r of [

@@ -8,16 +8,21 @@ import { appDir } from './src/host/pageFiles';
 import { createStartupHold } from './src/host/startupHold';
 import { startLocalStack, wantsLocalStack } from './src/host/localStack';
 import { chooseHost } from './src/host/select';
-import { loadWindows, setWindowHost } from './src/windows/loader';
-import { configureStore, whenStoreReady } from './src/store/storeManager';
-import { dailyTimerReset, startDailyTimerMonitor, stopDailyTimerMonitor } from './src/session/dailyReset';
-import {
-  intiAuth,
-  refreshAuthToken,
-  startTokenRefreshMonitor,
-  stopTokenRefreshMonitor,
-} from './src/auth/authManager';
-import { initializeIPC, retryPendingIntervals } from './src/ipc/ipcHandlers';
+import { hasDisplay } from './src/host/display';
+import { compactHeapSoon } from './src/host/heap';
+
+/**
+ * The shell's logic modules. Loaded while the host starts (the browser launch leaves the event
+ * thread free), which shortens the way to the first window.
+ */
+const loadShellModules = () =>
+  Promise.all([
+    import('./src/windows/loader'),
+    import('./src/store/storeManager'),
+    import('./src/session/dailyReset'),
+    import('./src/auth/authManager'),
+    import('./src/ipc/ipcHandlers'),
+  ]);
 
 const log = (line: string) => process.stderr.write(line + '\n');
 
@@ -73,25 +78,36 @@ async function main(): Promise<void> {
   setSettings(settings);
 
   const host = await createHost(settings);
-  log(`[shell] host: ${host.name}${host.headless ? ' (headless: no display found)' : ''}`);
-  configureStore({ dir: settings.dataDir, encryption: host.encryption });
+  const headlessNote =
+    host.headless && !hasDisplay()
+      ? ' (no display found: DISPLAY and WAYLAND_DISPLAY are unset, so the windows run headless and are not visible)'
+      : host.headless
+        ? ' (headless)'
+        : '';
+  log(`[shell] starting the windows in ${host.name}${headlessNote}`);
+  const ready = host.whenReady();
+  ready.catch(() => undefined);
+
+  const [loader, store, daily, auth, ipc] = await loadShellModules();
+  // the local store starts opening as soon as the shell's modules are loaded
+  store.configureStore({ dir: settings.dataDir, encryption: host.encryption }).catch(() => undefined);
 
   host.onAllWindowsClosed(() => {
     if (host.platform === 'darwin') return;
-    stopDailyTimerMonitor();
-    stopTokenRefreshMonitor();
+    daily.stopDailyTimerMonitor();
+    auth.stopTokenRefreshMonitor();
     log('[shell] all windows closed: quitting');
     host.quit();
   });
   host.onActivate(() => {
     if (host.openWindowCount() === 0) {
-      loadWindows(host).catch((err: unknown) => log(`[shell] windows not re-created: ${String(err)}`));
+      loader.loadWindows(host).catch((err: unknown) => log(`[shell] windows not re-created: ${String(err)}`));
     }
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      stopDailyTimerMonitor();
-      stopTokenRefreshMonitor();
+      daily.stopDailyTimerMonitor();
+      auth.stopTokenRefreshMonitor();
       host.quit();
     });
   }
@@ -104,35 +120,37 @@ async function main(): Promise<void> {
   });
 
   try {
-    await host.whenReady();
+    await ready;
   } catch (err) {
     fail((err as Error).message);
   }
 
   // 1. the store is open
-  await whenStoreReady();
+  await store.whenStoreReady();
   // 2. channel handlers; requests answer only after step 8
   const hold = createStartupHold(host);
-  initializeIPC(hold.host);
+  ipc.initializeIPC(hold.host);
   // 3. the three windows, only the main one shown
-  setWindowHost(host);
-  await loadWindows(host);
+  loader.setWindowHost(host);
+  await loader.loadWindows(host);
   log(`[shell] windows created after ${performance.now().toFixed(0)} ms`);
   if (host.cdpEndpoint) log(`[shell] cdp endpoint ${host.cdpEndpoint}`);
   // 4.-5. the account client, then the token refresh (ends within the request time-out)
-  intiAuth();
-  await refreshAuthToken().catch((err: unknown) => log(`[shell] token refresh failed: ${String(err)}`));
+  auth.intiAuth();
+  await auth.refreshAuthToken().catch((err: unknown) => log(`[shell] token refresh failed: ${String(err)}`));
   // intervals a failed "create-new-interval" kept in the store are posted again
-  await retryPendingIntervals().catch((err: unknown) =>
-    log(`[shell] kept intervals not sent: ${String(err)}`),
-  );
+  await ipc
+    .retryPendingIntervals()
+    .catch((err: unknown) => log(`[shell] kept intervals not sent: ${String(err)}`));
   // 6.-7. the daily reset and the hourly monitors
-  dailyTimerReset();
-  startDailyTimerMonitor();
-  startTokenRefreshMonitor();
+  daily.dailyTimerReset();
+  daily.startDailyTimerMonitor();
+  auth.startTokenRefreshMonitor();
   // 8. start-up finished
   log('[shell] start-up finished');
   hold.release();
+  log('[shell] Mindrel is running: close its windows or press Ctrl-C to quit');
+  compactHeapSoon();
 }
 
 main().catch((err: unknown) => {

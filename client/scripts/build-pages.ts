@@ -1,5 +1,6 @@
 // Builds the page (Vite, into renderer/dist) and the bridge bundles (dist/bridge). Skips the
-// page build when none of its sources changed since the last build; --force rebuilds anyway.
+// page build when the content of its sources is the same as at the last build; --force rebuilds.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clientDir, pageDistDir } from '../src/host/pageFiles';
@@ -8,16 +9,21 @@ import { writeBundle } from '../src/host/bundles';
 const rendererDir = join(clientDir, 'renderer');
 const stampFile = join(pageDistDir, '.build-stamp');
 
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    max = Math.max(max, newest(join(path, name)));
-  }
-  return max;
+/** A digest of every source file's path and content (outputs rewritten unchanged do not count). */
+function digest(paths: string[]): string {
+  const hash = createHash('sha1');
+  const walk = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) {
+        if (name !== 'node_modules') walk(join(path, name));
+      }
+      return;
+    }
+    hash.update(path).update('\0').update(readFileSync(path)).update('\0');
+  };
+  for (const p of paths) walk(p);
+  return hash.digest('hex');
 }
 
 async function main(): Promise<void> {
@@ -25,7 +31,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   await Promise.all([writeBundle('pageBridge'), writeBundle('preload')]);
   const sources = ['index.html', 'vite.config.ts', 'src', 'public'].map((p) => join(rendererDir, p));
-  const fingerprint = String(Math.max(...sources.map(newest)));
+  const fingerprint = digest(sources);
   const upToDate =
     !force &&
     existsSync(stampFile) &&

@@ -13,6 +13,26 @@ export interface LocalStack {
   stop(): void;
 }
 
+function parseAnnouncement(line: string): { service: string; url: string } | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const msg = JSON.parse(line) as Record<string, unknown>;
+    const keys = Object.keys(msg);
+    if (keys.length === 2 && typeof msg.service === 'string' && typeof msg.url === 'string') {
+      return { service: msg.service, url: msg.url };
+    }
+  } catch {
+    // not JSON: an ordinary log line
+  }
+  return null;
+}
+
+/** A structured log line of warning level or worse (pino: 40 and up). */
+function isWarning(line: string): boolean {
+  const m = /^\{"level":(\d+)/.exec(line);
+  return m ? Number(m[1]) >= 40 : line.trim() !== '';
+}
+
 export function wantsLocalStack(settings: Settings): boolean {
   if (settings.localStack !== 'auto') return settings.localStack;
   return !settings.explicit.has('MINDREL_API_URL');
@@ -43,42 +63,51 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
       '--port-base',
       '0',
     ],
-    { cwd: appDir, stdio: ['ignore', 'pipe', 'inherit'], env: process.env },
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
   );
   const stop = () => {
     if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
   };
   process.once('exit', stop);
   const env: Record<string, string> = {};
-  const wanted = new Set(['account', 'scoring', 'collector']);
+  const required = new Set(['account', 'collector']);
+  let allUp = false;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the local services did not start within 30 s')), 30_000);
+    const check = () => {
+      if (required.size === 0 && (allUp || env.MINDREL_SCORING_URL)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the local services stopped (exit code ${code}); run "npm run serve" to see why`));
     });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      let msg: { service?: unknown; url?: unknown };
-      try {
-        msg = JSON.parse(line) as typeof msg;
-      } catch {
-        return;
+    const onLine = (line: string) => {
+      const service = parseAnnouncement(line);
+      if (service) {
+        const key = serviceEnv[service.service];
+        if (!key) return;
+        env[key] =
+          service.service === 'collector' && !service.url.endsWith('/mp/collect')
+            ? service.url.replace(/\/?$/, '/mp/collect')
+            : service.url;
+        log(`[start] ${service.service} service at ${service.url}`);
+        required.delete(service.service);
+      } else if (line.startsWith('[serve]')) {
+        log(line);
+        // the stack's last start-up line: every service that could start has announced itself
+        if (line.includes('press Ctrl-C')) allUp = true;
+      } else if (isWarning(line)) {
+        log(line);
       }
-      if (typeof msg.service !== 'string' || typeof msg.url !== 'string') return;
-      const key = serviceEnv[msg.service];
-      if (!key) return;
-      env[key] =
-        msg.service === 'collector' && !msg.url.endsWith('/mp/collect')
-          ? msg.url.replace(/\/?$/, '/mp/collect')
-          : msg.url;
-      log(`[start] ${msg.service} service at ${msg.url}`);
-      wanted.delete(msg.service);
-      if (wanted.size === 0) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
+      check();
+    };
+    createInterface({ input: child.stdout! }).on('line', onLine);
+    createInterface({ input: child.stderr! }).on('line', onLine);
   });
+  if (!env.MINDREL_SCORING_URL) log('[start] no scoring service: sessions will show a network error');
   const testing = join(appDir, 'services', 'stack', 'src', 'testing.ts');
   if (
     existsSync(testing) &&

@@ -29,6 +29,7 @@ import type {
 import type { Settings } from '../../config/settings';
 import { contentSecurityPolicy, readResolved, resolvePagePath, BLANK_PATH, pageBuilt } from '../pageFiles';
 import { createFileKeyEncryption } from './encryption';
+import { hasDisplay } from '../display';
 import { bridgeInitScript } from './initScript';
 import { BINDING_NAME, DISPATCH_NAME, type BindingReply } from './wire';
 
@@ -69,14 +70,6 @@ function onPath(names: string[]): string | null {
 export function findChromium(settings: Pick<Settings, 'chromiumPath'>): string | null {
   if (settings.chromiumPath) return existsSync(settings.chromiumPath) ? settings.chromiumPath : null;
   return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']);
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return (
-    Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) ||
-    process.platform === 'darwin' ||
-    process.platform === 'win32'
-  );
 }
 
 function run(cmd: string, args: string[]): Promise<{ ok: boolean; out: string }> {

@@ -91,6 +91,18 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     done(new HttpError(415, { error: 'Request bodies must be JSON (Content-Type: application/json).' }));
   });
 
+  // While closing, answers end their connection, so keep-alive clients do not hold the stop up
+  // after their in-flight requests are answered.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (closing) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
+
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {

@@ -85,6 +85,21 @@ describe('local stack', () => {
     expect(other.stderr()).toMatch(/SIGTERM: stopping/);
   });
 
+  it('lets in-flight requests finish when stopped', async () => {
+    const other = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: 'demo password 1' } });
+    const signIns = Array.from({ length: 8 }, () =>
+      fetch(`${other.account}token/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'ada', password: 'demo password 1' }),
+      }).then((r) => r.status),
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    const stopped = other.stop();
+    expect(await Promise.all(signIns)).toEqual(Array(8).fill(200));
+    expect(await stopped).toBe(0);
+  });
+
   it('refuses bad arguments', () => {
     const r = spawnSync(
       process.execPath,

@@ -1,0 +1,164 @@
+// Scoring service throughput: decode and estimator time per batch in this process, then the service
+// as its own process under a load generator (another process) with N concurrent sessions each
+// sending one realistic batch per second, N rising until p99 passes 100 ms or the service's core is
+// nearly full. Sessions per core = N / cores used by the service at the largest N that kept p99 under 100 ms.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeBatch } from '@mindrel/protocol';
+import { decodeBatch } from '@mindrel/protocol/decode-node';
+import { realisticBatch } from '@mindrel/protocol/testing/records';
+import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
+import { figure, median, quantile, type BenchSuite } from '../types';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const scoringDir = join(here, '../../services/scoring');
+const T0 = 1_767_000_000_000;
+const LEVELS = [25, 50, 100, 150, 200, 300, 400, 600];
+const WARMUP_S = 3;
+const MEASURE_S = 8;
+/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const USER_HZ = 100;
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / USER_HZ; // utime + stime
+}
+
+async function microFigures(): Promise<{ decode: number; estimate: number }> {
+  const messages: string[] = [];
+  for (let k = 0; k < 40; k++)
+    messages.push(await encodeBatch(realisticBatch(k + 1, T0 + k * 1000, 1 + 30 * k)));
+  const decodeTimes: number[] = [];
+  const estimateTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const est = new AttentionEstimator();
+    for (const m of messages) {
+      const t0 = performance.now();
+      const batch = decodeBatch(m);
+      const t1 = performance.now();
+      est.scoreBatch(batch.batchMessages);
+      const t2 = performance.now();
+      if (round > 0) {
+        decodeTimes.push(t1 - t0);
+        estimateTimes.push(t2 - t1);
+      }
+    }
+  }
+  return { decode: median(decodeTimes), estimate: median(estimateTimes) };
+}
+
+async function startService(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(scoringDir, 'src/main.ts')], {
+    env: {
+      ...process.env,
+      MINDREL_SCORING_HOST: '127.0.0.1',
+      MINDREL_SCORING_PORT: '0',
+      MINDREL_SCORING_LOG_LEVEL: 'warn',
+      MINDREL_SCORING_START_TIMEOUT_MS: '60000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{"service":"scoring"'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`scoring service exited with ${code}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface LoadResult {
+  sessions: number;
+  sent: number;
+  answered: number;
+  errors: number;
+  latencies: number[];
+}
+
+function runLoad(url: string, sessions: number): Promise<LoadResult> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(scoringDir, 'bench/load.ts'),
+      url,
+      String(sessions),
+      String(WARMUP_S),
+      String(MEASURE_S),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop()!) as LoadResult);
+    });
+  });
+}
+
+const suite: BenchSuite = {
+  name: 'scoring',
+  figures: [
+    'scoring.sessions_per_core',
+    'scoring.feedback_p50_ms',
+    'scoring.feedback_p99_ms',
+    'scoring.decode_ms',
+    'scoring.estimate_ms',
+    'scoring.cpu_per_session_pct',
+  ],
+  async run() {
+    const micro = await microFigures();
+    const svc = await startService();
+    let best: { n: number; cores: number; p50: number; p99: number } | null = null;
+    try {
+      for (const n of LEVELS) {
+        // the load generator's warm-up is not counted: CPU is read over the measured window only
+        const loading = runLoad(svc.url, n);
+        await new Promise((r) => setTimeout(r, WARMUP_S * 1000 + 1500));
+        const c0 = cpuSeconds(svc.pid);
+        const w0 = performance.now();
+        await new Promise((r) => setTimeout(r, (MEASURE_S - 2) * 1000));
+        const cores = (cpuSeconds(svc.pid) - c0) / ((performance.now() - w0) / 1000);
+        const res = await loading;
+        const p50 = quantile(res.latencies, 0.5);
+        const p99 = quantile(res.latencies, 0.99);
+        const lost = res.sent - res.answered;
+        console.log(
+          `  ${String(n).padStart(4)} sessions: service ${(cores * 100).toFixed(0)}% of a core, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${res.errors} errors, ${lost} unanswered`,
+        );
+        const ok = p99 < 100 && res.errors === 0 && lost <= n;
+        if (ok) best = { n, cores, p50, p99 };
+        if (!ok || cores > 0.85) break;
+      }
+    } finally {
+      await svc.stop();
+    }
+    return [
+      figure('scoring.sessions_per_core', best ? best.n / best.cores : null, 'sessions', '>= 300'),
+      figure('scoring.feedback_p50_ms', best?.p50 ?? null, 'ms'),
+      figure('scoring.feedback_p99_ms', best?.p99 ?? null, 'ms', '< 100'),
+      figure('scoring.decode_ms', micro.decode, 'ms'),
+      figure('scoring.estimate_ms', micro.estimate, 'ms'),
+      figure('scoring.cpu_per_session_pct', best ? (best.cores / best.n) * 100 : null, '% core'),
+    ];
+  },
+};
+
+export default suite;

@@ -1,0 +1,91 @@
+// Load generator for the scoring service, run as its own process:
+//   node --import tsx services/scoring/bench/load.ts <url> <sessions> <warmupSeconds> <seconds>
+// Opens the sessions, then each sends one realistic batch (30 records of 478 landmarks) per second
+// at its own phase and times "send_data" to "feedback". Prints one JSON line with the results.
+import { io, type Socket } from 'socket.io-client';
+import { encodeBatch } from '@mindrel/protocol';
+import { realisticBatch } from '@mindrel/protocol/testing/records';
+
+const [url, sessionsArg, warmArg, secondsArg] = process.argv.slice(2);
+const sessions = Number(sessionsArg);
+const warmupMs = Number(warmArg) * 1000;
+const measureMs = Number(secondsArg) * 1000;
+const token = process.env.MINDREL_SCORING_TOKEN || 'mindrel-dev';
+
+const T0 = 1_767_000_000_000;
+const BATCHES = Math.ceil((warmupMs + measureMs) / 1000) + 2;
+
+async function main(): Promise<void> {
+  // consecutive batches of one 30 fps session; every session sends the same sequence
+  const messages: string[] = [];
+  for (let k = 0; k < BATCHES; k++)
+    messages.push(await encodeBatch(realisticBatch(k + 1, T0 + k * 1000, 1 + 30 * k)));
+
+  const sockets: Socket[] = [];
+  await Promise.all(
+    Array.from({ length: sessions }, (_, i) => {
+      const socket = io(url, {
+        transports: ['websocket'],
+        query: { clientId: String(i + 1) },
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      return new Promise<void>((resolve, reject) => {
+        socket.once('connect', () =>
+          socket.emit('start_session', { token, session_id: `session-${i + 1}`, fps: 30 }),
+        );
+        socket.once('session_started', () => resolve());
+        socket.once('connect_error', reject);
+        socket.once('error', (e: unknown) => reject(new Error(JSON.stringify(e))));
+      });
+    }),
+  );
+
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const end = measureFrom + measureMs;
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  let answered = 0;
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          const pending: number[] = [];
+          let k = 0;
+          socket.on('feedback', (f: { error?: string }) => {
+            const t = pending.shift()!;
+            const now = performance.now();
+            if (t >= measureFrom && t < end) {
+              answered++;
+              if (f.error) errors++;
+              else latencies.push(now - t);
+            }
+          });
+          let next = start + Math.random() * 1000;
+          const tick = () => {
+            const now = performance.now();
+            if (now >= end) return resolve();
+            pending.push(now);
+            if (now >= measureFrom) sent++;
+            socket.emit('send_data', messages[k++ % messages.length]);
+            next += 1000;
+            setTimeout(tick, Math.max(0, next - performance.now()));
+          };
+          setTimeout(tick, next - performance.now());
+        }),
+    ),
+  );
+  // let the last answers arrive
+  await new Promise((r) => setTimeout(r, 500));
+  for (const s of sockets) s.close();
+  process.stdout.write(JSON.stringify({ sessions, sent, answered, errors, latencies }) + '\n');
+  process.exit(0);
+}
+
+main().catch((err) => {
+  process.stderr.write(`load generator failed: ${(err as Error).stack ?? err}\n`);
+  process.exit(1);
+});

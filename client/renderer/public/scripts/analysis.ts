@@ -6,6 +6,9 @@ import {
   newOptimizedRoiExtractionFlipping,
   preprocessFrame,
   regionMeansFromRgba,
+  type PixelRows,
+  type Region,
+  type RegionResult,
 } from './filters';
 import { makeFrameRecord } from './records';
 import { MultiObjectTracker } from './tracker';
@@ -42,10 +45,17 @@ export class FrameAnalyzer {
     this.ctx = ctx;
   }
 
-  /** Analyses one frame; errors are logged, never thrown. The caller releases the frame. */
+  /**
+   * Analyses one frame; errors are logged, never thrown. The caller releases the frame.
+   *
+   * The work image is read only inside the forehead rectangle, so only that rectangle of it is
+   * painted: the whole frame is drawn scaled to 640 by 480 through a clip of the rectangle, which
+   * gives there exactly the pixels of a full draw, and only those bytes are read back. The region
+   * depends on the face track, so the paint comes after detection (which works on the frame as
+   * received) and the track update; frames without a face paint nothing.
+   */
   async processFrame(frame: ImageBitmap): Promise<void> {
     try {
-      this.draw(frame);
       const model = this.deps.model();
       if (!model) throw new Error('the landmark model is not loaded');
       const start = performance.now();
@@ -62,48 +72,64 @@ export class FrameAnalyzer {
         this.deps.post('FACE_DETECTED');
         this.noFaceDetectedFlag = false;
       }
-      await this.analyseFace(faces[0], predictionTime);
+      await this.analyseFace(frame, faces[0], predictionTime);
     } catch (err) {
       console.error('[Main] Error processing frame', err);
     }
   }
 
-  /** Step 1: the whole frame scaled (stretched) into the work image. */
-  draw(frame: CanvasImageSource): void {
-    this.ctx.clearRect(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
-    this.ctx.drawImage(frame, 0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+  /** The whole frame scaled (stretched) into the work image, painted only inside `region` when given. */
+  draw(frame: CanvasImageSource, region?: Region): void {
+    const ctx = this.ctx;
+    if (!region) {
+      ctx.clearRect(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+      ctx.drawImage(frame, 0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+      return;
+    }
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(region.left, region.top, region.width, region.height);
+    ctx.clip();
+    ctx.clearRect(region.left, region.top, region.width, region.height);
+    ctx.drawImage(frame, 0, 0, IMAGE_WIDTH, IMAGE_HEIGHT);
+    ctx.restore();
   }
 
-  /** Steps after detection for a face frame: track, region means, record, batch hand-over. */
-  async analyseFace(landmarks: Landmark[], predictionTime: number): Promise<void> {
-    const fullRows =
-      this.deps.readBack === 'full'
-        ? preprocessFrame(
-            this.ctx.getImageData(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT).data,
-            IMAGE_WIDTH,
-            IMAGE_HEIGHT,
-          )
-        : null;
+  /** After detection, for a face frame: track, region means, record, batch hand-over. */
+  async analyseFace(frame: CanvasImageSource, landmarks: Landmark[], predictionTime: number): Promise<void> {
+    let fullRows: PixelRows | null = null;
+    if (this.deps.readBack === 'full') {
+      this.draw(frame);
+      fullRows = preprocessFrame(
+        this.ctx.getImageData(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT).data,
+        IMAGE_WIDTH,
+        IMAGE_HEIGHT,
+      );
+    }
     const keypoints = quantize(landmarks);
     const tracker = this.deps.tracker;
     tracker.trackNewObjects([keypoints], IMAGE_SHAPE);
     const track = tracker.trackedObjects[0];
-    let roi;
+    let roi: RegionResult | null;
     if (fullRows) {
       roi = newOptimizedRoiExtractionFlipping(fullRows, track.box);
     } else {
       const region = foreheadRegion(track.box, IMAGE_HEIGHT, IMAGE_WIDTH);
-      roi = region
-        ? regionMeansFromRgba(
-            this.ctx.getImageData(region.left, region.top, region.width, region.height).data,
-            region,
-            IMAGE_HEIGHT,
-            IMAGE_WIDTH,
-            region.left,
-            region.top,
-            region.width,
-          )
-        : null;
+      if (region) {
+        this.draw(frame, region);
+        const data = this.ctx.getImageData(region.left, region.top, region.width, region.height).data;
+        roi = regionMeansFromRgba(
+          data,
+          region,
+          IMAGE_HEIGHT,
+          IMAGE_WIDTH,
+          region.left,
+          region.top,
+          region.width,
+        );
+      } else {
+        roi = null;
+      }
     }
     this.frame_batch_count += 1;
     const record = makeFrameRecord({

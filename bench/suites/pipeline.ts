@@ -1,0 +1,286 @@
+// The attention pipeline in headless Chromium:
+// - per-frame cost in the worker outside the landmark model (draw into the 640x480 work image,
+//   read-back, forehead sums, track update and record building), the region-only read-back against
+//   a literal full blue-green-red copy, measured side by side in one worker;
+// - batch encoding (30 records) with the shared codec, in the worker;
+// - landmark detection time per frame (CPU delegate, fixture model);
+// - a long run with the fake camera (MINDREL_BENCH_PIPELINE_MINUTES, default 10): page and worker
+//   heap after the first minute, send-queue length and frames analysed per second.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession } from 'playwright-core';
+import { figure, median, quantile, type BenchFigure, type BenchSuite } from '../types';
+import {
+  buildHarness,
+  cameraFile,
+  chromiumPath,
+  fixturesDir,
+  openHarness,
+  publicDir,
+  startScoringEndpoint,
+  startStatic,
+  type PageGlobals,
+} from '../../client/test/pipeline/support/harness';
+import { serveHarness } from '../../client/test/pipeline/support/serve';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const scriptsDir = join(here, '../../client/renderer/public/scripts');
+
+const ROUNDS = 300;
+
+const workerEntry = `
+import { encodeBatch } from '@mindrel/protocol';
+import { FrameAnalyzer } from './analysis';
+import { Batcher } from './batching';
+import { initializeMediaPipe } from './landmarks';
+import { MultiObjectTracker } from './tracker';
+
+const sorted = (v) => [...v].sort((a, b) => a - b);
+
+self.onmessage = async (event) => {
+  const { libUrl, modelUrl, imageUrl, rounds } = event.data;
+  try {
+    const model = await initializeMediaPipe({ libUrl, modelUrl, delegate: 'CPU' });
+    if (!model) throw new Error('the landmark model did not load');
+    const bitmap = await createImageBitmap(await (await fetch(imageUrl)).blob());
+    // detection time per frame
+    const detect = [];
+    let landmarks = null;
+    for (let i = 0; i < 10 + rounds / 2; i++) {
+      const t0 = performance.now();
+      const r = model.detectForVideo(bitmap, t0);
+      const dt = performance.now() - t0;
+      if (i >= 10) detect.push(dt);
+      if (r.faceLandmarks.length) landmarks = r.faceLandmarks[0];
+    }
+    if (!landmarks) throw new Error('no face found in the bench image');
+    const make = (readBack) => {
+      const batcher = new Batcher({ encode: () => '', currentConnection: () => null, post: () => {} });
+      const analyzer = new FrameAnalyzer({
+        batcher, tracker: new MultiObjectTracker(), model: () => null, post: () => {}, readBack,
+      });
+      return { batcher, analyzer };
+    };
+    const fast = make('region');
+    const literal = make('full');
+    const costFast = [];
+    const costLiteral = [];
+    const one = async (s, into) => {
+      const t0 = performance.now();
+      await s.analyzer.analyseFace(bitmap, landmarks, 10.5);
+      into.push(performance.now() - t0);
+      s.batcher.messagesStack.length = 0;
+    };
+    for (let i = 0; i < 20; i++) { await one(fast, []); await one(literal, []); }
+    for (let i = 0; i < rounds; i++) {
+      await one(fast, costFast);
+      await one(literal, costLiteral);
+    }
+    // batch encoding: 30 real records
+    const records = [];
+    const b = new Batcher({ encode: (r) => { records.push(...r); return ''; }, currentConnection: () => null, post: () => {} });
+    const a = new FrameAnalyzer({ batcher: b, tracker: new MultiObjectTracker(), model: () => null, post: () => {} });
+    for (let i = 0; i < 30; i++) await a.analyseFace(bitmap, landmarks, 10.5);
+    const encode = [];
+    let size = 0;
+    for (let i = 0; i < 40; i++) {
+      const t0 = performance.now();
+      const text = await encodeBatch(records);
+      if (i >= 5) encode.push(performance.now() - t0);
+      size = text.length;
+    }
+    self.postMessage({ ok: true, detect, costFast, costLiteral, encode, size });
+  } catch (err) {
+    self.postMessage({ ok: false, error: String(err && err.stack || err) });
+  }
+};
+`;
+
+interface WorkerResult {
+  ok: boolean;
+  error?: string;
+  detect: number[];
+  costFast: number[];
+  costLiteral: number[];
+  encode: number[];
+  size: number;
+}
+
+async function workerFigures(): Promise<BenchFigure[]> {
+  await buildHarness(); // builds the worker bundle and copies the landmark runtime
+  const out = mkdtempSync(join(tmpdir(), 'mindrel-bench-pipeline-'));
+  try {
+    await build({
+      stdin: { contents: workerEntry, resolveDir: scriptsDir, loader: 'ts', sourcefile: 'bench-worker.ts' },
+      outfile: join(out, 'bench-worker.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120'],
+      logLevel: 'warning',
+    });
+    writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
+    const web = await startStatic({
+      '/mediapipe/': join(publicDir, 'mediapipe'),
+      '/models/': join(fixturesDir, 'models'),
+      '/images/': join(fixturesDir, 'images'),
+      '/': out,
+    });
+    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(web.url);
+      const res = (await page.evaluate(
+        ({ base, rounds }) =>
+          new Promise((resolve) => {
+            const w = new Worker(base + 'bench-worker.js');
+            w.onmessage = (e) => resolve(e.data);
+            w.onerror = (e) => resolve({ ok: false, error: e.message } as WorkerResult);
+            w.postMessage({
+              libUrl: base + 'mediapipe/wasm',
+              modelUrl: base + 'models/',
+              imageUrl: base + 'images/face.png',
+              rounds,
+            });
+          }),
+        { base: web.url, rounds: ROUNDS },
+      )) as WorkerResult;
+      if (!res.ok) throw new Error(res.error);
+      const fast = median(res.costFast);
+      const literal = median(res.costLiteral);
+      console.log(
+        `  frame cost: region read-back ${fast.toFixed(3)} ms, literal full copy ${literal.toFixed(3)} ms; ` +
+          `message ${(res.size / 1024).toFixed(0)} KB`,
+      );
+      return [
+        figure('pipeline.frame_cost_ms', fast, 'ms', '< 0.5'),
+        figure('pipeline.frame_cost_vs_literal', literal / fast, 'x', '>= 20'),
+        figure('pipeline.batch_encode_ms', median(res.encode), 'ms', '< 5'),
+        figure('pipeline.detect_ms_p50', median(res.detect), 'ms'),
+        figure('pipeline.detect_ms_p90', quantile(res.detect, 0.9), 'ms'),
+      ];
+    } finally {
+      await browser.close();
+      await web.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Heap of the page and of its worker after a full collection, through the DevTools protocol. */
+async function heapProbe(session: CDPSession) {
+  let workerSession: string | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, (v: unknown) => void>();
+  session.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workerSession = e.sessionId;
+  });
+  session.on('Target.receivedMessageFromTarget', (e) => {
+    const msg = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (msg.id !== undefined) waiting.get(msg.id)?.(msg.result);
+  });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const inWorker = (method: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (!workerSession) return reject(new Error('no worker target'));
+      const id = nextId++;
+      const timer = setTimeout(() => reject(new Error(`${method} timed out`)), 10_000);
+      waiting.set(id, (v) => (clearTimeout(timer), resolve(v)));
+      void session.send('Target.sendMessageToTarget', {
+        sessionId: workerSession,
+        message: JSON.stringify({ id, method }),
+      });
+    });
+  return async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    await inWorker('HeapProfiler.collectGarbage').catch(() => undefined);
+    const page = (await session.send('Runtime.getHeapUsage')).usedSize;
+    const worker = ((await inWorker('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    return { page, worker };
+  };
+}
+
+async function longRunFigures(): Promise<BenchFigure[]> {
+  const minutes = Number(process.env.MINDREL_BENCH_PIPELINE_MINUTES ?? 10);
+  if (!Number.isFinite(minutes) || minutes <= 0)
+    throw new Error('MINDREL_BENCH_PIPELINE_MINUTES must be > 0');
+  const scoring = await startScoringEndpoint();
+  const web = await serveHarness(scoring.url);
+  const h = await openHarness(web.url, cameraFile('face.y4m'));
+  try {
+    const session = await h.page.context().newCDPSession(h.page);
+    const heap = await heapProbe(session);
+    await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.startSession());
+    const stats = () =>
+      h.page.evaluate(async () => {
+        const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
+        // keep the test handles' own logs from growing the page heap
+        p.batches.length = 0;
+        p.messages.length = 0;
+        const w = await p.workerStats();
+        return { queueSize: w.queueSize, frameCount: w.frameCount, ...p.stats() };
+      });
+    const totalMs = minutes * 60_000;
+    const sampleMs = Math.min(15_000, totalMs / 8);
+    const start = Date.now();
+    const samples: { t: number; page: number; worker: number; queue: number; frames: number }[] = [];
+    for (;;) {
+      await new Promise((r) => setTimeout(r, sampleMs));
+      const s = await stats();
+      const m = await heap();
+      const t = Date.now() - start;
+      samples.push({ t, page: m.page, worker: m.worker, queue: s.queueSize, frames: s.frameCount });
+      if (t >= totalMs) break;
+    }
+    await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
+    const after = samples.filter((s) => s.t >= Math.min(60_000, totalMs / 4));
+    const base = after[0];
+    const last = after[after.length - 1];
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    const pageGrowth = growth(base.page, last.page);
+    const workerGrowth = growth(base.worker, last.worker);
+    const framesPerS = (last.frames - base.frames) / ((last.t - base.t) / 1000);
+    const maxQueue = Math.max(...samples.map((s) => s.queue));
+    console.log(
+      `  ${minutes} min run: page heap ${(base.page / 1e6).toFixed(1)} -> ${(last.page / 1e6).toFixed(1)} MB, ` +
+        `worker heap ${(base.worker / 1e6).toFixed(1)} -> ${(last.worker / 1e6).toFixed(1)} MB, ` +
+        `largest send queue ${maxQueue}, ${framesPerS.toFixed(1)} face frames/s`,
+    );
+    return [
+      figure('pipeline.frames_per_s', framesPerS, 'frames/s'),
+      figure('pipeline.memory_growth_pct', Math.max(pageGrowth, workerGrowth), '%', '<= 10'),
+      figure('pipeline.send_queue_max', maxQueue, 'batches', '<= 1'),
+    ];
+  } finally {
+    await h.close();
+    await web.close();
+    await scoring.close();
+  }
+}
+
+const suite: BenchSuite = {
+  name: 'pipeline',
+  figures: [
+    'pipeline.frame_cost_ms',
+    'pipeline.frame_cost_vs_literal',
+    'pipeline.batch_encode_ms',
+    'pipeline.detect_ms_p50',
+    'pipeline.detect_ms_p90',
+    'pipeline.frames_per_s',
+    'pipeline.memory_growth_pct',
+    'pipeline.send_queue_max',
+  ],
+  async run() {
+    return [...(await workerFigures()), ...(await longRunFigures())];
+  },
+};
+
+export default suite;

@@ -40,21 +40,14 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-async function createHost(settings: Settings): Promise<
-  DesktopHost & {
-    onPageLoaded?(l: (w: { role: string }, ms: number) => void): void;
-    cdpEndpoint?: string;
-    headless?: boolean;
-  }
-> {
-  const choice = chooseHost(settings);
-  if (choice.kind === 'error') fail(choice.message);
-  if (choice.kind === 'electron-relaunch') {
-    // we run under Node: start the Electron binary on a bundle of this entry, and end with it
-    const { relaunchInElectron } = await import('./src/host/electron/launch');
-    process.exit(await relaunchInElectron(choice.binary, log));
-  }
-  if (choice.kind === 'electron') {
+type ShellHost = DesktopHost & {
+  onPageLoaded?(l: (w: { role: string }, ms: number) => void): void;
+  cdpEndpoint?: string;
+  headless?: boolean;
+};
+
+async function createHost(settings: Settings, choice: 'chromium' | 'electron'): Promise<ShellHost> {
+  if (choice === 'electron') {
     const { createElectronHost } = await import('./src/host/electron/electronHost');
     return createElectronHost({ settings, log });
   }
@@ -65,6 +58,13 @@ async function createHost(settings: Settings): Promise<
 async function main(): Promise<void> {
   loadDotEnv(appDir);
   let settings = readSettings();
+  const choice = chooseHost(settings);
+  if (choice.kind === 'error') fail(choice.message);
+  if (choice.kind === 'electron-relaunch') {
+    // under Node with Electron installed: the shell runs again inside Electron, and we end with it
+    const { relaunchInElectron } = await import('./src/host/electron/launch');
+    process.exit(await relaunchInElectron(choice.binary, log));
+  }
   if (wantsLocalStack(settings)) {
     try {
       const stack = await startLocalStack(settings, log);
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   }
   setSettings(settings);
 
-  const host = await createHost(settings);
+  const host = await createHost(settings, choice.kind);
   const headlessNote =
     host.headless && !hasDisplay()
       ? ' (no display found: DISPLAY and WAYLAND_DISPLAY are unset, so the windows run headless and are not visible)'

@@ -21,11 +21,9 @@ import type {
 import type { Settings } from '../../config/settings';
 import { bundlePath } from '../bundles';
 import { contentSecurityPolicy, readResolved, resolvePagePath } from '../pageFiles';
+import { ORIGIN, SCHEME } from './scheme';
 
 type ElectronModule = typeof import('electron');
-
-export const SCHEME = 'app';
-export const ORIGIN = `${SCHEME}://mindrel`;
 
 function ours(url: string | undefined): boolean {
   return typeof url === 'string' && url.startsWith(ORIGIN + '/');
@@ -96,19 +94,7 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
   const preload = await bundlePath('preload');
   const csp = contentSecurityPolicy(settings);
 
-  // must happen before the ready signal
-  protocol.registerSchemesAsPrivileged([
-    {
-      scheme: SCHEME,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true },
-    },
-  ]);
-  app.commandLine.appendSwitch('disable-renderer-backgrounding');
-  if (settings.fakeCamera) {
-    app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-    app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
-    app.commandLine.appendSwitch('use-file-for-fake-video-capture', settings.fakeCamera);
-  }
+  // the protocol's privileges and the command-line switches were set by the Electron entry
 
   let ready: Promise<void> | undefined;
   const whenReady = () => {

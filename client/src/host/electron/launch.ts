@@ -8,7 +8,7 @@ export async function bundleShellForElectron(): Promise<string> {
   const esbuild = await import('esbuild');
   const outfile = join(clientDir, 'dist', 'electron', 'main.mjs');
   await esbuild.build({
-    entryPoints: [join(clientDir, 'main.ts')],
+    entryPoints: [join(clientDir, 'src', 'host', 'electron', 'entry.ts')],
     outfile,
     bundle: true,
     format: 'esm',

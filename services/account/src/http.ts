@@ -19,6 +19,23 @@ export class HttpError extends Error {
   }
 }
 
+/** Largest id the databases' integer columns hold. */
+export const MAX_ID = 2_147_483_647;
+
+/** A path id as a number, or null when it is not a valid id. */
+export function pathId(raw: string): number | null {
+  if (!/^\d{1,10}$/.test(raw)) return null;
+  const n = Number(raw);
+  return n >= 1 && n <= MAX_ID ? n : null;
+}
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
 export const badRequest = (body: Record<string, unknown>) => new HttpError(400, body);
 export const notFound = (error = 'Not found.') => new HttpError(404, { error });
 
@@ -89,6 +106,13 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if ((body as Buffer).length === 0) return done(null, undefined);
     done(new HttpError(415, { error: 'Request bodies must be JSON (Content-Type: application/json).' }));
+  });
+
+  // Texts cannot hold NUL characters (PostgreSQL refuses them); say so instead of failing later.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (holdsNul(req.query) || holdsNul(req.body))
+      return done(new HttpError(400, { error: 'Texts may not contain NUL characters.' }));
+    done();
   });
 
   // While closing, answers end their connection, so keep-alive clients do not hold the stop up

@@ -622,6 +622,40 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       expect((await get('health/')).body).toMatchObject({ status: 'ok' });
     });
 
+    it('refuses NUL characters and out-of-range ids without a server error', async () => {
+      const cases: [string, () => Promise<{ status: number }>, number][] = [
+        [
+          'NUL in a profile text',
+          () =>
+            call(svc.url, 'PATCH', 'users/update_profile/', {
+              body: { first_name: 'a\u0000b' },
+              token: alice.access,
+            }),
+          400,
+        ],
+        ['NUL in a sign-in name', () => post('token/', { username: 'a\u0000', password: 'x' }), 400],
+        ['NUL in a query', () => get('groups/?name=%00', alice.access), 400],
+        ['a huge session id', () => get('user-sessions/99999999999999/', alice.access), 404],
+        ['a huge group id', () => post('groups/99999999999/join/', undefined, alice.access), 404],
+        [
+          'a huge leaderboard id',
+          () => get(`leaderboards/calculate/99999999999/?date=${today()}`, alice.access),
+          404,
+        ],
+        [
+          'a huge group in an interval',
+          () =>
+            post(
+              'user-sessions/create_new_interval/',
+              { ...interval2(randomUUID()), group_ids: [1e12] },
+              alice.access,
+            ),
+          400,
+        ],
+      ];
+      for (const [what, attempt, status] of cases) expect((await attempt()).status, what).toBe(status);
+    });
+
     it('never logs passwords, codes or tokens', async () => {
       const logs = svc.logs();
       expect(logs.length).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
-import { HttpError, badRequest, notFound, parse } from '../http';
+import { HttpError, badRequest, notFound, parse, pathId } from '../http';
 import { requireUser, utcDate } from '../users';
 
 const LEADERBOARD_SIZE = 100;
@@ -59,8 +59,9 @@ export function competitionRanks(scores: number[]): number[] {
 }
 
 function idParam(raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw notFound('No group matches the given id.');
-  return Number(raw);
+  const id = pathId(raw);
+  if (id === null) throw notFound('No group matches the given id.');
+  return id;
 }
 
 export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -255,12 +256,12 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContex
   app.get<{ Params: { id: string } }>('/api/leaderboards/calculate/:id/', async (req) => {
     const user = await requireUser(ctx, req);
     const date = dateQuery(req.query);
-    if (!/^\d{1,15}$/.test(req.params.id))
+    const groupId = pathId(req.params.id);
+    if (groupId === null)
       throw new HttpError(404, {
         error: 'No group matches the given id.',
         details: 'No group matches the given id.',
       });
-    const groupId = Number(req.params.id);
     const group = await db
       .selectFrom('groups')
       .select(['id', 'name'])

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import type { Database, SessionsTable } from '../db';
-import { HttpError, badRequest, notFound, parse } from '../http';
+import { HttpError, MAX_ID, badRequest, notFound, parse, pathId } from '../http';
 import { requireUser, utcDate } from '../users';
 
 type SessionRow = Selectable<SessionsTable>;
@@ -29,7 +29,7 @@ const IntervalBody = z
     start_time: isoTime,
     end_time: isoTime,
     scores: z.array(z.number().min(0).max(1).nullable()).max(100_000),
-    group_ids: z.array(z.coerce.number().int().positive()).max(50).default([]),
+    group_ids: z.array(z.coerce.number().int().positive().max(MAX_ID)).max(50).default([]),
   })
   .refine((b) => Date.parse(b.end_time) >= Date.parse(b.start_time), {
     path: ['end_time'],
@@ -333,8 +333,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
 
   app.get<{ Params: { id: string } }>('/api/user-sessions/:id/', async (req) => {
     const user = await requireUser(ctx, req);
-    const id = Number(req.params.id);
-    if (!/^\d{1,15}$/.test(req.params.id) || !Number.isSafeInteger(id)) throw notFound();
+    const id = pathId(req.params.id);
+    if (id === null) throw notFound();
     const row = await db
       .selectFrom('sessions')
       .selectAll()

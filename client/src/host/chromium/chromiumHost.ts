@@ -120,8 +120,10 @@ class ChromiumWindow implements AppWindow {
     const windowId = await this.id();
     const cdp = await this.host.browserSession();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    const left = this.visible ? this.pos.x : OFF_SCREEN;
-    const top = this.visible ? this.pos.y : OFF_SCREEN;
+    // under a window manager a hidden window is minimised at its place; without one it waits off-screen
+    const away = !this.visible && !this.host.windowManager;
+    const left = away ? OFF_SCREEN : this.pos.x;
+    const top = away ? OFF_SCREEN : this.pos.y;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
     await cdp.send('Browser.setContentsSize', { windowId, width, height });
     if (!this.visible && this.host.windowManager) {
@@ -138,6 +140,17 @@ class ChromiumWindow implements AppWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     if (!wasVisible) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: this.pos.x, top: this.pos.y } });
+      if (this.host.windowManager) {
+        // a window manager may still be restoring the window: put it in place once more
+        await new Promise((r) => setTimeout(r, 50));
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        if (bounds.left !== this.pos.x || bounds.top !== this.pos.y) {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: this.pos.x, top: this.pos.y },
+          });
+        }
+      }
     }
     await this.page.bringToFront().catch(() => undefined);
   }

@@ -104,12 +104,13 @@ export async function seedDemo(
           .values({ group_id: gid, user_id: user.id, joined_at: nowIso })
           .execute();
       for (let day = 0; day < 7; day++) {
-        const start = new Date(now - day * 86400_000 - (k * 37 + 30) * 60_000);
-        if (start.toISOString().slice(0, 10) !== new Date(now - day * 86400_000).toISOString().slice(0, 10))
-          start.setTime(
-            Date.parse(new Date(now - day * 86400_000).toISOString().slice(0, 10)) + 60_000 * (k * 5),
-          );
-        const seconds = 300 + ((k * 131 + day * 61) % 1200);
+        // a session on the UTC day `day` days ago, ended before now
+        const dayStart = Date.parse(new Date(now - day * 86400_000).toISOString().slice(0, 10));
+        const dayEnd = Math.min(dayStart + 86400_000, now);
+        let seconds = 300 + ((k * 131 + day * 61) % 1200);
+        seconds = Math.max(1, Math.min(seconds, Math.floor((dayEnd - dayStart) / 1000) - 1));
+        const latestStart = dayEnd - seconds * 1000;
+        const start = new Date(Math.max(dayStart, latestStart - (k * 37 + 30) * 60_000));
         const scores = Array.from({ length: Math.round(seconds / 10) }, (_, i) =>
           Number((0.45 + 0.5 * Math.abs(Math.sin(i / 7 + k + day))).toFixed(3)),
         );

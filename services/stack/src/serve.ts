@@ -1,6 +1,7 @@
 // npm run serve -- [--data-dir DIR] [--host 127.0.0.1] [--port-base N] [--seed demo]
 // Starts every local service and prints one JSON line per service on stdout as soon as it listens;
 // everything else goes to stderr. SIGINT / SIGTERM stop the services gracefully.
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   createLogger,
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   } catch (err) {
     usage((err as Error).message);
   }
-  const settings = loadSettings(process.env, args['data-dir']);
+  const settings = loadSettings(process.env, args['data-dir'] ? resolve(args['data-dir']) : undefined);
   const dataDir = resolveDataDir(settings);
   settings.MINDREL_DATA_DIR = dataDir;
   const host = args.host ?? settings.MINDREL_HOST ?? '127.0.0.1';

@@ -10,8 +10,11 @@ export const networkWarningSchema = z.object({
 });
 export type NetworkWarning = z.infer<typeof networkWarningSchema>;
 
-/** The scoring service's feedback record; only `attention` is read, the rest passes through. */
-export const scoreRecordSchema = z.looseObject({ attention: z.number().nullable().optional() });
+/**
+ * The scoring service's feedback record; only `attention` (0 to 1, or null) is read, the rest passes
+ * through. A value outside 0 to 1 is refused: the account service would reject the whole interval.
+ */
+export const scoreRecordSchema = z.looseObject({ attention: z.number().min(0).max(1).nullable().optional() });
 export type ScoreRecord = z.infer<typeof scoreRecordSchema>;
 
 const noData = { data: z.undefined().optional() };

@@ -105,6 +105,8 @@ export class VideoProcessor {
 
   /** Opens the camera and starts a worker session; failures are logged here. */
   async startProcessing(): Promise<void> {
+    // a start while a session runs ends that one first (its camera is released, never leaked)
+    if (this.processing || this.stream) this.stopProcessing();
     const session = ++this.session;
     let stream: MediaStream;
     let grabber: FrameGrabber;

@@ -1,0 +1,92 @@
+// The worker's scoring connection against a real Socket.IO server on loopback.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Server } from 'socket.io';
+import { closeConnection, createConnection, startSessionPayload } from '../../renderer/public/scripts/socket';
+import { scoreRecordSchema } from '../../renderer/public/scripts/messages';
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('scoring connection', () => {
+  let io: Server;
+  let url: string;
+  const seen: { query: unknown; starts: unknown[] }[] = [];
+  let holdConnection = false;
+
+  beforeAll(async () => {
+    const http = createServer();
+    io = new Server(http, { transports: ['websocket'] });
+    io.use((_socket, next) => (holdConnection ? setTimeout(next, 500) : next()));
+    io.on('connection', (socket) => {
+      const entry = { query: socket.handshake.query.clientId, starts: [] as unknown[] };
+      seen.push(entry);
+      socket.on('start_session', (p) => {
+        entry.starts.push(p);
+        socket.emit('session_started', { pc_id: 'pc' });
+        socket.emit('feedback', { attention: 0, extra: 'kept' });
+      });
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => io.close(() => r())));
+
+  it('announces the session with token, "session-1" and fps 30 in that order; forwards feedback unchanged', async () => {
+    const scores: unknown[] = [];
+    let started = 0;
+    const socket = createConnection(1, 30, {
+      url,
+      token: 'tok',
+      onScore: (s) => scores.push(s),
+      onSessionStarted: () => started++,
+      log: quiet,
+    });
+    await until(() => scores.length === 1 && started === 1);
+    expect(seen[0].query).toBe('1');
+    expect(JSON.stringify(seen[0].starts[0])).toBe('{"token":"tok","session_id":"session-1","fps":30}');
+    expect(scores[0]).toEqual({ attention: 0, extra: 'kept' });
+    // the server's reconnection case: a new "connect" announces again with the same object
+    socket.io.engine.close();
+    await until(() => seen.length === 2 && seen[1].starts.length === 1);
+    expect(seen[1].starts[0]).toEqual(startSessionPayload('tok', 1, 30));
+    closeConnection(socket);
+  });
+
+  it('a connection closed while still being established never announces a session', async () => {
+    holdConnection = true;
+    const before = seen.length;
+    let started = 0;
+    const socket = createConnection(1, 30, {
+      url,
+      token: 'tok',
+      onScore: () => {},
+      onSessionStarted: () => started++,
+      log: quiet,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    closeConnection(socket);
+    await new Promise((r) => setTimeout(r, 1200));
+    holdConnection = false;
+    expect(seen.slice(before).flatMap((s) => s.starts)).toEqual([]);
+    expect(started).toBe(0);
+  });
+
+  it.each([
+    [{ attention: 0.5 }, true],
+    [{ attention: 0 }, true],
+    [{ attention: null }, true],
+    [{}, true],
+    [{ attention: 1.5 }, false],
+    [{ attention: '0.5' }, false],
+  ])('score record %j accepted: %s', (record, ok) => {
+    expect(scoreRecordSchema.safeParse(record).success).toBe(ok);
+  });
+});

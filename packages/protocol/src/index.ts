@@ -11,3 +11,10 @@ export {
   type BatchLimits,
   type BatchDecodeReason,
 } from './decode';
+export type {
+  StartSession,
+  SessionStarted,
+  ScoreFeedback,
+  AttentionComponents,
+  ScoringError,
+} from './scoring';

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
-import { BatchDecodeError, type BatchLimits } from '@mindrel/protocol';
+import { BatchDecodeError, type BatchLimits, type ScoreFeedback } from '@mindrel/protocol';
 import { decodeBatch } from '@mindrel/protocol/decode-node';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
@@ -31,8 +31,9 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The "feedback" record. */
+/** The "feedback" record (a ScoreFeedback of the protocol package). */
 export type Feedback = (BatchScore & { error?: undefined }) | { attention: null; error: string };
+export type { ScoreFeedback };
 
 const clientIdSchema = z
   .string()
@@ -199,7 +200,7 @@ export function attachScoring(io: Server, settings: ScoringSettings, log: Logger
           }
         }
       }
-      socket.emit('feedback', feedback);
+      socket.emit('feedback', feedback satisfies ScoreFeedback);
     });
 
     socket.on('disconnect', (reason) => {

@@ -142,3 +142,26 @@ describe('heart rate', () => {
     expect(estimatePulse(samples)).toBeNull();
   });
 });
+
+describe('wall clock steps', () => {
+  it('keeps scoring and measuring the pulse after the clock is set back an hour', () => {
+    const rand = rng(8);
+    const all = batches(24, {
+      times: (i) => Math.round((i * 1000) / 30) - (i >= 360 ? 3_600_000 : 0),
+      roi: (i) => {
+        const s = Math.sin((2 * Math.PI * 1.2 * i) / 30);
+        return {
+          meanRed: 150 + 0.2 * s + gauss(rand) * 0.2,
+          meanGreen: 110 + 0.46 * s + gauss(rand) * 0.2,
+          meanBlue: 90 + 0.32 * s + gauss(rand) * 0.2,
+        };
+      },
+    });
+    const est = new AttentionEstimator();
+    const scores = all.map((b) => est.scoreBatch(b));
+    expect(scores[12].attention).toBeGreaterThanOrEqual(0.7);
+    expect(scores[12].heart_rate).toBeNull(); // the trace restarted at the step
+    expect(Math.abs(scores[23].heart_rate! - 72)).toBeLessThanOrEqual(3);
+    expect(scores[23].attention).toBeGreaterThanOrEqual(0.7);
+  });
+});

@@ -30,7 +30,7 @@ const WEIRD_VALUES: unknown[] = [
 
 export function fuzzInputs(count: number, seed = 1): unknown[] {
   const rand = rng(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const pick = <T>(list: ArrayLike<T>): T => list[Math.floor(rand() * list.length)];
   const small = realisticBatch(seed)
     .slice(0, 2)
     .map((r) => ({ ...r, keypoints: r.keypoints.slice(0, 20) }));

@@ -76,6 +76,9 @@ export const EDGE_MARGIN = 0.1;
 /** The worker's tracker drops a track after 120 unmatched frames; a record half that old counts half. */
 export const UNMATCHED_LIMIT = 120;
 
+/** A batch ending this much before the previous one means the wall clock was set back. */
+export const CLOCK_STEP_BACK_MS = 1_000;
+
 // ---- smoothing ------------------------------------------------------------------------------------
 /** Weight of the newest batch in the exponential smoothing across batches (about one second each). */
 export const SMOOTHING_ALPHA = 0.6;
@@ -184,7 +187,14 @@ export class AttentionEstimator {
   scoreBatch(batch: readonly FrameRecord[]): BatchScore {
     const records = [...batch].sort((a, b) => a.color_analysis_time - b.color_analysis_time);
     const times = records.map((r) => r.color_analysis_time);
-    // Records older than the last batch's (a clock step back) only count from the last time on.
+    // The worker stamps records with the wall clock. A step back of more than a second (the clock was
+    // set) starts the session's time line afresh; smaller overlaps only count from the last time on.
+    if (this.lastTime !== null && times[times.length - 1] < this.lastTime - CLOCK_STEP_BACK_MS) {
+      this.firstTime = null;
+      this.lastTime = null;
+      this.blinkStart = null;
+      this.blinks = [];
+    }
     const previousLast = this.lastTime;
     const fresh = previousLast === null ? times : times.filter((t) => t > previousLast);
     const coverage = fresh.length ? timeCoverage(fresh, previousLast) : 1;

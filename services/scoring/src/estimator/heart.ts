@@ -194,11 +194,11 @@ export function estimatePulse(samples: readonly ColourSample[]): PulseEstimate |
 export class PulseTrace {
   private samples: ColourSample[] = [];
 
-  /** Adds a sample (ignores one not later than the last). */
+  /** Adds a sample; one not later than the last is ignored, unless the clock stepped back by more than a gap. */
   push(s: ColourSample): void {
     const last = this.samples[this.samples.length - 1];
-    if (last && s.t <= last.t) return;
-    if (last && s.t - last.t > HR_MAX_GAP_MS) this.samples = [];
+    if (last && s.t <= last.t && s.t >= last.t - HR_MAX_GAP_MS) return;
+    if (last && Math.abs(s.t - last.t) > HR_MAX_GAP_MS) this.samples = [];
     this.samples.push(s);
   }
 

@@ -180,7 +180,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     trustProxy: boolSetting(settings, 'MINDREL_TRUST_PROXY', false),
     now: opts.now,
   });
-  const host = opts.host ?? settings.MINDREL_HOST ?? '127.0.0.1';
+  const host = opts.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
   const port = opts.port ?? intSetting(settings, 'MINDREL_ACCOUNT_PORT', 8400);
   await built.app.listen({ host, port });
   const addr = built.app.server.address();

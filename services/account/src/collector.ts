@@ -321,7 +321,7 @@ export async function startCollectorService(opts: CollectorServiceOptions = {}):
     await migrate(database);
   }
   const app = buildCollectorApp({ database, logger, credentials: collectorCredentials(settings, dataDir) });
-  const host = opts.host ?? settings.MINDREL_HOST ?? '127.0.0.1';
+  const host = opts.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
   const port = opts.port ?? intSetting(settings, 'MINDREL_COLLECTOR_PORT', 8403);
   await app.listen({ host, port });
   const addr = app.server.address();

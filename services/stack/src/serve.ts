@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env, args['data-dir'] ? resolve(args['data-dir']) : undefined);
   const dataDir = resolveDataDir(settings);
   settings.MINDREL_DATA_DIR = dataDir;
-  const host = args.host ?? settings.MINDREL_HOST ?? '127.0.0.1';
+  const host = args.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
   const baseText = args['port-base'] ?? settings.MINDREL_PORT_BASE ?? String(DEFAULT_PORT_BASE);
   const base = Number(baseText);
   if (!Number.isInteger(base) || base < 0 || base > 65530)

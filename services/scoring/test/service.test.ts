@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBatch } from '@mindrel/protocol';
+import pino from 'pino';
+import { startScoringService } from '../src/index';
+import { readScoringSettings } from '../src/config';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import {
   connect,
@@ -182,5 +185,61 @@ describe('scoring service with TLS', () => {
     expect((await started).pc_id).toBeTruthy();
     expect(typeof (await exchange(socket, await encodeBatch(realisticBatch(1)))).attention).toBe('number');
     socket.close();
+  });
+});
+
+describe('message limits', () => {
+  let svc: ServiceProcess;
+  beforeAll(async () => {
+    svc = await startServiceProcess({
+      MINDREL_SCORING_MAX_MESSAGE_BYTES: String(256 * 1024),
+      MINDREL_SCORING_MAX_BATCH_CHARS: '4096',
+    });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it('answers a batch text over the length limit and closes a message over the size limit', async () => {
+    const { socket } = await startedSession(svc.url);
+    expect(await exchange(socket, 'AAAA'.repeat(2000))).toEqual({ attention: null, error: 'input_too_long' });
+    const closed = once<string>(socket, 'disconnect');
+    socket.emit('send_data', 'AAAA'.repeat(100_000));
+    expect(await closed).toBe('transport close');
+    const again = await startedSession(svc.url);
+    expect(again.pcId).toBeTruthy();
+    again.socket.close();
+  });
+});
+
+describe('startScoringService', () => {
+  it('runs in this process and closes', async () => {
+    const service = await startScoringService({
+      host: '127.0.0.1',
+      port: 0,
+      env: { MINDREL_SCORING_TOKEN: 'in-process' },
+      logger: pino({ level: 'silent' }),
+    });
+    expect(service.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    const socket = connect(service.url);
+    await once(socket, 'connect');
+    const started = once<{ pc_id: string }>(socket, 'session_started');
+    socket.emit('start_session', { ...START, token: 'in-process' });
+    await started;
+    const closed = once(socket, 'disconnect');
+    await service.close();
+    await closed;
+  });
+
+  it.each([
+    [{ MINDREL_SCORING_RATE: 'fast' }, 'MINDREL_SCORING_RATE'],
+    [{ MINDREL_SCORING_PORT: '70000' }, 'MINDREL_SCORING_PORT'],
+    [{ MINDREL_SCORING_TLS_CERT: '/tmp/cert.pem' }, 'go together'],
+  ])('refuses bad settings %o', (env, message) => {
+    expect(() => readScoringSettings(env)).toThrow(message);
+  });
+
+  it("has the client's placeholder start token as its default", () => {
+    expect(readScoringSettings({}).MINDREL_SCORING_TOKEN).toBe('mindrel-dev');
   });
 });

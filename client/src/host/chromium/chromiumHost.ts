@@ -540,7 +540,8 @@ class ChromiumHostImpl implements ChromiumHost {
     this.windows.add(win);
     this.byPage.set(page, win);
     await win.place(options.width, options.height);
-    if (this.windowManager) void this.keepOnTop(page, options.role);
+    // before the page loads: the tag in the blank page's title finds the X window
+    if (this.windowManager) await this.keepOnTop(page, options.role);
     return win;
   }
 

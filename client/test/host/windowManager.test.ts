@@ -1,0 +1,136 @@
+// The Chromium host with a display and a window manager (Xvfb + openbox, when installed): hidden
+// windows are minimised in place, all windows are kept above others, "app/close" quits.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from '../support/launchApp';
+import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
+
+const onPath = (name: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
+const available = process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop'].every(onPath);
+const WIDTH = 1280;
+
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!available)('Chromium host under a window manager', () => {
+  let xvfb: ChildProcess;
+  let wm: ChildProcess;
+  let display = '';
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x800x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${text.trim()}`);
+        }
+      });
+    });
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await until(
+      async () => {
+        try {
+          execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      (v) => v,
+    );
+    app = await launchApp({
+      env: { DISPLAY: display, MINDREL_HEADLESS: '0', MINDREL_API_URL: 'http://127.0.0.1:9/api/' },
+    });
+    await app.waitForLog(/start-up finished/);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    wm?.kill();
+    xvfb?.kill();
+  });
+
+  const aboveAndState = (page: Page) =>
+    app.windowState(page).then((s) => ({ left: s.left, top: s.top, state: s.windowState }));
+
+  it('places, minimises, shows and keeps the windows above others', async () => {
+    await until(
+      () => aboveAndState(app.info),
+      (s) => s.state === 'minimized',
+    );
+    expect(await aboveAndState(app.main)).toEqual({ left: WIDTH - 240, top: 0, state: 'normal' });
+    expect((await aboveAndState(app.profile)).state).toBe('minimized');
+    expect((await aboveAndState(app.info)).state).toBe('minimized');
+    for (const page of [app.main, app.profile, app.info]) {
+      expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual(
+        page === app.main ? [240, 395] : page === app.profile ? [380, 650] : [430, 400],
+      );
+    }
+    await app.main.evaluate(() => {
+      window.bridgeApi.showUserProfile();
+      window.bridgeApi.showInfo();
+    });
+    expect(
+      await until(
+        () => aboveAndState(app.profile),
+        (s) => s.state === 'normal' && s.left === WIDTH - 380 - 245,
+      ),
+    ).toEqual({ left: WIDTH - 380 - 245, top: 0, state: 'normal' });
+    expect(
+      await until(
+        () => aboveAndState(app.info),
+        (s) => s.state === 'normal' && s.left === WIDTH - 430 - 245,
+      ),
+    ).toEqual({ left: WIDTH - 430 - 245, top: 0, state: 'normal' });
+
+    const env = { ...process.env, DISPLAY: display };
+    const ids = execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((l) => l.split(/\s+/)[0]);
+    expect(ids).toHaveLength(3);
+    const states = await until(
+      async () =>
+        ids.map((id) => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' })),
+      (s) => s.every((v) => v.includes('_NET_WM_STATE_ABOVE')),
+    );
+    for (const s of states) expect(s).toContain('_NET_WM_STATE_ABOVE');
+
+    await app.main.evaluate(() => window.bridgeApi.minimizeMindrel());
+    expect(
+      (
+        await until(
+          () => aboveAndState(app.main),
+          (s) => s.state === 'minimized',
+        )
+      ).state,
+    ).toBe('minimized');
+  });
+
+  it('"app/close" quits the program', async () => {
+    const exited = new Promise<number | null>((r) => app.child.once('exit', (code) => r(code)));
+    await app.profile.evaluate(() => window.bridgeApi.closeApp());
+    const code = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('still running'), 10_000)),
+    ]);
+    expect(code).toBe(0);
+  });
+});

@@ -20,7 +20,7 @@ export interface BatchLimits {
   maxCoordinate: number;
 }
 
-export const DEFAULT_BATCH_LIMITS: Readonly<BatchLimits> = Object.freeze({
+export const DEFAULT_BATCH_LIMITS: Readonly<BatchLimits> = /* @__PURE__ */ Object.freeze({
   // A full batch of 30 records with 478 landmarks is about 0.4 MB of JSON and 0.2 MB of Base64.
   maxInputLength: 2 * 1024 * 1024,
   maxDecompressedBytes: 4 * 1024 * 1024,
@@ -116,11 +116,9 @@ export function jsonNesting(bytes: Uint8Array, stopAbove: number): number {
   return max;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+let utf8: TextDecoder | null = null;
 
 const intIn = (min: number, max: number) => z.number().int().min(min).max(max);
-const pixel = intIn(0, 16384);
-const mean = z.number().min(0).max(255);
 
 function keypointCheck(maxCoordinate: number) {
   return (v: unknown): boolean => {
@@ -137,7 +135,11 @@ function keypointCheck(maxCoordinate: number) {
   };
 }
 
+// Schemas are built on first use (nothing runs at import, so a bundle that only encodes leaves this
+// module and zod out).
 function payloadSchema(limits: BatchLimits) {
+  const pixel = intIn(0, 16384);
+  const mean = z.number().min(0).max(255);
   const record = z.strictObject({
     trackId: intIn(0, Number.MAX_SAFE_INTEGER),
     box: z
@@ -164,7 +166,7 @@ function payloadSchema(limits: BatchLimits) {
   });
 }
 
-const schemaCache = new Map<string, ReturnType<typeof payloadSchema>>();
+const schemaCache = /* @__PURE__ */ new Map<string, ReturnType<typeof payloadSchema>>();
 
 function schemaFor(limits: BatchLimits) {
   const key = `${limits.maxRecords}/${limits.maxLandmarks}/${limits.maxCoordinate}`;
@@ -242,6 +244,7 @@ export function decodeBatchWith(
     if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);
     let json: string;
     try {
+      utf8 ??= new TextDecoder('utf-8', { fatal: true });
       json = utf8.decode(raw);
     } catch {
       throw new BatchDecodeError('bad_utf8');

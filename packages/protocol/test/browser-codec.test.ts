@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBundledPage, type BrowserPage } from '../testing/browser';
 import { realisticBatch } from '../testing/records';
@@ -58,5 +59,26 @@ describe('codec in Chromium', () => {
       records,
     );
     expect(decodeBatch(text).batchMessages).toStrictEqual(records);
+  });
+});
+
+describe('worker bundle', () => {
+  it('an encoder-only import of the package bundles for the browser without the decoder', async () => {
+    const out = await build({
+      stdin: {
+        contents: "import { encodeBatch } from './src/index'; (self as any).encode = encodeBatch;",
+        resolveDir: join(here, '..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      minify: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    const text = out.outputFiles[0].text;
+    expect(text).not.toMatch(/node:|zod/i);
+    expect(text.length).toBeLessThan(30_000);
   });
 });

@@ -10,6 +10,7 @@ import { startLocalStack, wantsLocalStack } from './src/host/localStack';
 import { chooseHost } from './src/host/select';
 import { hasDisplay } from './src/host/display';
 import { compactHeapSoon } from './src/host/heap';
+import { installLifecycle } from './src/windows/lifecycle';
 
 /**
  * The shell's logic modules. Loaded while the host starts (the browser launch leaves the event
@@ -92,17 +93,13 @@ async function main(): Promise<void> {
   // the local store starts opening as soon as the shell's modules are loaded
   store.configureStore({ dir: settings.dataDir, encryption: host.encryption }).catch(() => undefined);
 
-  host.onAllWindowsClosed(() => {
-    if (host.platform === 'darwin') return;
-    daily.stopDailyTimerMonitor();
-    auth.stopTokenRefreshMonitor();
-    log('[shell] all windows closed: quitting');
-    host.quit();
-  });
-  host.onActivate(() => {
-    if (host.openWindowCount() === 0) {
-      loader.loadWindows(host).catch((err: unknown) => log(`[shell] windows not re-created: ${String(err)}`));
-    }
+  installLifecycle(host, {
+    stopMonitors: () => {
+      daily.stopDailyTimerMonitor();
+      auth.stopTokenRefreshMonitor();
+    },
+    loadWindows: (h) => loader.loadWindows(h),
+    log,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -18,6 +18,7 @@ import {
 } from '../../src/host/pageFiles';
 import { createFileKeyEncryption, KEY_FILE_NAME } from '../../src/host/chromium/encryption';
 import { loadSettings, SettingsError } from '../../src/config/settings';
+import { installLifecycle } from '../../src/windows/lifecycle';
 
 const tmp = mkdtempSync(join(tmpdir(), 'mindrel-shell-units-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -259,5 +260,51 @@ describe('settings', () => {
     expect(() => loadSettings({ MINDREL_DATA_DIR: tmp, MINDREL_SETTINGS_FILE: file })).toThrow(
       'MINDREL_TYPO',
     );
+  });
+});
+
+describe('lifecycle', () => {
+  function fakeHost(platform: NodeJS.Platform, windows: number, name: 'electron' | 'chromium' = 'electron') {
+    const listeners: { closed?: () => void; activate?: () => void } = {};
+    const calls: string[] = [];
+    const host = {
+      name,
+      platform,
+      onAllWindowsClosed: (l: () => void) => (listeners.closed = l),
+      onActivate: (l: () => void) => (listeners.activate = l),
+      openWindowCount: () => windows,
+      quit: () => calls.push('quit'),
+    } as unknown as DesktopHost;
+    installLifecycle(host, {
+      stopMonitors: () => calls.push('stop monitors'),
+      loadWindows: async () => void calls.push('load windows'),
+      log: () => undefined,
+    });
+    return { listeners, calls };
+  }
+
+  it.each([
+    ['linux', ['stop monitors', 'quit']],
+    ['win32', ['stop monitors', 'quit']],
+    ['darwin', []],
+  ] as const)('closing all windows on %s', (platform, expected) => {
+    const { listeners, calls } = fakeHost(platform, 0);
+    listeners.closed!();
+    expect(calls).toEqual(expected);
+  });
+
+  it('the Chromium host quits on macOS too (nothing could bring its windows back)', () => {
+    const { listeners, calls } = fakeHost('darwin', 0, 'chromium');
+    listeners.closed!();
+    expect(calls).toEqual(['stop monitors', 'quit']);
+  });
+
+  it('activation re-creates the windows only when none is open', () => {
+    const none = fakeHost('darwin', 0);
+    none.listeners.activate!();
+    expect(none.calls).toEqual(['load windows']);
+    const some = fakeHost('darwin', 3);
+    some.listeners.activate!();
+    expect(some.calls).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { figure, median, quantile, type BenchSuite } from '../types';
 const here = dirname(fileURLToPath(import.meta.url));
 const scoringDir = join(here, '../../services/scoring');
 const T0 = 1_767_000_000_000;
-const LEVELS = [25, 50, 100, 150, 200, 300, 400, 600];
+const LEVELS = [25, 50, 75, 100, 150, 200, 300, 400, 600];
 const WARMUP_S = 3;
 const MEASURE_S = 8;
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */

@@ -3,7 +3,7 @@
 // tokens, runs the daily reset and starts the two hourly monitors. Also decides when the program
 // ends: closing all windows quits (except on macOS, where activation brings the windows back).
 import { loadDotEnv, loadSettings, setSettings, SettingsError, type Settings } from './src/config/settings';
-import type { DesktopHost } from './src/host/contract';
+import type { AppWindow, DesktopHost } from './src/host/contract';
 import { appDir } from './src/host/pageFiles';
 import { createStartupHold } from './src/host/startupHold';
 import { startLocalStack, wantsLocalStack } from './src/host/localStack';
@@ -43,6 +43,7 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 type ShellHost = DesktopHost & {
   onPageLoaded?(l: (w: { role: string }, ms: number) => void): void;
+  onWindowClosed?(l: (w: AppWindow) => void): void;
   cdpEndpoint?: string;
   headless?: boolean;
 };
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
       auth.stopTokenRefreshMonitor();
     },
     loadWindows: (h) => loader.loadWindows(h),
+    recreateWindow: (role, h) => loader.recreateWindow(role, h),
     log,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

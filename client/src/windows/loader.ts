@@ -1,6 +1,6 @@
 // The window set: one main window (the tracking widget), one profile window and one information
 // window, created in that order and then loaded in the same order.
-import type { DesktopHost } from '../host/contract';
+import type { DesktopHost, WindowRole } from '../host/contract';
 import { createInfoWindow, getInfoWindow, loadInfoPage } from './info';
 import { createMindrelWindow, getMindrelWindow, loadMindrelPage } from './mindrel';
 import { createUserProfileWindow, getUserProfileWindow, loadUserProfilePage } from './userProfile';
@@ -27,4 +27,19 @@ export async function loadWindows(h: DesktopHost | undefined = host): Promise<vo
   await loadMindrelPage();
   await loadUserProfilePage();
   await loadInfoPage();
+}
+
+/** Creates and loads one window again (the Chromium host, when the user closed it through its frame). */
+export async function recreateWindow(role: WindowRole, h: DesktopHost | undefined = host): Promise<void> {
+  if (!h) throw new Error('recreateWindow: no desktop host set');
+  if (role === 'main') {
+    await createMindrelWindow(h);
+    await loadMindrelPage();
+  } else if (role === 'profile') {
+    await createUserProfileWindow(h);
+    await loadUserProfilePage();
+  } else {
+    await createInfoWindow(h);
+    await loadInfoPage();
+  }
 }

@@ -312,15 +312,32 @@ describe('Chromium host', () => {
     expect(served.outside).toBe(404);
   });
 
-  it('quits when all windows are closed', async () => {
+  it('brings a closed profile window back hidden, and quits when the main window is closed', async () => {
+    const context = app.browser.contexts()[0];
+    const old = app.profile;
+    await old.close();
+    // the new window's page: loaded and with its bridge
+    const fresh = await until(
+      async () => context.pages().find((p) => p !== old && p.url().endsWith('#/user-profile')),
+      (p) => p !== undefined,
+      10_000,
+    );
+    expect(fresh).toBeDefined();
+    await fresh!.waitForLoadState('load');
+    await expect(fresh!.evaluate(() => window.bridgeApi.getWindowDimensions())).resolves.toEqual({
+      width: 240,
+      height: 395,
+    });
+    expect(await visible(app, fresh!)).toBe(false);
+
     const exited = new Promise<number | null>((r) => app.child.once('exit', (code) => r(code)));
-    for (const page of [app.info, app.profile, app.main]) await page.close();
+    await app.main.close();
     const code = await Promise.race([
       exited,
       new Promise((r) => setTimeout(() => r('still running'), 10_000)),
     ]);
     expect(code).toBe(0);
-    expect(app.shellLog.some((l) => l.includes('all windows closed'))).toBe(true);
+    expect(app.shellLog.some((l) => l.includes('main window was closed'))).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { windowOptions } from '../../src/windows/layout';
 import { createStartupHold } from '../../src/host/startupHold';
-import type { DesktopHost, RequestHandler, OneWayHandler } from '../../src/host/contract';
+import type { AppWindow, DesktopHost, RequestHandler, OneWayHandler } from '../../src/host/contract';
 import { buildBridgeApi, createListenerRegistry, type BridgeTransport } from '../../bridge';
 import { operations } from '../../src/ipc/channels';
 import {
@@ -265,19 +265,21 @@ describe('settings', () => {
 
 describe('lifecycle', () => {
   function fakeHost(platform: NodeJS.Platform, windows: number, name: 'electron' | 'chromium' = 'electron') {
-    const listeners: { closed?: () => void; activate?: () => void } = {};
+    const listeners: { closed?: () => void; activate?: () => void; one?: (w: AppWindow) => void } = {};
     const calls: string[] = [];
     const host = {
       name,
       platform,
       onAllWindowsClosed: (l: () => void) => (listeners.closed = l),
       onActivate: (l: () => void) => (listeners.activate = l),
+      onWindowClosed: (l: (w: AppWindow) => void) => (listeners.one = l),
       openWindowCount: () => windows,
       quit: () => calls.push('quit'),
     } as unknown as DesktopHost;
     installLifecycle(host, {
       stopMonitors: () => calls.push('stop monitors'),
       loadWindows: async () => void calls.push('load windows'),
+      recreateWindow: async (role) => void calls.push(`recreate ${role}`),
       log: () => undefined,
     });
     return { listeners, calls };
@@ -297,6 +299,15 @@ describe('lifecycle', () => {
     const { listeners, calls } = fakeHost('darwin', 0, 'chromium');
     listeners.closed!();
     expect(calls).toEqual(['stop monitors', 'quit']);
+  });
+
+  it('one window closed through its frame: the main one quits, the others come back', () => {
+    const { listeners, calls } = fakeHost('linux', 2, 'chromium');
+    listeners.one!({ role: 'profile' } as AppWindow);
+    listeners.one!({ role: 'info' } as AppWindow);
+    expect(calls).toEqual(['recreate profile', 'recreate info']);
+    listeners.one!({ role: 'main' } as AppWindow);
+    expect(calls.slice(2)).toEqual(['stop monitors', 'quit']);
   });
 
   it('activation re-creates the windows only when none is open', () => {

@@ -267,6 +267,9 @@ class ChromiumHostImpl implements ChromiumHost {
   private readonly oneWay = new Map<string, OneWayHandler>();
   private readonly requests = new Map<string, RequestHandler>();
   private readonly closedListeners: Array<() => void> = [];
+  private readonly windowClosedListeners: Array<(w: AppWindow) => void> = [];
+  private allClosedFired = false;
+  private browserGone = false;
   private readonly activateListeners: Array<() => void> = [];
   private ready: Promise<void> | undefined;
   private expectingPopup = 0;
@@ -417,8 +420,9 @@ class ChromiumHostImpl implements ChromiumHost {
     });
     const context = this.context;
     context.on('close', () => {
+      this.browserGone = true;
       for (const w of [...this.windows]) this.windowClosed(w);
-      if (!this.quitting) this.allClosed();
+      if (this.windows.size === 0) this.allClosed();
     });
     await context.exposeBinding(BINDING_NAME, (source, raw: unknown) =>
       this.fromPage(source.page, source.frame.url(), raw),
@@ -538,6 +542,7 @@ class ChromiumHostImpl implements ChromiumHost {
     }
     const win = new ChromiumWindow(options.role, page, this, options);
     this.windows.add(win);
+    this.allClosedFired = false;
     this.byPage.set(page, win);
     await win.place(options.width, options.height);
     // before the page loads: the tag in the blank page's title finds the X window
@@ -569,11 +574,21 @@ class ChromiumHostImpl implements ChromiumHost {
   windowClosed(w: ChromiumWindow): void {
     if (!this.windows.delete(w)) return;
     this.byPage.delete(w.page);
-    if (this.windows.size === 0 && !this.quitting) this.allClosed();
+    if (this.quitting) return;
+    if (this.windows.size === 0) return this.allClosed();
+    // the user closed one window through its frame (Chromium windows have one)
+    if (!this.browserGone) for (const l of this.windowClosedListeners) l(w);
   }
 
   private allClosed(): void {
+    if (this.quitting || this.allClosedFired) return;
+    this.allClosedFired = true;
     for (const l of this.closedListeners) l();
+  }
+
+  /** A single window was closed by the user while others remain. */
+  onWindowClosed(listener: (w: AppWindow) => void): void {
+    this.windowClosedListeners.push(listener);
   }
 
   handleOneWay(channel: string, handler: OneWayHandler): void {
@@ -648,6 +663,7 @@ function toPlain(value: unknown): unknown {
 
 export type ChromiumHostHandle = ChromiumHost & {
   onPageLoaded(listener: (w: AppWindow, ms: number) => void): void;
+  onWindowClosed(listener: (w: AppWindow) => void): void;
   shutdown(): Promise<void>;
 };
 

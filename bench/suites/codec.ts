@@ -45,7 +45,7 @@ function med(v: number[]): number {
 
 const suite: BenchSuite = {
   name: 'codec',
-  figures: [...ENCODERS.map((e) => `codec.encode_ms.${e}`), 'codec.message_kb.fflate'],
+  figures: [...ENCODERS.map((e) => `codec.encode_ms.${e}`), 'codec.message_kb.fflate_l1'],
   async run() {
     const browser = await openBundledPage(entry, protocolDir);
     try {
@@ -62,7 +62,7 @@ const suite: BenchSuite = {
       )) as { times: Record<string, number[]>; sizes: Record<string, number> };
       const figures = ENCODERS.map((e) => figure(`codec.encode_ms.${e}`, med(res.times[e]), 'ms', '< 50'));
       for (const e of ENCODERS) console.log(`  ${e}: ${(res.sizes[e] / 1024).toFixed(1)} KB Base64`);
-      figures.push(figure('codec.message_kb.fflate', res.sizes.fflate / 1024, 'KB'));
+      figures.push(figure('codec.message_kb.fflate_l1', res.sizes.fflate_l1 / 1024, 'KB'));
       return figures;
     } finally {
       await browser.close();

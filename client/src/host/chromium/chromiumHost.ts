@@ -382,7 +382,6 @@ class ChromiumHostImpl implements ChromiumHost {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      '--disable-features=Translate,MediaRouter',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
@@ -407,17 +406,7 @@ class ChromiumHostImpl implements ChromiumHost {
       'playwright-core',
     ) as typeof import('playwright-core');
     const isRoot = process.getuid?.() === 0;
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: this.headless,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['about:blank'],
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    this.context = await this.launch(chromium, profileDir, executablePath, args, isRoot);
     const context = this.context;
     context.on('close', () => {
       this.browserGone = true;
@@ -457,6 +446,40 @@ class ChromiumHostImpl implements ChromiumHost {
       for (let i = 0; i < 100 && !existsSync(portFile); i++) await new Promise((r) => setTimeout(r, 20));
       const [port, path] = readFileSync(portFile, 'utf8').split('\n');
       this.cdpEndpoint = `ws://127.0.0.1:${port}${path}`;
+    }
+  }
+
+  private async launch(
+    chromium: (typeof import('playwright-core'))['chromium'],
+    profileDir: string,
+    executablePath: string,
+    args: string[],
+    isRoot: boolean,
+  ): Promise<BrowserContext> {
+    try {
+      return await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.headless,
+        viewport: null,
+        chromiumSandbox: !isRoot,
+        ignoreDefaultArgs: ['about:blank'],
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      const text = errorText(err);
+      if (/ProcessSingleton|SingletonLock|profile.*in use|already running/i.test(text)) {
+        throw new Error(`another Mindrel is already running with the data folder ${this.settings.dataDir}`);
+      }
+      if (/No usable sandbox/i.test(text)) {
+        throw new Error(
+          "Chromium's sandbox cannot start here (unprivileged user namespaces are off?): enable them, " +
+            'or use Electron (npm install electron)',
+        );
+      }
+      throw new Error(`Chromium did not start: ${text.split('\n')[0]}`);
     }
   }
 

@@ -111,8 +111,11 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
   });
   const port = (httpServer.address() as AddressInfo).port;
   const url = urlFor(options.host, port, tls);
-  if (settings.MINDREL_SCORING_TOKEN === 'mindrel-dev' && !/^(127\.|::1$|localhost$)/.test(options.host)) {
-    log.warn('MINDREL_SCORING_TOKEN has its development default on a non-loopback interface');
+  if (!/^(127\.|::1$|localhost$)/.test(options.host)) {
+    if (settings.MINDREL_SCORING_TOKEN === 'mindrel-dev') {
+      log.warn('MINDREL_SCORING_TOKEN has its development default on a non-loopback interface');
+    }
+    if (!tls) log.warn('plain ws:// on a non-loopback interface: terminate TLS in front of this service');
   }
   log.info({ url }, 'scoring service listening');
   let closed: Promise<void> | null = null;

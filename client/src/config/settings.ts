@@ -66,6 +66,8 @@ export const settingsSchema = z.object({
   MINDREL_DEBUG_HANDLES: boolText.default(false),
   /** Chromium host: open a loopback CDP port and print its address (tests drive the windows through it). */
   MINDREL_REMOTE_DEBUGGING: boolText.default(false),
+  /** Development (Chromium host): pages from Vite's dev server with hot reload instead of the built page. */
+  MINDREL_DEV_SERVER: boolText.default(false),
   /** npm start: start the local services first (auto: when the account address is the default one). */
   MINDREL_LOCAL_STACK: z.enum(['auto', '1', '0', 'true', 'false']).default('auto'),
 });
@@ -93,6 +95,7 @@ export interface Settings {
   dataDir: string;
   debugHandles: boolean;
   remoteDebugging: boolean;
+  devServer: boolean;
   localStack: 'auto' | boolean;
   /** Names of the settings given explicitly (environment or settings file). */
   explicit: ReadonlySet<string>;
@@ -153,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     dataDir: s.MINDREL_DATA_DIR || appDataDir(env),
     debugHandles: s.MINDREL_DEBUG_HANDLES,
     remoteDebugging: s.MINDREL_REMOTE_DEBUGGING,
+    devServer: s.MINDREL_DEV_SERVER,
     localStack:
       s.MINDREL_LOCAL_STACK === 'auto'
         ? 'auto'

@@ -27,7 +27,16 @@ import type {
   WindowRole,
 } from '../contract';
 import type { Settings } from '../../config/settings';
-import { contentSecurityPolicy, readResolved, resolvePagePath, BLANK_PATH, pageBuilt } from '../pageFiles';
+import {
+  contentSecurityPolicy,
+  readResolved,
+  resolvePagePath,
+  BLANK_PATH,
+  LIB_PATH,
+  MODELS_PATH,
+  clientDir,
+  pageBuilt,
+} from '../pageFiles';
 import { createFileKeyEncryption } from './encryption';
 import { hasDisplay } from '../display';
 import { bridgeInitScript } from './initScript';
@@ -258,6 +267,7 @@ class ChromiumHostImpl implements ChromiumHost {
   headless: boolean;
   windowManager = false;
   private server: Server | undefined;
+  private devServer: { close(): Promise<void> } | undefined;
   private context: BrowserContext | undefined;
   private browserCdp: Promise<CDPSession> | undefined;
   private startPage: Page | undefined;
@@ -305,6 +315,7 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   private async startServer(): Promise<void> {
+    if (this.settings.devServer) return this.startDevServer();
     const csp = contentSecurityPolicy(this.settings);
     const server = createServer((req, res) => this.serve(req, res, csp));
     await new Promise<void>((resolve, reject) => {
@@ -314,6 +325,38 @@ class ChromiumHostImpl implements ChromiumHost {
     const port = (server.address() as AddressInfo).port;
     this.origin = `http://127.0.0.1:${port}`;
     this.server = server;
+  }
+
+  /**
+   * Development: the page from Vite's dev server (hot reload) on a random loopback port, with the
+   * shell's own files (page configuration, local model and library folders) served beside it.
+   * No Content-Security-Policy here: the dev server's injected scripts would not run under it.
+   */
+  private async startDevServer(): Promise<void> {
+    const { createServer: createViteServer } = await import('vite');
+    const shellFiles = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const own =
+        pathname === '/app-config.json' ||
+        pathname === BLANK_PATH ||
+        pathname.startsWith(MODELS_PATH) ||
+        pathname.startsWith(LIB_PATH);
+      if (!own) return next();
+      this.serve(req, res, '');
+    };
+    const vite = await createViteServer({
+      configFile: join(clientDir, 'renderer', 'vite.config.ts'),
+      logLevel: 'warn',
+      server: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+      plugins: [
+        { name: 'mindrel-shell-files', configureServer: (server) => void server.middlewares.use(shellFiles) },
+      ],
+    });
+    await vite.listen();
+    const port = (vite.httpServer!.address() as AddressInfo).port;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.devServer = vite;
+    this.log(`[host] development: pages from the Vite dev server at ${this.origin}`);
   }
 
   private serve(req: IncomingMessage, res: ServerResponse, csp: string): void {
@@ -344,7 +387,7 @@ class ChromiumHostImpl implements ChromiumHost {
     res.writeHead(200, {
       'content-type': r.type,
       'content-length': body.length,
-      'content-security-policy': csp,
+      ...(csp ? { 'content-security-policy': csp } : {}),
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
       'cache-control':
@@ -356,7 +399,7 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   private async start(): Promise<void> {
-    if (!pageBuilt()) {
+    if (!this.settings.devServer && !pageBuilt()) {
       throw new Error('the page is not built: run "npm run build -w client" (npm start does it for you)');
     }
     const executablePath = findChromium(this.settings);
@@ -671,7 +714,20 @@ class ChromiumHostImpl implements ChromiumHost {
     this.quitting = true;
     await this.context?.close().catch(() => undefined);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.devServer?.close().catch(() => undefined);
   }
+}
+
+/** A free loopback port (Vite takes 0 as "its default port"). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Makes an answer a plain structured value (what pages may receive). */

@@ -17,6 +17,8 @@ const IDLE_MS = 8000;
 
 interface Run {
   toMainMs: number;
+  /** The same moment on the shell's own clock (from its process start, without the tsx launcher). */
+  inProcessMs: number;
   idleMb: number | null;
 }
 
@@ -38,6 +40,7 @@ async function oneRun(measureMemory: boolean): Promise<Run> {
   });
   const lines: string[] = [];
   try {
+    let inProcessMs = NaN;
     const toMainMs = await new Promise<number>((resolveRun, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no main window within 30 s:\n${lines.join('\n')}`)),
@@ -47,6 +50,7 @@ async function oneRun(measureMemory: boolean): Promise<Run> {
       createInterface({ input: child.stderr! }).on('line', (line) => {
         lines.push(line);
         if (line.includes('main window page loaded')) {
+          inProcessMs = Number(/after (\d+) ms/.exec(line)?.[1] ?? NaN);
           clearTimeout(timer);
           resolveRun(performance.now() - started);
         }
@@ -57,7 +61,7 @@ async function oneRun(measureMemory: boolean): Promise<Run> {
       await new Promise((r) => setTimeout(r, IDLE_MS));
       idleMb = treePssMb(child.pid!);
     }
-    return { toMainMs, idleMb };
+    return { toMainMs, inProcessMs, idleMb };
   } finally {
     const tree = processTree(child.pid!);
     child.kill('SIGTERM');
@@ -72,18 +76,18 @@ async function oneRun(measureMemory: boolean): Promise<Run> {
 
 const suite: BenchSuite = {
   name: 'shell',
-  figures: ['shell.start_to_main_window_ms', 'shell.idle_memory_mb'],
+  figures: ['shell.start_to_main_window_ms', 'shell.main_window_in_process_ms', 'shell.idle_memory_mb'],
   async run(): Promise<BenchFigure[]> {
     const build = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'ignore' });
     if (build.status !== 0) throw new Error('client build failed');
     // one warm-up start (file caches, the Chromium profile's first creation)
     await oneRun(false);
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(i === RUNS - 1));
-    const memory = runs.find((r) => r.idleMb !== null)?.idleMb ?? null;
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(true));
     return [
       figure('shell.start_to_main_window_ms', median(runs.map((r) => r.toMainMs)), 'ms', '< 1000'),
-      figure('shell.idle_memory_mb', memory, 'MB', '< 500'),
+      figure('shell.main_window_in_process_ms', median(runs.map((r) => r.inProcessMs)), 'ms'),
+      figure('shell.idle_memory_mb', median(runs.map((r) => r.idleMb ?? NaN)), 'MB', '< 500'),
     ];
   },
 };

@@ -13,6 +13,7 @@ import {
   type FrameRecord,
 } from '../src/index';
 import { decodeBatch as decodeBatchNode } from '../src/decode-node';
+import { parseCanonicalBatch } from '../src/fast-parse';
 import { gzipBomb } from '../testing/bomb';
 import { realisticBatch, rng, roundToFour } from '../testing/records';
 
@@ -226,4 +227,114 @@ describe('decodeBatch', () => {
       expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
     }
   }, 60_000);
+});
+
+/** Deep equality that also tells key order and -0 from 0 apart. */
+function same(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.join() !== kb.join()) return false;
+  return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+describe('canonical parser', () => {
+  const enc = new TextEncoder();
+  const check = (text: string) => {
+    const fast = parseCanonicalBatch(enc.encode(text), 30);
+    if (fast === null) return 'fallback';
+    expect(same(fast, JSON.parse(text)), text.slice(0, 200)).toBe(true);
+    return 'fast';
+  };
+
+  it('reads the encoder’s text exactly as JSON.parse does', () => {
+    const rand = rng(77);
+    const numbers = [
+      0,
+      -0,
+      1,
+      -1,
+      0.1,
+      0.0001,
+      -0.0001,
+      1e-7,
+      123456789012345,
+      Number('1234567890123456789'),
+      0.1 + 0.2,
+      5e-324,
+      1.7976931348623157e308,
+      2 ** 53,
+      10.734999999403954,
+    ];
+    for (let iter = 0; iter < 200; iter++) {
+      const records = realisticBatch(iter, 1_767_000_000_000 + iter, 1 + iter).slice(
+        0,
+        1 + Math.floor(rand() * 30),
+      );
+      for (const r of records) {
+        r.keypoints = r.keypoints.slice(0, Math.floor(rand() * 479));
+        for (const p of r.keypoints)
+          if (rand() < 0.05) p[Math.floor(rand() * 3)] = numbers[Math.floor(rand() * numbers.length)];
+        if (rand() < 0.3) r.predictionTime = rand() * 100;
+        if (rand() < 0.2) delete r.roi;
+      }
+      expect(check(serializeBatch(records))).toBe('fast');
+    }
+  });
+
+  it('gives up on every other text, valid JSON or not', () => {
+    const text = golden.json;
+    const variants = [
+      text.replace('{"compressed":true,', '{ "compressed": true,'),
+      text.replace('"compressed":true,"batchMessages":', '"batchMessages":'),
+      text.replace('"roi":{', '"roi":null,"x":{'),
+      text + ' ',
+      text.replace('"quantized":true', '"quantized":1'),
+      text.replace('"trackId":0', '"trackId":01'),
+      text.replace('"trackId":0', '"trackId":"0"'),
+      text.replace('[0.5,0.125,0]', '[0.5,0.125]'),
+      text.replace('[0.5,0.125,0]', '[0.5,0.125,0,1]'),
+      text.replace('"box":[220,100,420,340]', '"box":[220,100,420]'),
+      text.slice(0, -1),
+      text.replace('"predictionTime":9', '"predictionTime":9.'),
+      text.replace('"predictionTime":9', '"predictionTime":-'),
+      text.replace('"predictionTime":9', '"predictionTime":NaN'),
+    ];
+    for (const v of variants) expect(check(v)).toBe('fallback');
+    // exponents and long numbers are read through Number(), still as JSON.parse reads them
+    for (const n of ['1e400', '-1E-400', '1.5e+3', '12345678901234567890', '0.12345678901234567']) {
+      expect(check(text.replace('"predictionTime":9', `"predictionTime":${n}`))).toBe('fast');
+    }
+  });
+
+  it('agrees with the general path on mutated texts', () => {
+    const rand = rng(5);
+    const base = serializeBatch(
+      realisticBatch(2)
+        .slice(0, 3)
+        .map((r) => ({ ...r, keypoints: r.keypoints.slice(0, 30) })),
+    );
+    const alphabet = '0123456789-.,:[]{}"eE+ truefalsn';
+    let fast = 0;
+    for (let i = 0; i < 3000; i++) {
+      const chars = base.split('');
+      for (let k = 0, n = 1 + Math.floor(rand() * 3); k < n; k++) {
+        chars[Math.floor(rand() * chars.length)] = alphabet[Math.floor(rand() * alphabet.length)];
+      }
+      const text = chars.join('');
+      let valid = true;
+      try {
+        JSON.parse(text);
+      } catch {
+        valid = false;
+      }
+      if (check(text) === 'fast') {
+        expect(valid).toBe(true);
+        fast++;
+      }
+    }
+    expect(fast).toBeGreaterThan(100);
+  });
 });

@@ -14,8 +14,8 @@ export const HR_MAX_GAP_MS = 1_000;
 export const POS_WINDOW_S = 1.6;
 /** Searched heart-rate band, 0.7-4 Hz (42-240 bpm), the band of the paper's evaluation. */
 export const HR_BAND_HZ: readonly [number, number] = [0.7, 4.0];
-/** Spacing of the evaluated frequencies (0.6 bpm); the peak is refined between bins. */
-export const HR_FREQ_STEP_HZ = 0.01;
+/** Spacing of the evaluated frequencies (1.2 bpm; the Hann main lobe of a 10 s window is 0.2 Hz to either side); the peak is refined between bins. */
+export const HR_FREQ_STEP_HZ = 0.02;
 /**
  * Half width of the signal bands around the peak and its first harmonic for the signal-to-noise ratio
  * (de Haan and Jeanne, "Robust pulse rate from chrominance-based rPPG", IEEE TBME 60(10), 2013).

@@ -100,6 +100,9 @@ suite('pipeline edges in Chromium', () => {
     expect(r.sent).toBe(2);
     expect(r.stats.framesDropped).toBe(6);
     expect(r.droppedReleased).toBe(true);
+    // the grab failure ended the loop but not the session; a later confirmation starts one loop
+    expect(r.stats).toMatchObject({ loopRunning: false, processing: true });
+    expect(r.restarted).toMatchObject({ loopRunning: true, loopsStarted: 2 });
   });
 
   it('a refused camera fires one "camera_permission_denied" and sends no "INITIALIZE"', async () => {

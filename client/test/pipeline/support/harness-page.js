@@ -73,10 +73,17 @@ window.__backpressure = async (grabs) => {
   while (n <= grabs) await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 20));
   const sentFrames = posted.filter((m) => m.type === 'PROCESS_FRAME').map((m) => m.data);
+  // the grab failed at the end: the loop is over, the session goes on
   const stats = vp.stats();
+  // a second confirmation (as after a reconnection) while a loop runs starts no second loop;
+  // after the failure it starts a new one
+  fakeWorker.onmessage({ data: { type: 'SOCKET_CONNECTED' } });
+  fakeWorker.onmessage({ data: { type: 'SOCKET_CONNECTED' } });
+  const restarted = vp.stats();
   // answer one frame: the next grab is sent again
   const result = {
     stats,
+    restarted,
     sent: sentFrames.length,
     droppedReleased: made.filter((f) => !sentFrames.includes(f)).every((f) => f.width === 0),
   };

@@ -240,7 +240,14 @@ export interface PageGlobals {
   __bridgeCalls: { op: string; at: number; args: unknown[] }[];
   __bridgeReplies: { createNewInterval: unknown; intervalDelayMs: number };
   __backpressure: (grabs: number) => Promise<{
-    stats: { framesSent: number; framesDropped: number; inFlight: number };
+    stats: {
+      framesSent: number;
+      framesDropped: number;
+      inFlight: number;
+      loopRunning: boolean;
+      processing: boolean;
+    };
+    restarted: { loopRunning: boolean; loopsStarted: number };
     sent: number;
     droppedReleased: boolean;
   }>;

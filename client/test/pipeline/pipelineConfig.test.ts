@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { defaultAppConfig } from '../../renderer/src/appConfig';
+import { workerConfigFor } from '../../renderer/src/pipeline/index';
+import { workerConfigSchema } from '../../renderer/public/scripts/messages';
+import { modelAssetUrl } from '../../renderer/public/scripts/landmarks';
+
+describe('worker settings', () => {
+  const base = 'http://127.0.0.1:5000/index.html';
+
+  it('makes every location absolute against the page and passes the schema', () => {
+    const c = workerConfigFor(
+      { ...defaultAppConfig, modelUrl: 'http://127.0.0.1:5000/local-models' },
+      base,
+      false,
+    );
+    expect(c).toMatchObject({
+      landmarkLibUrl: 'http://127.0.0.1:5000/mediapipe/wasm',
+      modelUrl: 'http://127.0.0.1:5000/local-models/',
+      landmarkDelegate: 'GPU',
+      debug: false,
+    });
+    expect(workerConfigSchema.safeParse(c).success).toBe(true);
+    expect(modelAssetUrl(c.modelUrl)).toBe(
+      'http://127.0.0.1:5000/local-models/mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task',
+    );
+    expect(modelAssetUrl('https://storage.googleapis.com/')).toBe(
+      'https://storage.googleapis.com/mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task',
+    );
+  });
+
+  it.each([
+    ['a file scoring address', { scoringUrl: 'file:///etc/passwd' }],
+    ['an empty token', { scoringToken: '' }],
+    ['an unknown delegate', { landmarkDelegate: 'TPU' }],
+  ])('refuses %s', (_n, change) => {
+    const c = { ...workerConfigFor(defaultAppConfig, base, false), ...change };
+    expect(workerConfigSchema.safeParse(c).success).toBe(false);
+  });
+});

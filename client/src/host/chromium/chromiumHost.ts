@@ -460,7 +460,8 @@ class ChromiumHostImpl implements ChromiumHost {
       this.fromPage(source.page, source.frame.url(), raw),
     );
     await context.addInitScript({ content: await bridgeInitScript() });
-    await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: this.origin });
+    // the camera (and writing the clipboard), only for our own origin
+    await context.grantPermissions(['camera', 'clipboard-write'], { origin: this.origin });
     // pages of our windows may only show our own origin
     await context.route(
       (url) =>

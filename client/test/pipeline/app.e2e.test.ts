@@ -60,7 +60,7 @@ suite('pipeline through the widget page in the shell', () => {
         MINDREL_COLLECT_URL: stack.collector,
         MEASUREMENT_ID: stack.measurementId,
         API_SECRET: stack.apiSecret,
-        MINDREL_SCORING_URL: stack.scoring ?? 'ws://127.0.0.1:9',
+        MINDREL_SCORING_URL: stack.scoring!,
         MINDREL_DEBUG_HANDLES: '1',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
         MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
@@ -76,14 +76,14 @@ suite('pipeline through the widget page in the shell', () => {
 
   beforeAll(async () => {
     stack = await startStack();
+    if (!stack.scoring) throw new Error(`the stack started without its scoring service:\n${stack.stderr()}`);
   });
   afterAll(async () => {
     for (const app of apps) await app.stop();
     await stack?.stop();
   });
 
-  it('face camera: INITIALIZE to SCORE, batches, two sessions on one worker, minimised window, interval stored', async (ctx) => {
-    if (!stack.scoring) ctx.skip();
+  it('face camera: INITIALIZE to SCORE, batches, two sessions on one worker, minimised window, interval stored', async () => {
     const app = await start('face.y4m');
     // sign up (the interval post needs a signed-in user)
     expect(await call(app.profile, 'registerInit', user.name, user.email)).not.toHaveProperty('error');
@@ -150,8 +150,7 @@ suite('pipeline through the widget page in the shell', () => {
     await until('second TERMINATED', async () => (await p.types()).includes('TERMINATED'));
   }, 120_000);
 
-  it('face-then-no-face camera: one event per gap; a stop before "SOCKET_CONNECTED" sends no frame', async (ctx) => {
-    if (!stack.scoring) ctx.skip();
+  it('face-then-no-face camera: one event per gap; a stop before "SOCKET_CONNECTED" sends no frame', async () => {
     const app = await start('face-then-no-face.y4m');
     // stop right after the start: the connection is closed before the service confirms
     const p = pipeline(app.main);

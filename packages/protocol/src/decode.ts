@@ -3,6 +3,7 @@
 import { Gunzip } from 'fflate';
 import { z } from 'zod';
 import { base64ToBytes } from './base64';
+import { parseCanonicalBatch } from './fast-parse';
 import { BATCH_SIZE, LANDMARK_COUNT, type BatchPayload, type Keypoint } from './batch';
 
 export interface BatchLimits {
@@ -150,12 +151,13 @@ function payloadSchema(limits: BatchLimits) {
     color_analysis_time: intIn(0, 9e12),
     imgShape: z.tuple([intIn(1, 16384), intIn(1, 16384), intIn(1, 4)]),
     predictionTime: z.number().min(0).max(3_600_000),
-    keypoints: z
-      .array(z.unknown())
-      .max(limits.maxLandmarks)
-      .refine(keypointCheck(limits.maxCoordinate), {
-        message: `landmarks must be [x, y, z] triples of numbers within ±${limits.maxCoordinate}`,
-      }),
+    // one check over the whole list (a schema per landmark would cost more than the rest of the batch)
+    keypoints: z.custom<Keypoint[]>(
+      (v) => Array.isArray(v) && v.length <= limits.maxLandmarks && keypointCheck(limits.maxCoordinate)(v),
+      {
+        message: `landmarks must be at most ${limits.maxLandmarks} [x, y, z] triples of numbers within ±${limits.maxCoordinate}`,
+      },
+    ),
     unmatchedIterations: intIn(0, 1_000_000_000),
     quantized: z.boolean(),
     frame_batch_count: intIn(1, Number.MAX_SAFE_INTEGER),
@@ -226,6 +228,7 @@ export function decodeBatchWith(
   gunzip: BoundedGunzip,
   text: unknown,
   limits: Partial<BatchLimits> = {},
+  options: { canonicalParser?: boolean } = {},
 ): BatchPayload {
   const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
   try {
@@ -240,6 +243,9 @@ export function decodeBatchWith(
     const bytes = base64ToBytes(text);
     if (!bytes) throw new BatchDecodeError('bad_base64');
     const raw = gunzip(bytes, lim.maxDecompressedBytes);
+    // The encoder's own text takes the quick parser; anything else the general path below.
+    const canonical = options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim.maxRecords);
+    if (canonical) return checkPayload(canonical, lim);
     const depth = jsonNesting(raw, lim.maxNesting);
     if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);
     let json: string;

@@ -16,7 +16,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const scoringDir = join(here, '../../services/scoring');
 const T0 = 1_767_000_000_000;
 const LEVELS = [25, 50, 75, 100, 150, 200, 300, 400, 600];
-const WARMUP_S = 3;
+// long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
+const WARMUP_S = 11;
 const MEASURE_S = 8;
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
 const USER_HZ = 100;

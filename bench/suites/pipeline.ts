@@ -20,16 +20,16 @@ import {
   fixturesDir,
   openHarness,
   publicDir,
-  startScoringEndpoint,
   startStatic,
   type PageGlobals,
 } from '../../client/test/pipeline/support/harness';
 import { serveHarness } from '../../client/test/pipeline/support/serve';
+import { startScoringService } from '@mindrel/scoring';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const scriptsDir = join(here, '../../client/renderer/public/scripts');
 
-const ROUNDS = 300;
+const ROUNDS = 400;
 
 const workerEntry = `
 import { encodeBatch } from '@mindrel/protocol';
@@ -68,22 +68,30 @@ self.onmessage = async (event) => {
     const literal = make('full');
     const costFast = [];
     const costLiteral = [];
-    const one = async (s, into) => {
+    // the worker's clock has a coarse resolution: each sample is the mean over a block of frames
+    const BLOCK = 10;
+    const block = async (s, into) => {
       const t0 = performance.now();
-      await s.analyzer.analyseFace(bitmap, landmarks, 10.5);
-      into.push(performance.now() - t0);
+      for (let i = 0; i < BLOCK; i++) await s.analyzer.analyseFace(bitmap, landmarks, 10.5);
+      into.push((performance.now() - t0) / BLOCK);
       s.batcher.messagesStack.length = 0;
     };
-    for (let i = 0; i < 20; i++) { await one(fast, []); await one(literal, []); }
-    for (let i = 0; i < rounds; i++) {
-      await one(fast, costFast);
-      await one(literal, costLiteral);
+    for (let i = 0; i < 3; i++) { await block(fast, []); await block(literal, []); }
+    for (let i = 0; i < rounds / BLOCK; i++) {
+      await block(fast, costFast);
+      await block(literal, costLiteral);
     }
     // batch encoding: 30 real records
     const records = [];
     const b = new Batcher({ encode: (r) => { records.push(...r); return ''; }, currentConnection: () => null, post: () => {} });
     const a = new FrameAnalyzer({ batcher: b, tracker: new MultiObjectTracker(), model: () => null, post: () => {} });
-    for (let i = 0; i < 30; i++) await a.analyseFace(bitmap, landmarks, 10.5);
+    // as from a live camera: every frame's landmarks differ a little
+    let seed = 7;
+    const jitter = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.004;
+    for (let i = 0; i < 30; i++) {
+      const moved = landmarks.map((p) => ({ x: p.x + jitter(), y: p.y + jitter(), z: p.z + jitter() }));
+      await a.analyseFace(bitmap, moved, 10 + jitter() * 1000);
+    }
     const encode = [];
     let size = 0;
     for (let i = 0; i < 40; i++) {
@@ -212,9 +220,15 @@ async function longRunFigures(): Promise<BenchFigure[]> {
   const minutes = Number(process.env.MINDREL_BENCH_PIPELINE_MINUTES ?? 10);
   if (!Number.isFinite(minutes) || minutes <= 0)
     throw new Error('MINDREL_BENCH_PIPELINE_MINUTES must be > 0');
-  const scoring = await startScoringEndpoint();
+  // the real scoring service, in this process
+  const scoring = await startScoringService({
+    host: '127.0.0.1',
+    port: 0,
+    env: { ...process.env, MINDREL_SCORING_TOKEN: 'start-token', MINDREL_SCORING_LOG_LEVEL: 'warn' },
+  });
   const web = await serveHarness(scoring.url);
   const h = await openHarness(web.url, cameraFile('face.y4m'));
+  let scores = 0;
   try {
     const session = await h.page.context().newCDPSession(h.page);
     const heap = await heapProbe(session);
@@ -225,8 +239,9 @@ async function longRunFigures(): Promise<BenchFigure[]> {
         // keep the test handles' own logs from growing the page heap
         p.batches.length = 0;
         p.messages.length = 0;
+        const scored = p.session().scores.length;
         const w = await p.workerStats();
-        return { queueSize: w.queueSize, frameCount: w.frameCount, ...p.stats() };
+        return { queueSize: w.queueSize, frameCount: w.frameCount, scored, ...p.stats() };
       });
     const totalMs = minutes * 60_000;
     const sampleMs = Math.min(15_000, totalMs / 8);
@@ -238,6 +253,7 @@ async function longRunFigures(): Promise<BenchFigure[]> {
       const m = await heap();
       const t = Date.now() - start;
       samples.push({ t, page: m.page, worker: m.worker, queue: s.queueSize, frames: s.frameCount });
+      scores = s.scored;
       if (t >= totalMs) break;
     }
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
@@ -252,7 +268,7 @@ async function longRunFigures(): Promise<BenchFigure[]> {
     console.log(
       `  ${minutes} min run: page heap ${(base.page / 1e6).toFixed(1)} -> ${(last.page / 1e6).toFixed(1)} MB, ` +
         `worker heap ${(base.worker / 1e6).toFixed(1)} -> ${(last.worker / 1e6).toFixed(1)} MB, ` +
-        `largest send queue ${maxQueue}, ${framesPerS.toFixed(1)} face frames/s`,
+        `largest send queue ${maxQueue}, ${framesPerS.toFixed(1)} face frames/s, ${scores} scores`,
     );
     return [
       figure('pipeline.frames_per_s', framesPerS, 'frames/s'),

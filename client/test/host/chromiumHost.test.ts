@@ -236,6 +236,40 @@ describe('Chromium host', () => {
     });
   });
 
+  it('"show-session-result" shows the profile window once and always sends the section', async () => {
+    await app.profile.evaluate(() => {
+      window.__got = [];
+      window.bridgeApi.onSetActiveSection((s: string) => window.__got!.push(s));
+    });
+    expect(await visible(app, app.profile)).toBe(false);
+    await app.main.evaluate(() => window.bridgeApi.showSessionResult());
+    await until(
+      () => app.profile.evaluate(() => window.__got!.length),
+      (n) => n >= 1,
+    );
+    expect(
+      await until(
+        () => visible(app, app.profile),
+        (v) => v,
+      ),
+    ).toBe(true);
+    const placed = await app.windowState(app.profile);
+    await app.main.evaluate(() => window.bridgeApi.showSessionResult());
+    await until(
+      () => app.profile.evaluate(() => window.__got!.length),
+      (n) => n >= 2,
+    );
+    expect(await app.profile.evaluate(() => window.__got)).toEqual(['sessions', 'sessions']);
+    expect(await app.windowState(app.profile)).toEqual(placed);
+    await app.profile.evaluate(() => window.bridgeApi.hideUserProfile());
+    expect(
+      await until(
+        () => visible(app, app.profile),
+        (v) => !v,
+      ),
+    ).toBe(false);
+  });
+
   it('answers bad arguments and malformed messages with errors and keeps running', async () => {
     const results = await app.main.evaluate(async () => {
       const api = window.bridgeApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

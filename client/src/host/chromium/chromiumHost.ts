@@ -128,12 +128,11 @@ class ChromiumWindow implements AppWindow {
   async place(width: number, height: number): Promise<void> {
     const windowId = await this.id();
     const cdp = await this.host.browserSession();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     // under a window manager a hidden window is minimised at its place; without one it waits off-screen
     const away = !this.visible && !this.host.windowManager;
     const left = away ? OFF_SCREEN : this.pos.x;
     const top = away ? OFF_SCREEN : this.pos.y;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left, top } });
     await cdp.send('Browser.setContentsSize', { windowId, width, height });
     if (!this.visible && this.host.windowManager) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -456,26 +455,32 @@ class ChromiumHostImpl implements ChromiumHost {
       for (const w of [...this.windows]) this.windowClosed(w);
       if (this.windows.size === 0) this.allClosed();
     });
-    await context.exposeBinding(BINDING_NAME, (source, raw: unknown) =>
-      this.fromPage(source.page, source.frame.url(), raw),
-    );
-    await context.addInitScript({ content: await bridgeInitScript() });
-    // the camera (and writing the clipboard), only for our own origin
-    await context.grantPermissions(['camera', 'clipboard-write'], { origin: this.origin });
-    // pages of our windows may only show our own origin
-    await context.route(
-      (url) =>
-        !url.href.startsWith(this.origin + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
-      (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest()) {
-          this.log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
-          // a 204 answer cancels the navigation and leaves the page where it is
-          return route.fulfill({ status: 204, body: '' });
-        }
-        return route.fallback();
-      },
-    );
+    // the bridge: the binding first, then the script that uses it (init scripts run in that order)
+    const bridge = (async () => {
+      await context.exposeBinding(BINDING_NAME, (source, raw: unknown) =>
+        this.fromPage(source.page, source.frame.url(), raw),
+      );
+      await context.addInitScript({ content: await bridgeInitScript() });
+    })();
+    await Promise.all([
+      bridge,
+      // the camera (and writing the clipboard), only for our own origin
+      context.grantPermissions(['camera', 'clipboard-write'], { origin: this.origin }),
+      // pages of our windows may only show our own origin
+      context.route(
+        (url) =>
+          !url.href.startsWith(this.origin + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
+        (route) => {
+          const request = route.request();
+          if (request.isNavigationRequest()) {
+            this.log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
+            // a 204 answer cancels the navigation and leaves the page where it is
+            return route.fulfill({ status: 204, body: '' });
+          }
+          return route.fallback();
+        },
+      ),
+    ]);
     context.on('page', (page) => {
       if (this.expectingPopup > 0) return;
       if (this.byPage.has(page) || page === this.startPage) return;

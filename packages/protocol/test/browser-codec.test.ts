@@ -52,6 +52,37 @@ describe('codec in Chromium', () => {
     expect(r.decoded).toBe(golden.json);
   });
 
+  it('encodes the golden batch in a classic Web Worker', async () => {
+    const worker = await build({
+      stdin: {
+        contents:
+          "import { encodeBatch } from './src/index';\n" +
+          'self.onmessage = async (e: MessageEvent) => self.postMessage(await encodeBatch(e.data));',
+        resolveDir: join(here, '..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    const records = (
+      JSON.parse(readFileSync(join(here, 'fixtures/golden-batch.json'), 'utf8')) as { records: unknown }
+    ).records;
+    const text = await browser.page.evaluate(
+      ([code, recs]) =>
+        new Promise<string>((resolve, reject) => {
+          const w = new Worker(URL.createObjectURL(new Blob([code as string], { type: 'text/javascript' })));
+          w.onmessage = (e) => resolve(e.data as string);
+          w.onerror = (e) => reject(new Error(e.message));
+          w.postMessage(recs);
+        }),
+      [worker.outputFiles[0].text, records] as const,
+    );
+    expect(text).toBe(golden.base64);
+  });
+
   it('encodes a full realistic batch that Node decodes back', async () => {
     const records = realisticBatch(11);
     const text = await browser.page.evaluate(

@@ -244,7 +244,8 @@ export function decodeBatchWith(
     if (!bytes) throw new BatchDecodeError('bad_base64');
     const raw = gunzip(bytes, lim.maxDecompressedBytes);
     // The encoder's own text takes the quick parser; anything else the general path below.
-    const canonical = options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim.maxRecords);
+    const canonical =
+      options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim.maxRecords, lim.maxLandmarks);
     if (canonical) return checkPayload(canonical, lim);
     const depth = jsonNesting(raw, lim.maxNesting);
     if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);

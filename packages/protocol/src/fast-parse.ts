@@ -11,7 +11,10 @@ const GIVE_UP = new GiveUp();
 
 class Reader {
   i = 0;
-  constructor(private readonly b: Uint8Array) {}
+  constructor(
+    private readonly b: Uint8Array,
+    private readonly maxLandmarks: number,
+  ) {}
 
   /** Consumes the ASCII text `s` exactly. */
   lit(s: string): void {
@@ -123,6 +126,8 @@ class Reader {
       if (b[this.i] !== 0x5d) throw GIVE_UP;
       this.i++;
       out.push([x, y, z]);
+      // past the limit the general path names the fault; no use reading on
+      if (out.length > this.maxLandmarks) throw GIVE_UP;
       const c = b[this.i++];
       if (c === 0x2c) continue;
       if (c === 0x5d) return out;
@@ -166,17 +171,17 @@ class Reader {
 }
 
 /**
- * Parses the encoder's exact payload text from its UTF-8 bytes; null for any other text. At most
- * `maxRecords + 1` records are read (more cannot pass the schema; the general path then names the fault).
+ * Parses the encoder's exact payload text from its UTF-8 bytes; null for any other text, and for a
+ * batch beyond the record or landmark limits (the general path then names the fault).
  */
-export function parseCanonicalBatch(bytes: Uint8Array, maxRecords: number): unknown {
-  const r = new Reader(bytes);
+export function parseCanonicalBatch(bytes: Uint8Array, maxRecords: number, maxLandmarks: number): unknown {
+  const r = new Reader(bytes, maxLandmarks);
   try {
     r.lit('{"compressed":true,"batchMessages":[');
     const records: Record<string, unknown>[] = [];
     if (r.peek() !== 0x5d) {
       for (;;) {
-        if (records.length > maxRecords) return null;
+        if (records.length >= maxRecords + 1) return null;
         records.push(r.record());
         if (r.peek() !== 0x2c) break;
         r.i++;

@@ -243,7 +243,7 @@ function same(a: unknown, b: unknown): boolean {
 describe('canonical parser', () => {
   const enc = new TextEncoder();
   const check = (text: string) => {
-    const fast = parseCanonicalBatch(enc.encode(text), 30);
+    const fast = parseCanonicalBatch(enc.encode(text), 30, 478);
     if (fast === null) return 'fallback';
     expect(same(fast, JSON.parse(text)), text.slice(0, 200)).toBe(true);
     return 'fast';

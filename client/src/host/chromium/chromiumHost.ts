@@ -119,7 +119,7 @@ class ChromiumWindow implements AppWindow {
         const r = await session.send('Browser.getWindowForTarget');
         this.windowId = r.windowId;
       } finally {
-        await session.detach().catch(() => undefined);
+        void session.detach().catch(() => undefined);
       }
     }
     return this.windowId;

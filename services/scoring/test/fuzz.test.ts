@@ -2,7 +2,8 @@
 // either a valid batch or refused with a reason, memory stays bounded, and scoring goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatchDecodeError, decodeBatch, encodeBatch } from '@mindrel/protocol';
-import { decodeBatch as decodeBatchNode } from '@mindrel/protocol/decode-node';
+import { decodeBatch as decodeBatchNode, zlibGunzipBounded } from '@mindrel/protocol/decode-node';
+import { decodeBatchWith } from '@mindrel/protocol/decode';
 import { gzipBomb } from '@mindrel/protocol/testing/bomb';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { fuzzInputs } from './fuzz-inputs';
@@ -24,16 +25,22 @@ describe('fuzz', () => {
   it('the decoder refuses every bad input with a typed error', () => {
     const reasons = new Map<string, number>();
     for (const input of inputs) {
-      for (const decode of [decodeBatch, decodeBatchNode]) {
+      const general = (text: unknown) =>
+        decodeBatchWith(zlibGunzipBounded, text, {}, { canonicalParser: false });
+      const outcomes: string[] = [];
+      for (const decode of [decodeBatch, decodeBatchNode, general]) {
         let reason = 'ok';
         try {
-          decode(input);
+          outcomes.push(JSON.stringify(decode(input)));
         } catch (err) {
           if (!(err instanceof BatchDecodeError)) throw err;
           reason = err.reason;
+          outcomes.push(reason);
         }
         reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
       }
+      // the quick parser of the encoder's own text never changes an outcome
+      expect(outcomes[1]).toBe(outcomes[2]);
     }
     // the generators reach every refusal reason
     for (const r of [

@@ -50,11 +50,17 @@ export function treePssMb(root: number): number {
   return processTree(root).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
 }
 
+/** Whether the process still runs (a zombie, dead but not yet reaped, counts as gone). */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return existsSync('/proc') ? false : true;
   }
 }

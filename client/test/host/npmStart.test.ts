@@ -1,0 +1,41 @@
+// npm start's path through the shell: the local services started first on free ports, their
+// addresses handed to the shell and the page, and stopped again with the shell.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../support/launchApp';
+import { alive, processTree } from '../support/procTree';
+import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
+
+describe('the shell with its local services', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp({ env: { MINDREL_LOCAL_STACK: '1' }, timeoutMs: 60_000 });
+    await app.waitForLog(/start-up finished/, 30_000);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('starts the services, points the shell and the page at them, and stops them on quit', async () => {
+    const account = /\[start\] account service at (\S+)/.exec(
+      (await app.waitForLog(/\[start\] account service/))!,
+    )![1];
+    expect(account).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
+    expect(account).not.toBe('http://127.0.0.1:8400/api/');
+    const config = await app.main.evaluate(async () => (await fetch('./app-config.json')).json());
+    const scoringLine = app.shellLog.find((l) => l.includes('[start] scoring service at'));
+    if (scoringLine) expect(config.scoringUrl).toBe(/at (\S+)/.exec(scoringLine)![1]);
+    // the shell talks to the started account service: a failed sign-in is a plain false
+    await expect(app.main.evaluate(() => window.bridgeApi.login('nobody', 'wrong-password'))).resolves.toBe(
+      false,
+    );
+    await expect(app.main.evaluate(() => window.bridgeApi.userAuthenticated())).resolves.toBe(false);
+    // no log line holds the collector's secret
+    expect(app.shellLog.some((l) => /api_secret=[^&\s*]{4,}/.test(l))).toBe(false);
+
+    const tree = processTree(app.child.pid!);
+    expect(tree.length).toBeGreaterThan(2);
+    await app.stop();
+    for (let i = 0; i < 100 && tree.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(tree.filter(alive)).toEqual([]);
+  });
+});

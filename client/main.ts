@@ -137,8 +137,9 @@ async function main(): Promise<void> {
   // 4.-5. the account client, then the token refresh (ends within the request time-out)
   auth.intiAuth();
   await auth.refreshAuthToken().catch((err: unknown) => log(`[shell] token refresh failed: ${String(err)}`));
-  // intervals a failed "create-new-interval" kept in the store are posted again
-  await ipc
+  // intervals a failed "create-new-interval" kept in the store are posted again; in the
+  // background, so that a slow account service does not hold the pages' requests any longer
+  void ipc
     .retryPendingIntervals()
     .catch((err: unknown) => log(`[shell] kept intervals not sent: ${String(err)}`));
   // 6.-7. the daily reset and the hourly monitors

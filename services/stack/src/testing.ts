@@ -74,6 +74,15 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   );
   const ready = new Promise<void>((res, rej) => {
     let outBuf = '';
+    // stdout (service lines) and stderr (the closing "[serve] data dir" line) are separate pipes, so
+    // either may be read first: ready once both have arrived.
+    const check = () => {
+      const scoringSettled = urls.scoring || /the scoring service did not start/.test(errText);
+      if (/\[serve\] data dir /.test(errText) && urls.account && urls.collector && scoringSettled) {
+        clearTimeout(timer);
+        res();
+      }
+    };
     const timer = setTimeout(
       () =>
         rej(
@@ -95,15 +104,13 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
           /* not one of the service lines */
         }
       }
+      check();
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       errText += chunk;
       if (errText.length > 200_000) errText = errText.slice(-100_000);
-      if (/\[serve\] data dir /.test(errText) && urls.account && urls.collector) {
-        clearTimeout(timer);
-        res();
-      }
+      check();
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);

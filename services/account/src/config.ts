@@ -1,5 +1,5 @@
 // Settings of the local services: environment variables, optionally preceded by a settings file
-// (KEY=VALUE lines) named by MINDREL_SETTINGS_FILE or found at <dataDir>/services/settings.env.
+// (KEY=VALUE lines) named by MINDREL_SERVICES_SETTINGS_FILE or found at <dataDir>/services/settings.env.
 // Values from the environment win over the file.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
@@ -29,7 +29,7 @@ export function parseSettingsFile(text: string): Record<string, string> {
 
 /** Merges the settings file (if any) under the given environment. */
 export function loadSettings(env: Settings = process.env, dataDirOverride?: string): Settings {
-  const fileNamed = env.MINDREL_SETTINGS_FILE;
+  const fileNamed = env.MINDREL_SERVICES_SETTINGS_FILE;
   let fromFile: Record<string, string> = {};
   if (fileNamed) {
     fromFile = parseSettingsFile(readFileSync(fileNamed, 'utf8'));

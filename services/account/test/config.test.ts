@@ -18,7 +18,7 @@ describe('settings', () => {
     });
     const file = join(dir, 'settings.env');
     writeFileSync(file, 'SMTP_URL=smtp://file\nMEASUREMENT_ID=G-FILE\n');
-    const s = loadSettings({ MINDREL_SETTINGS_FILE: file, MEASUREMENT_ID: 'G-ENV' });
+    const s = loadSettings({ MINDREL_SERVICES_SETTINGS_FILE: file, MEASUREMENT_ID: 'G-ENV' });
     expect(s.SMTP_URL).toBe('smtp://file');
     expect(s.MEASUREMENT_ID).toBe('G-ENV');
   });

@@ -47,7 +47,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     LOG_LEVEL: 'warn',
     ...opts.env,
   };
-  delete env.MINDREL_SETTINGS_FILE;
+  delete env.MINDREL_SERVICES_SETTINGS_FILE;
   const args = [
     '--import',
     'tsx',

@@ -29,7 +29,20 @@ describe('worker settings', () => {
   });
 
   it.each([
+    'wss://scoring.example.org',
+    'https://scoring.example.org/',
+    'ws://127.0.0.1:8402',
+    'ws://localhost:8402',
+    'http://[::1]:8402',
+  ])('accepts the scoring address %s', (scoringUrl) => {
+    const c = { ...workerConfigFor(defaultAppConfig, base, false), scoringUrl };
+    expect(workerConfigSchema.safeParse(c).success).toBe(true);
+  });
+
+  it.each([
     ['a file scoring address', { scoringUrl: 'file:///etc/passwd' }],
+    ['plain ws to a remote host', { scoringUrl: 'ws://scoring.example.org' }],
+    ['plain http to a remote host', { scoringUrl: 'http://10.0.0.5:8402' }],
     ['an empty token', { scoringToken: '' }],
     ['an unknown delegate', { landmarkDelegate: 'TPU' }],
   ])('refuses %s', (_n, change) => {

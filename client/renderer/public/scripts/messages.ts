@@ -35,6 +35,12 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type WorkerMessage = z.infer<typeof workerMessageSchema>;
 
+/** Loopback host names: plain ws is allowed only to this machine. */
+export function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
 /** Settings handed to the worker in its script address's fragment (JSON), absolute URLs only. */
 export const workerConfigSchema = z.object({
   scoringUrl: z
@@ -43,6 +49,10 @@ export const workerConfigSchema = z.object({
     .refine(
       (v) => ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(v).protocol),
       'must be ws(s) or http(s)',
+    )
+    .refine(
+      (v) => ['wss:', 'https:'].includes(new URL(v).protocol) || isLoopback(new URL(v).hostname),
+      'face data leaves this machine only over TLS: use wss:// or https:// for a remote scoring service',
     ),
   scoringToken: z.string().min(1),
   landmarkLibUrl: z.string().url(),

@@ -112,3 +112,41 @@ suite('pipeline edges in Chromium', () => {
     expect(r.processing).toBe(false);
   });
 });
+
+suite('pipeline in Chromium without a landmark model', () => {
+  let scoring: Awaited<ReturnType<typeof startScoringEndpoint>>;
+  let web: Awaited<ReturnType<typeof serveHarness>>;
+  let h: HarnessBrowser;
+
+  beforeAll(async () => {
+    scoring = await startScoringEndpoint();
+    web = await serveHarness(scoring.url, { modelUrl: './no-such-models/' });
+    h = await openHarness(web.url, cameraFile('face.y4m'));
+  });
+  afterAll(async () => {
+    await h?.close();
+    await web?.close();
+    await scoring?.close();
+  });
+
+  it('every frame is still answered and released; nothing is recorded or sent', async () => {
+    await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.startSession());
+    await until(
+      'frames flowing',
+      async () =>
+        (await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stats()))
+          .framesSent >= 30,
+    );
+    const r = await h.page.evaluate(async () => {
+      const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
+      return { stats: p.stats(), worker: await p.workerStats(), types: p.messages.map((m) => m.type) };
+    });
+    // answered frames: never more than two waiting, so the loop never stalls
+    expect(r.stats.inFlight).toBeLessThanOrEqual(2);
+    expect(r.worker).toMatchObject({ modelLoaded: 0, frameCount: 0, batchLength: 0 });
+    expect(r.types).not.toContain('NO_FACE_DETECTED');
+    expect(h.logs.some((l) => l.includes('Failed to initialize MediaPipe'))).toBe(true);
+    await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
+    expect(scoring.connections[0].batches).toHaveLength(0);
+  });
+});

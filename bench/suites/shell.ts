@@ -1,6 +1,7 @@
-// The desktop shell on the Chromium host (headless): time from launching the shell process to
-// the main window's page loaded (with an empty store, so no token refresh happens), and the
-// proportional set size of the whole process tree with the three windows idle.
+// The desktop shell on the Chromium host (headless), run the way `npm start` runs it (the built
+// bundle under plain node): time from launching the shell process to the main window's page
+// loaded (with an empty store, so no token refresh happens), and the proportional set size of the
+// whole process tree with the three windows idle.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ const IDLE_MS = 8000;
 
 interface Run {
   toMainMs: number;
-  /** The same moment on the shell's own clock (from its process start, without the tsx launcher). */
+  /** The same moment on the shell's own clock (from its process start). */
   inProcessMs: number;
   idleMb: number | null;
 }
@@ -25,7 +26,7 @@ interface Run {
 async function oneRun(measureMemory: boolean): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-bench-shell-'));
   const started = performance.now();
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'client', 'main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'client', 'dist', 'shell', 'main.mjs')], {
     cwd: root,
     env: {
       ...process.env,
@@ -80,7 +81,7 @@ const suite: BenchSuite = {
   async run(): Promise<BenchFigure[]> {
     const build = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'ignore' });
     if (build.status !== 0) throw new Error('client build failed');
-    // one warm-up start (file caches, the Chromium profile's first creation)
+    // one warm-up start (file caches; writes the shell's code cache when it is missing)
     await oneRun(false);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(true));

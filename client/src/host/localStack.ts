@@ -124,7 +124,9 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
     !settings.explicit.has('API_SECRET')
   ) {
     try {
-      const mod = (await import(pathToFileURL(testing).href)) as {
+      // a TypeScript module: loaded through tsx's loader API, since the shell may run as plain JavaScript
+      const { tsImport } = await import('tsx/esm/api');
+      const mod = (await tsImport(pathToFileURL(testing).href, import.meta.url)) as {
         readCollectorCredentials?: (
           dir: string,
         ) =>

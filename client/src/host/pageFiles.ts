@@ -18,10 +18,20 @@ export const clientDir = ((): string => {
 /** The application folder (repository root): ".env" and relative folder settings are read from here. */
 export const appDir = resolve(clientDir, '..');
 export const pageDistDir = join(clientDir, 'renderer', 'dist');
+/** V8 code cache of large packages the shell loads (see codeCache.ts). */
+export const codeCacheDir = join(clientDir, 'dist', 'shell', 'code-cache');
 
 export const MODELS_PATH = '/local-models/';
 export const LIB_PATH = '/local-lib/';
 export const BLANK_PATH = '/__blank';
+/**
+ * The Chromium host's start page: a blank page whose script opens the browser windows of the
+ * profile and information windows while the browser is still starting (see chromiumHost.ts).
+ */
+export const START_PATH = '/__start';
+const START_SCRIPT_PATH = '/__start.js';
+/** How many windows the start page opens. */
+export const START_WINDOWS = 2;
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -141,6 +151,11 @@ export type Resolved =
 const BLANK_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Mindrel</title></head><body></body></html>';
 
+const START_HTML = BLANK_HTML.replace('</head>', `<script src="${START_SCRIPT_PATH}"></script></head>`);
+// off-screen until the shell places them (a window manager may put them elsewhere; placing
+// minimises them there)
+const START_SCRIPT = `for (let i = 1; i <= ${START_WINDOWS}; i++) window.open(${JSON.stringify(BLANK_PATH)}, 'mindrel-window-' + i, 'popup,noopener,left=-32000,top=-32000,width=240,height=395');\n`;
+
 /** Maps a path below `root` to a file, refusing anything that leaves `root` (also through links). */
 export function fileBelow(root: string, relPath: string): string | null {
   let decoded: string;
@@ -177,6 +192,8 @@ export function resolvePagePath(pathname: string, settings: Settings, origin: st
     };
   }
   if (pathname === BLANK_PATH) return { kind: 'body', body: BLANK_HTML, type: mimeTypes['.html'] };
+  if (pathname === START_PATH) return { kind: 'body', body: START_HTML, type: mimeTypes['.html'] };
+  if (pathname === START_SCRIPT_PATH) return { kind: 'body', body: START_SCRIPT, type: mimeTypes['.js'] };
   for (const [prefix, location] of [
     [MODELS_PATH, settings.modelUrl],
     [LIB_PATH, settings.landmarkLibUrl],

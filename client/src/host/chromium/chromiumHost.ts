@@ -12,10 +12,9 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { z } from 'zod';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type {
   AppWindow,
   Bounds,
@@ -32,12 +31,16 @@ import {
   readResolved,
   resolvePagePath,
   BLANK_PATH,
+  START_PATH,
+  START_WINDOWS,
   LIB_PATH,
   MODELS_PATH,
   clientDir,
+  codeCacheDir,
   pageBuilt,
 } from '../pageFiles';
 import { createFileKeyEncryption } from './encryption';
+import { requireWithCodeCache, saveCodeCache } from '../codeCache';
 import { hasDisplay } from '../display';
 import { bridgeInitScript } from './initScript';
 import { BINDING_NAME, DISPATCH_NAME, type BindingReply } from './wire';
@@ -113,15 +116,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   private async id(): Promise<number> {
-    if (this.windowId === undefined) {
-      const session = await this.page.context().newCDPSession(this.page);
-      try {
-        const r = await session.send('Browser.getWindowForTarget');
-        this.windowId = r.windowId;
-      } finally {
-        void session.detach().catch(() => undefined);
-      }
-    }
+    this.windowId ??= await this.host.windowIdOf(this.page);
     return this.windowId;
   }
 
@@ -270,6 +265,8 @@ class ChromiumHostImpl implements ChromiumHost {
   private context: BrowserContext | undefined;
   private browserCdp: Promise<CDPSession> | undefined;
   private startPage: Page | undefined;
+  private spares: Promise<Page[]> | undefined;
+  private readonly windowIds = new WeakMap<Page, Promise<number>>();
   private workArea = 0;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -283,6 +280,7 @@ class ChromiumHostImpl implements ChromiumHost {
   private ready: Promise<void> | undefined;
   private expectingPopup = 0;
   private quitting = false;
+  private codeCacheSaved = false;
   private readonly loadedListeners: Array<(w: AppWindow, ms: number) => void> = [];
   readonly log: (line: string) => void;
 
@@ -305,6 +303,11 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   pageLoaded(w: ChromiumWindow, ms: number): void {
+    if (w.role === 'main' && !this.codeCacheSaved) {
+      // the browser driver's code cache, once the start is over (written only when missing or stale)
+      this.codeCacheSaved = true;
+      setTimeout(() => saveCodeCache(codeCacheDir), 1000).unref();
+    }
     for (const l of this.loadedListeners) l(w, ms);
   }
 
@@ -410,13 +413,17 @@ class ChromiumHostImpl implements ChromiumHost {
       );
     }
     await this.startServer();
-    if (!this.headless && process.platform === 'linux') {
-      this.windowManager = (await run('wmctrl', ['-m'])).ok;
-    }
+    // whether a window manager answers: asked while the browser starts, needed only for the windows
+    const windowManager =
+      !this.headless && process.platform === 'linux'
+        ? run('wmctrl', ['-m']).then((r) => r.ok)
+        : Promise.resolve(false);
     const profileDir = join(this.settings.dataDir, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${this.origin}${BLANK_PATH}`,
+      `--app=${this.origin}${START_PATH}`,
+      // the start page opens two windows without a user gesture
+      '--disable-popup-blocking',
       '--test-type',
       '--no-first-run',
       '--no-default-browser-check',
@@ -443,10 +450,12 @@ class ChromiumHostImpl implements ChromiumHost {
     }
     if (this.settings.remoteDebugging)
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-    // the CommonJS entry loads markedly faster than the ESM wrapper
-    const { chromium } = createRequire(import.meta.url)(
+    // the CommonJS entry loads markedly faster than the ESM wrapper, and faster again from the code cache
+    const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
       'playwright-core',
-    ) as typeof import('playwright-core');
+      import.meta.url,
+      codeCacheDir,
+    );
     const isRoot = process.getuid?.() === 0;
     this.context = await this.launch(chromium, profileDir, executablePath, args, isRoot);
     const context = this.context;
@@ -455,6 +464,13 @@ class ChromiumHostImpl implements ChromiumHost {
       for (const w of [...this.windows]) this.windowClosed(w);
       if (this.windows.size === 0) this.allClosed();
     });
+    context.on('page', (page) => {
+      // before the start page is known every page is one of ours (the start page and its windows)
+      if (this.expectingPopup > 0 || !this.startPage) return;
+      if (this.byPage.has(page) || page === this.startPage) return;
+      this.log('[host] a page tried to open a new window: closed');
+      page.close().catch(() => undefined);
+    });
     // the bridge: the binding first, then the script that uses it (init scripts run in that order)
     const bridge = (async () => {
       await context.exposeBinding(BINDING_NAME, (source, raw: unknown) =>
@@ -462,34 +478,29 @@ class ChromiumHostImpl implements ChromiumHost {
       );
       await context.addInitScript({ content: await bridgeInitScript() });
     })();
-    await Promise.all([
+    const setUp = Promise.all([
       bridge,
       // the camera (and writing the clipboard), only for our own origin
       context.grantPermissions(['camera', 'clipboard-write'], { origin: this.origin }),
       // pages of our windows may only show our own origin
-      context.route(
-        (url) =>
-          !url.href.startsWith(this.origin + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
-        (route) => {
-          const request = route.request();
-          if (request.isNavigationRequest()) {
-            this.log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
-            // a 204 answer cancels the navigation and leaves the page where it is
-            return route.fulfill({ status: 204, body: '' });
-          }
-          return route.fallback();
-        },
-      ),
+      context.route(this.foreignAddress, this.refuseNavigation),
     ]);
-    context.on('page', (page) => {
-      if (this.expectingPopup > 0) return;
-      if (this.byPage.has(page) || page === this.startPage) return;
-      this.log('[host] a page tried to open a new window: closed');
-      page.close().catch(() => undefined);
-    });
+    setUp.catch(() => undefined);
     this.startPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // the windows the start page opened while the browser was starting: the profile and
+    // information windows take them, so creating those only places them (a new window's
+    // renderer process takes longer to start than anything else here)
+    this.spares = this.collectSpares(this.startPage, START_WINDOWS);
+    this.spares.catch(() => undefined);
     await this.startPage.waitForLoadState('domcontentloaded');
-    this.workArea = await this.startPage.evaluate(() => screen.availWidth);
+    [this.workArea, this.windowManager] = await Promise.all([
+      this.startPage.evaluate(() => screen.availWidth),
+      windowManager,
+      setUp,
+      // asked ahead: placing the windows needs them
+      this.browserSession(),
+      this.windowIdOf(this.startPage),
+    ]);
     if (this.settings.remoteDebugging) {
       const portFile = join(profileDir, 'DevToolsActivePort');
       for (let i = 0; i < 100 && !existsSync(portFile); i++) await new Promise((r) => setTimeout(r, 20));
@@ -530,6 +541,81 @@ class ChromiumHostImpl implements ChromiumHost {
       }
       throw new Error(`Chromium did not start: ${text.split('\n')[0]}`);
     }
+  }
+
+  /** Addresses that are not of our origin (nor data or blob addresses). */
+  private readonly foreignAddress = (url: URL): boolean =>
+    !url.href.startsWith(this.origin + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:';
+
+  /** Pages of our windows may only show our own origin: navigation elsewhere is cancelled. */
+  private readonly refuseNavigation = (route: Route): Promise<void> => {
+    const request = route.request();
+    if (request.isNavigationRequest()) {
+      this.log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
+      // a 204 answer cancels the navigation and leaves the page where it is
+      return route.fulfill({ status: 204, body: '' });
+    }
+    return route.fallback();
+  };
+
+  /** The browser window of a page (asked once per page, also ahead of use). */
+  windowIdOf(page: Page): Promise<number> {
+    let id = this.windowIds.get(page);
+    if (!id) {
+      id = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          return (await session.send('Browser.getWindowForTarget')).windowId;
+        } finally {
+          void session.detach().catch(() => undefined);
+        }
+      })();
+      // a failure is not kept: the next use asks again
+      id.catch(() => this.windowIds.delete(page));
+      this.windowIds.set(page, id);
+    }
+    return id;
+  }
+
+  /**
+   * The pages of the windows the start page opens (some may already be there when the launch
+   * returns, the others follow). Resolves with what came within a few seconds; the windows
+   * that did not come are opened when needed.
+   */
+  private collectSpares(startPage: Page, count: number): Promise<Page[]> {
+    const context = this.context!;
+    const pages = context.pages().filter((p) => p !== startPage);
+    for (const p of pages) this.windowIdOf(p).catch(() => undefined);
+    if (pages.length >= count) return Promise.resolve(pages);
+    return new Promise<Page[]>((resolve) => {
+      this.expectingPopup++;
+      const done = () => {
+        clearTimeout(timer);
+        context.off('page', onPage);
+        context.off('close', done);
+        this.expectingPopup--;
+        resolve(pages);
+      };
+      const onPage = (page: Page) => {
+        pages.push(page);
+        this.windowIdOf(page).catch(() => undefined);
+        if (pages.length === count) done();
+      };
+      const timer = setTimeout(done, 5000);
+      context.on('page', onPage);
+      context.once('close', done);
+    });
+  }
+
+  /** One of the windows opened at start that no role has taken yet. */
+  private async takeSpare(): Promise<Page | undefined> {
+    if (!this.spares) return undefined;
+    const spares = await this.spares.catch(() => [] as Page[]);
+    while (spares.length > 0) {
+      const page = spares.shift()!;
+      if (!page.isClosed() && !this.byPage.has(page)) return page;
+    }
+    return undefined;
   }
 
   browserSession(): Promise<CDPSession> {
@@ -581,6 +667,7 @@ class ChromiumHostImpl implements ChromiumHost {
     await this.whenReady();
     const context = this.context!;
     let page: Page;
+    let spare: Page | undefined;
     if (
       options.role === 'main' &&
       this.startPage &&
@@ -588,6 +675,11 @@ class ChromiumHostImpl implements ChromiumHost {
       !this.startPage.isClosed()
     ) {
       page = this.startPage;
+    } else if (options.role !== 'main' && (spare = await this.takeSpare())) {
+      page = spare;
+      // the browser opened these windows before our context-wide guard existed, and that guard
+      // does not reach them: they get their own
+      await page.route(this.foreignAddress, this.refuseNavigation);
     } else {
       const opener =
         [...this.windows].find((w) => !w.isDestroyed() && w.role === 'main')?.page ?? this.startPage;

@@ -44,7 +44,18 @@ export const settingsSchema = z.object({
   MINDREL_COLLECT_URL: url(['http:', 'https:'])
     .refine((v) => pathOf(v).endsWith('/mp/collect'), 'path must end in "/mp/collect"')
     .default('http://127.0.0.1:8403/mp/collect'),
-  MINDREL_SCORING_URL: url(['ws:', 'wss:', 'http:', 'https:']).default('ws://127.0.0.1:8402'),
+  MINDREL_SCORING_URL: url(['ws:', 'wss:', 'http:', 'https:'])
+    .refine((v) => {
+      try {
+        const u = new URL(v);
+        const h = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+        const loopback = h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+        return u.protocol === 'wss:' || u.protocol === 'https:' || loopback;
+      } catch {
+        return false;
+      }
+    }, 'face data leaves this machine only over TLS: use wss:// or https:// for a remote scoring service')
+    .default('ws://127.0.0.1:8402'),
   /** Start token the worker sends in "start_session"; the scoring service's MINDREL_SCORING_TOKEN must match. */
   MINDREL_SCORING_TOKEN: z.string().min(1).default('mindrel-dev'),
   /** Folder holding the tasks-vision wasm files; empty: the app's own copy. */

@@ -237,9 +237,20 @@ describe('settings', () => {
     ['MINDREL_HEADLESS', 'maybe'],
     ['MINDREL_LANDMARK_DELEGATE', 'TPU'],
     ['MINDREL_REMOTE_DEBUGGING', 'sure'],
+    ['MINDREL_SCORING_URL', 'ws://scoring.example.org'],
   ])('a bad %s names the setting', (key, value) => {
     expect(() => loadSettings({ MINDREL_DATA_DIR: tmp, [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ MINDREL_DATA_DIR: tmp, [key]: value })).toThrow(key);
+  });
+
+  it('takes plain ws only to this machine and TLS to any host', () => {
+    for (const v of [
+      'ws://127.0.0.1:8402',
+      'ws://localhost:1',
+      'wss://scoring.example.org',
+      'https://s.example.org',
+    ])
+      expect(loadSettings({ MINDREL_DATA_DIR: tmp, MINDREL_SCORING_URL: v }).scoringUrl).toBe(v);
   });
 
   it('reads the settings file, the environment wins, unknown names are refused', () => {

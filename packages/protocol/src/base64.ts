@@ -5,7 +5,7 @@ interface BufferLike {
     data: ArrayBuffer | string,
     offsetOrEncoding?: number | string,
     length?: number,
-  ): Uint8Array & { toString(encoding: string): string };
+  ): Uint8Array & { toString(encoding: string, start?: number, end?: number): string };
 }
 const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
 
@@ -33,16 +33,28 @@ const BASE64_RE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
  */
 export function base64ToBytes(text: string): Uint8Array | null {
   if (text.length === 0 || text.length % 4 !== 0) return null;
-  if (NodeBuffer) {
-    // Node's decoder skips characters outside the alphabet; encoding back and comparing is a strict
-    // check (and several times faster than the pattern): only the canonical form matches.
-    const b = NodeBuffer.from(text, 'base64');
-    if (b.toString('base64') !== text) return null;
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  }
+  if (NodeBuffer) return strictNodeBase64(NodeBuffer, text);
   if (!BASE64_RE.test(text)) return null;
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
+}
+
+/**
+ * Node's decoder skips characters outside the alphabet (and reads the URL-safe one too), so its
+ * output alone does not tell a strict text. Each skipped character carries no bits, so the output is
+ * exactly 3 bytes per 4 characters less the padding only when every other character was in one of the
+ * two alphabets; two searches rule out the URL-safe characters, and re-encoding the last group checks
+ * that its unused bits are zero. Together that accepts exactly the canonical text of the bytes, at a
+ * fraction of the cost of re-encoding the whole text or a pattern test.
+ */
+function strictNodeBase64(Buf: BufferLike, text: string): Uint8Array | null {
+  const n = text.length;
+  const pad = text.charCodeAt(n - 1) === 0x3d ? (text.charCodeAt(n - 2) === 0x3d ? 2 : 1) : 0;
+  const b = Buf.from(text, 'base64');
+  if (b.byteLength !== (n / 4) * 3 - pad) return null;
+  if (text.indexOf('-') !== -1 || text.indexOf('_') !== -1) return null;
+  if (pad && b.toString('base64', b.byteLength - (3 - pad)) !== text.slice(n - 4)) return null;
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }

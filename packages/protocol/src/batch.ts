@@ -45,6 +45,20 @@ export interface BatchPayload {
   batchMessages: FrameRecord[];
 }
 
+/**
+ * A decoded frame record with its landmarks packed into one typed array, x0, y0, z0, x1, ... (three
+ * numbers per landmark), as the scoring service reads them: no small array per landmark.
+ */
+export interface PackedFrameRecord extends Omit<FrameRecord, 'keypoints'> {
+  keypoints: Float64Array;
+}
+
+/** The decoded batch message with packed landmarks. */
+export interface PackedBatchPayload {
+  compressed: true;
+  batchMessages: PackedFrameRecord[];
+}
+
 /** Records per batch as the worker sends them. */
 export const BATCH_SIZE = 30;
 /** Landmarks per face of the Face Landmarker model. */

@@ -4,7 +4,13 @@ import { Gunzip } from 'fflate';
 import { z } from 'zod';
 import { base64ToBytes } from './base64';
 import { parseCanonicalBatch } from './fast-parse';
-import { BATCH_SIZE, LANDMARK_COUNT, type BatchPayload, type Keypoint } from './batch';
+import {
+  BATCH_SIZE,
+  LANDMARK_COUNT,
+  type BatchPayload,
+  type Keypoint,
+  type PackedBatchPayload,
+} from './batch';
 
 export interface BatchLimits {
   /** Longest accepted message text, in characters. */
@@ -223,51 +229,114 @@ export function decodeBatch(text: unknown, limits: Partial<BatchLimits> = {}): B
 /** A bounded gunzip: the stream's bytes, or a BatchDecodeError ("bad_gzip" or "too_large"). */
 export type BoundedGunzip = (bytes: Uint8Array, maxBytes: number) => Uint8Array;
 
-/** decodeBatch with another gunzip implementation (Node's zlib in the service). */
-export function decodeBatchWith(
-  gunzip: BoundedGunzip,
-  text: unknown,
-  limits: Partial<BatchLimits> = {},
-  options: { canonicalParser?: boolean } = {},
-): BatchPayload {
-  const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
+export interface DecodeOptions {
+  /** false: always take the general path (tests compare the two paths). */
+  canonicalParser?: boolean;
+}
+
+/** Runs `step` and turns anything it throws into a BatchDecodeError. */
+function refusing<T>(step: () => T): T {
   try {
-    if (typeof text !== 'string')
-      throw new BatchDecodeError('not_text', `got ${text === null ? 'null' : typeof text}`);
-    if (text.length > lim.maxInputLength) {
-      throw new BatchDecodeError(
-        'input_too_long',
-        `${text.length} characters, at most ${lim.maxInputLength}`,
-      );
-    }
-    const bytes = base64ToBytes(text);
-    if (!bytes) throw new BatchDecodeError('bad_base64');
-    const raw = gunzip(bytes, lim.maxDecompressedBytes);
-    // The encoder's own text takes the quick parser; anything else the general path below.
-    const canonical =
-      options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim.maxRecords, lim.maxLandmarks);
-    if (canonical) return checkPayload(canonical, lim);
-    const depth = jsonNesting(raw, lim.maxNesting);
-    if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);
-    let json: string;
-    try {
-      utf8 ??= new TextDecoder('utf-8', { fatal: true });
-      json = utf8.decode(raw);
-    } catch {
-      throw new BatchDecodeError('bad_utf8');
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(json);
-    } catch (err) {
-      throw new BatchDecodeError('bad_json', (err as Error).message);
-    }
-    return checkPayload(value, lim);
+    return step();
   } catch (err) {
     if (err instanceof BatchDecodeError) throw err;
     // Anything else (for example running out of memory on a pathological input) is still a refusal.
     throw new BatchDecodeError('bad_json', (err as Error)?.message ?? String(err));
   }
+}
+
+/** Text checks, Base64 and bounded gunzip: the payload's bytes. */
+function payloadBytes(gunzip: BoundedGunzip, text: unknown, lim: BatchLimits): Uint8Array {
+  if (typeof text !== 'string')
+    throw new BatchDecodeError('not_text', `got ${text === null ? 'null' : typeof text}`);
+  if (text.length > lim.maxInputLength) {
+    throw new BatchDecodeError('input_too_long', `${text.length} characters, at most ${lim.maxInputLength}`);
+  }
+  const bytes = base64ToBytes(text);
+  if (!bytes) throw new BatchDecodeError('bad_base64');
+  return gunzip(bytes, lim.maxDecompressedBytes);
+}
+
+/** The general path for any text: nesting scan, UTF-8 check, JSON.parse, schema check. */
+function parseGeneral(raw: Uint8Array, lim: BatchLimits): BatchPayload {
+  const depth = jsonNesting(raw, lim.maxNesting);
+  if (depth > lim.maxNesting) throw new BatchDecodeError('too_deep', `nesting beyond ${lim.maxNesting}`);
+  let json: string;
+  try {
+    utf8 ??= new TextDecoder('utf-8', { fatal: true });
+    json = utf8.decode(raw);
+  } catch {
+    throw new BatchDecodeError('bad_utf8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (err) {
+    throw new BatchDecodeError('bad_json', (err as Error).message);
+  }
+  return checkPayload(value, lim);
+}
+
+/** The encoder's own text through the quick parser (null: take the general path). */
+function parseQuick(raw: Uint8Array, lim: BatchLimits, options: DecodeOptions): PackedBatchPayload | null {
+  return options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim);
+}
+
+/** The records with each landmark as an [x, y, z] array. */
+export function unpackBatch(batch: PackedBatchPayload): BatchPayload {
+  return {
+    compressed: true,
+    batchMessages: batch.batchMessages.map((r) => {
+      const f = r.keypoints;
+      const keypoints: Keypoint[] = new Array(f.length / 3);
+      for (let k = 0, o = 0; o < f.length; k++, o += 3) keypoints[k] = [f[o], f[o + 1], f[o + 2]];
+      return { ...r, keypoints };
+    }),
+  };
+}
+
+/** The records with their landmarks packed into one Float64Array each. */
+export function packBatch(batch: BatchPayload): PackedBatchPayload {
+  return {
+    compressed: true,
+    batchMessages: batch.batchMessages.map((r) => {
+      const keypoints = new Float64Array(3 * r.keypoints.length);
+      for (let k = 0; k < r.keypoints.length; k++) keypoints.set(r.keypoints[k], 3 * k);
+      return { ...r, keypoints };
+    }),
+  };
+}
+
+/** decodeBatch with another gunzip implementation (Node's zlib in the service). */
+export function decodeBatchWith(
+  gunzip: BoundedGunzip,
+  text: unknown,
+  limits: Partial<BatchLimits> = {},
+  options: DecodeOptions = {},
+): BatchPayload {
+  const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
+  return refusing(() => {
+    const raw = payloadBytes(gunzip, text, lim);
+    const quick = parseQuick(raw, lim, options);
+    return quick ? unpackBatch(quick) : parseGeneral(raw, lim);
+  });
+}
+
+/**
+ * decodeBatchWith giving packed landmarks (the scoring service's form): the same steps, limits and
+ * refusals, without an array per landmark.
+ */
+export function decodePackedBatchWith(
+  gunzip: BoundedGunzip,
+  text: unknown,
+  limits: Partial<BatchLimits> = {},
+  options: DecodeOptions = {},
+): PackedBatchPayload {
+  const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
+  return refusing(() => {
+    const raw = payloadBytes(gunzip, text, lim);
+    return parseQuick(raw, lim, options) ?? packBatch(parseGeneral(raw, lim));
+  });
 }
 
 /** decodeBatch as a result instead of an exception. */

@@ -1,19 +1,177 @@
-// Parser for the exact text the batch encoder writes (compact JSON, keys in wire order). A full batch
-// is about 0.4 MB of numbers; reading it here takes about half the time of JSON.parse plus the
-// nesting scan. Any other text, valid JSON or not, makes it give up (null), and the caller falls back
-// to the general path. When it succeeds its result is exactly what JSON.parse gives for the same text
-// (same keys in the same order, the same numbers), so the schema check that follows is unchanged.
+// Parser for the exact text the batch encoder writes (compact JSON, keys in wire order), reading the
+// landmarks straight into one Float64Array and checking every field's type and range on the way. A
+// full batch is about 0.4 MB of numbers; this is several times faster than the nesting scan,
+// JSON.parse and the schema check of the general path, and makes no small array per landmark.
+//
+// It accepts only what the general path accepts: any other text (valid JSON or not), and any value
+// outside the payload's ranges, makes it give up (null), and the caller falls back to the general
+// path, which then names the fault. When it succeeds its numbers are exactly those JSON.parse gives
+// for the same text.
+import type { PackedBatchPayload, PackedFrameRecord, RegionMeans } from './batch';
+
+/** The limits the parser checks (the decoder's record, landmark and coordinate limits). */
+export interface CanonicalLimits {
+  maxRecords: number;
+  maxLandmarks: number;
+  maxCoordinate: number;
+}
 
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
+/** Largest box corner and image side in pixels, as in the payload schema. */
+const MAX_PIXEL = 16384;
+/** The payload schema's other ranges. */
+const MAX_TIME = 9e12;
+const MAX_PREDICTION_MS = 3_600_000;
+const MAX_UNMATCHED = 1_000_000_000;
+const MAX_CHANNELS = 4;
+const MAX_MEAN = 255;
+
 class GiveUp {}
-const GIVE_UP = new GiveUp();
+const GIVE_UP = /* @__PURE__ */ new GiveUp();
+
+/** Index just past the number the last scanNumber call read. */
+let numberEnd = 0;
+
+/**
+ * Reads the JSON number starting at b[i] and sets numberEnd; NaN when there is no number there (a
+ * JSON number is never NaN). With at most 15 significant digits, no exponent and at most 15 decimals,
+ * the mantissa and the power of ten are exact doubles and their quotient is correctly rounded, as
+ * JSON.parse rounds (Clinger's fast path); any other number goes to slowNumber.
+ */
+function scanNumber(b: Uint8Array, i: number): number {
+  const start = i;
+  let c = b[i];
+  const neg = c === 0x2d;
+  if (neg) c = b[++i];
+  let m = 0;
+  let digits = 0;
+  let d = c - 0x30;
+  if (d === 0) {
+    d = b[++i] - 0x30;
+  } else if (d > 0 && d <= 9) {
+    do {
+      m = m * 10 + d;
+      digits++;
+      d = b[++i] - 0x30;
+    } while (d >= 0 && d <= 9);
+  } else return NaN;
+  let frac = 0;
+  if (d === 0x2e - 0x30) {
+    d = b[++i] - 0x30;
+    if (!(d >= 0 && d <= 9)) return NaN;
+    do {
+      m = m * 10 + d;
+      frac++;
+      d = b[++i] - 0x30;
+    } while (d >= 0 && d <= 9);
+  }
+  // an exponent, or more digits than a double holds exactly
+  if (d === 0x65 - 0x30 || d === 0x45 - 0x30 || digits + frac > 15) return slowNumber(b, start, i);
+  numberEnd = i;
+  const v = frac ? m / POW10[frac] : m;
+  return neg ? -v : v;
+}
+
+/** The rest of a number with an exponent or many digits (b[at] is past its mantissa), through Number(). */
+function slowNumber(b: Uint8Array, start: number, at: number): number {
+  let i = at;
+  let c = b[i];
+  if (c === 0x65 || c === 0x45) {
+    c = b[++i];
+    if (c === 0x2b || c === 0x2d) c = b[++i];
+    if (!(c >= 0x30 && c <= 0x39)) return NaN;
+    do c = b[++i];
+    while (c >= 0x30 && c <= 0x39);
+  }
+  numberEnd = i;
+  let text = '';
+  for (let k = start; k < i; k++) text += String.fromCharCode(b[k]);
+  return Number(text);
+}
+
+const isIntIn = (v: number, min: number, max: number) => Number.isInteger(v) && v >= min && v <= max;
+
+/** Where readTriples stopped writing. */
+let tripleOut = 0;
+
+/**
+ * Reads "[x,y,z]," triples from b[i] into out[o...] until the list's closing "]" (returns the index
+ * after it) or until `out` has no room for another triple or `most` triples were read (returns the
+ * index of the next triple). -1 for anything else, a coordinate beyond ±maxC included. The common
+ * number (at most 15 digits, no exponent) is read here; others go through scanNumber.
+ */
+function readTriples(
+  b: Uint8Array,
+  i: number,
+  out: Float64Array,
+  o: number,
+  maxC: number,
+  most: number,
+): number {
+  const stop = Math.min(out.length - 2, o + 3 * most);
+  while (o < stop) {
+    if (b[i] !== 0x5b) return -1;
+    for (let k = 0; k < 3; k++) {
+      const start = ++i;
+      let c = b[i];
+      const neg = c === 0x2d;
+      if (neg) c = b[++i];
+      let m = 0;
+      let digits = 0;
+      let frac = 0;
+      let d = c - 0x30;
+      if (d === 0) d = b[++i] - 0x30;
+      else if (d > 0 && d <= 9) {
+        do {
+          m = m * 10 + d;
+          digits++;
+          d = b[++i] - 0x30;
+        } while (d >= 0 && d <= 9);
+      } else return -1;
+      if (d === 0x2e - 0x30) {
+        d = b[++i] - 0x30;
+        if (!(d >= 0 && d <= 9)) return -1;
+        do {
+          m = m * 10 + d;
+          frac++;
+          d = b[++i] - 0x30;
+        } while (d >= 0 && d <= 9);
+      }
+      let v: number;
+      if (d === 0x65 - 0x30 || d === 0x45 - 0x30 || digits + frac > 15) {
+        v = scanNumber(b, start);
+        i = numberEnd;
+      } else {
+        v = frac ? m / POW10[frac] : m;
+        if (neg) v = -v;
+      }
+      if (!(v >= -maxC && v <= maxC)) return -1;
+      out[o + k] = v;
+      // "," between the numbers, "]" after the third
+      if (b[i] !== (k < 2 ? 0x2c : 0x5d)) return -1;
+    }
+    o += 3;
+    const c = b[++i];
+    i++;
+    if (c === 0x2c) continue;
+    tripleOut = o;
+    return c === 0x5d ? i : -1;
+  }
+  tripleOut = o;
+  return i;
+}
+
+/** Landmark coordinates of the batch being read; grows as needed and is kept for the next batch. */
+let scratch: Float64Array | null = null;
 
 class Reader {
   i = 0;
+  /** Coordinates written to `scratch` so far. */
+  used = 0;
   constructor(
     private readonly b: Uint8Array,
-    private readonly maxLandmarks: number,
+    private readonly lim: CanonicalLimits,
   ) {}
 
   /** Consumes the ASCII text `s` exactly. */
@@ -28,59 +186,23 @@ class Reader {
     return this.b[this.i];
   }
 
-  /**
-   * A JSON number. With at most 15 significant digits, no exponent and at most 15 decimals, the
-   * mantissa and the power of ten are exact doubles and their quotient is correctly rounded, as JSON.parse
-   * rounds (Clinger's fast path); any other number is converted by Number() after checking its grammar.
-   */
   num(): number {
-    const b = this.b;
-    const start = this.i;
-    let i = start;
-    let neg = false;
-    if (b[i] === 0x2d) {
-      neg = true;
-      i++;
-    }
-    let m = 0;
-    let digits = 0;
-    let frac = 0;
-    let c = b[i];
-    if (c === 0x30) {
-      c = b[++i];
-    } else if (c >= 0x31 && c <= 0x39) {
-      while (c >= 0x30 && c <= 0x39) {
-        m = m * 10 + (c - 0x30);
-        digits++;
-        c = b[++i];
-      }
-    } else throw GIVE_UP;
-    if (c === 0x2e) {
-      c = b[++i];
-      if (!(c >= 0x30 && c <= 0x39)) throw GIVE_UP;
-      while (c >= 0x30 && c <= 0x39) {
-        m = m * 10 + (c - 0x30);
-        digits++;
-        frac++;
-        c = b[++i];
-      }
-    }
-    let exact = digits <= 15 && frac <= 15;
-    if (c === 0x65 || c === 0x45) {
-      exact = false;
-      c = b[++i];
-      if (c === 0x2b || c === 0x2d) c = b[++i];
-      if (!(c >= 0x30 && c <= 0x39)) throw GIVE_UP;
-      while (c >= 0x30 && c <= 0x39) c = b[++i];
-    }
-    this.i = i;
-    if (!exact) {
-      let text = '';
-      for (let k = start; k < i; k++) text += String.fromCharCode(b[k]);
-      return Number(text);
-    }
-    const v = frac ? m / POW10[frac] : m;
-    return neg ? -v : v;
+    const v = scanNumber(this.b, this.i);
+    if (v !== v) throw GIVE_UP;
+    this.i = numberEnd;
+    return v;
+  }
+
+  int(min: number, max: number): number {
+    const v = this.num();
+    if (!isIntIn(v, min, max)) throw GIVE_UP;
+    return v;
+  }
+
+  range(min: number, max: number): number {
+    const v = this.num();
+    if (!(v >= min && v <= max)) throw GIVE_UP;
+    return v;
   }
 
   bool(): boolean {
@@ -92,103 +214,131 @@ class Reader {
     return false;
   }
 
-  /** [n, n, ...] of exactly `count` numbers. */
-  tuple(count: number): number[] {
-    this.lit('[');
-    const out = new Array<number>(count);
-    for (let k = 0; k < count; k++) {
-      if (k) this.lit(',');
-      out[k] = this.num();
+  /** Room for `more` coordinates after the used ones. */
+  private room(more: number): Float64Array {
+    let s = scratch!;
+    if (this.used + more > s.length) {
+      const bigger = new Float64Array(Math.max(s.length * 2, this.used + more));
+      bigger.set(s.subarray(0, this.used));
+      scratch = s = bigger;
     }
-    this.lit(']');
-    return out;
+    return s;
   }
 
-  /** A list of [x, y, z] triples. */
-  triples(): number[][] {
+  /** A list of [x, y, z] triples within ±maxCoordinate into `scratch`; gives the landmark count. */
+  triples(): number {
     const b = this.b;
-    this.lit('[');
-    const out: number[][] = [];
-    if (b[this.i] === 0x5d) {
-      this.i++;
-      return out;
+    let i = this.i;
+    if (b[i] !== 0x5b) throw GIVE_UP;
+    i++;
+    if (b[i] === 0x5d) {
+      this.i = i + 1;
+      return 0;
     }
+    const maxLandmarks = this.lim.maxLandmarks;
+    let count = 0;
     for (;;) {
-      if (b[this.i] !== 0x5b) throw GIVE_UP;
-      this.i++;
-      const x = this.num();
-      if (b[this.i] !== 0x2c) throw GIVE_UP;
-      this.i++;
-      const y = this.num();
-      if (b[this.i] !== 0x2c) throw GIVE_UP;
-      this.i++;
-      const z = this.num();
-      if (b[this.i] !== 0x5d) throw GIVE_UP;
-      this.i++;
-      out.push([x, y, z]);
-      // past the limit the general path names the fault; no use reading on
-      if (out.length > this.maxLandmarks) throw GIVE_UP;
-      const c = b[this.i++];
-      if (c === 0x2c) continue;
-      if (c === 0x5d) return out;
-      throw GIVE_UP;
+      const room = this.room(3 * Math.min(maxLandmarks - count, 512) + 3);
+      const end = readTriples(b, i, room, this.used, this.lim.maxCoordinate, maxLandmarks - count);
+      // no progress: a limit that allows no landmark, or no room (never for sane limits)
+      if (end < 0 || tripleOut === this.used) throw GIVE_UP;
+      count += (tripleOut - this.used) / 3;
+      this.used = tripleOut;
+      i = end;
+      // readTriples stops at the end of the list or when the room is full
+      if (b[i - 1] === 0x5d) break;
+      if (count >= maxLandmarks) throw GIVE_UP;
     }
+    this.i = i;
+    return count;
   }
 
-  record(): Record<string, unknown> {
-    const r: Record<string, unknown> = {};
+  /** One record; its keypoints are placed later (they live in `scratch` until the batch is read). */
+  record(spans: number[]): PackedFrameRecord {
     this.lit('{"trackId":');
-    r.trackId = this.num();
-    this.lit(',"box":');
-    r.box = this.tuple(4);
-    this.lit(',"');
+    const trackId = this.int(0, Number.MAX_SAFE_INTEGER);
+    this.lit(',"box":[');
+    const x0 = this.int(0, MAX_PIXEL);
+    this.lit(',');
+    const y0 = this.int(0, MAX_PIXEL);
+    this.lit(',');
+    const x1 = this.int(0, MAX_PIXEL);
+    this.lit(',');
+    const y1 = this.int(0, MAX_PIXEL);
+    if (x0 > x1 || y0 > y1) throw GIVE_UP;
+    this.lit('],"');
+    let roi: RegionMeans | undefined;
     if (this.peek() === 0x72) {
       this.lit('roi":{"meanBlue":');
-      const meanBlue = this.num();
+      const meanBlue = this.range(0, MAX_MEAN);
       this.lit(',"meanGreen":');
-      const meanGreen = this.num();
+      const meanGreen = this.range(0, MAX_MEAN);
       this.lit(',"meanRed":');
-      r.roi = { meanBlue, meanGreen, meanRed: this.num() };
+      roi = { meanBlue, meanGreen, meanRed: this.range(0, MAX_MEAN) };
       this.lit('},"');
     }
     this.lit('color_analysis_time":');
-    r.color_analysis_time = this.num();
-    this.lit(',"imgShape":');
-    r.imgShape = this.tuple(3);
-    this.lit(',"predictionTime":');
-    r.predictionTime = this.num();
+    const time = this.int(0, MAX_TIME);
+    this.lit(',"imgShape":[');
+    const h = this.int(1, MAX_PIXEL);
+    this.lit(',');
+    const w = this.int(1, MAX_PIXEL);
+    this.lit(',');
+    const ch = this.int(1, MAX_CHANNELS);
+    this.lit('],"predictionTime":');
+    const predictionTime = this.range(0, MAX_PREDICTION_MS);
     this.lit(',"keypoints":');
-    r.keypoints = this.triples();
+    const from = this.used;
+    this.triples();
+    spans.push(from, this.used);
     this.lit(',"unmatchedIterations":');
-    r.unmatchedIterations = this.num();
+    const unmatchedIterations = this.int(0, MAX_UNMATCHED);
     this.lit(',"quantized":');
-    r.quantized = this.bool();
+    const quantized = this.bool();
     this.lit(',"frame_batch_count":');
-    r.frame_batch_count = this.num();
+    const frameBatchCount = this.int(1, Number.MAX_SAFE_INTEGER);
     this.lit('}');
+    // keys in wire order, "roi" only when present: the same object JSON.parse and the schema give
+    const r = { trackId, box: [x0, y0, x1, y1] } as PackedFrameRecord;
+    if (roi) r.roi = roi;
+    r.color_analysis_time = time;
+    r.imgShape = [h, w, ch];
+    r.predictionTime = predictionTime;
+    r.keypoints = EMPTY;
+    r.unmatchedIterations = unmatchedIterations;
+    r.quantized = quantized;
+    r.frame_batch_count = frameBatchCount;
     return r;
   }
 }
 
+const EMPTY = /* @__PURE__ */ new Float64Array(0);
+
 /**
- * Parses the encoder's exact payload text from its UTF-8 bytes; null for any other text, and for a
- * batch beyond the record or landmark limits (the general path then names the fault).
+ * Parses the encoder's exact payload text from its UTF-8 bytes, with the landmarks packed; null for
+ * any other text and for any value the payload schema refuses (the general path then names the fault).
  */
-export function parseCanonicalBatch(bytes: Uint8Array, maxRecords: number, maxLandmarks: number): unknown {
-  const r = new Reader(bytes, maxLandmarks);
+export function parseCanonicalBatch(bytes: Uint8Array, lim: CanonicalLimits): PackedBatchPayload | null {
+  scratch ??= new Float64Array(30 * 478 * 3);
+  const r = new Reader(bytes, lim);
   try {
     r.lit('{"compressed":true,"batchMessages":[');
-    const records: Record<string, unknown>[] = [];
-    if (r.peek() !== 0x5d) {
-      for (;;) {
-        if (records.length >= maxRecords + 1) return null;
-        records.push(r.record());
-        if (r.peek() !== 0x2c) break;
-        r.i++;
-      }
+    const records: PackedFrameRecord[] = [];
+    const spans: number[] = [];
+    // at least one record
+    for (;;) {
+      if (records.length >= lim.maxRecords) return null;
+      records.push(r.record(spans));
+      if (r.peek() !== 0x2c) break;
+      r.i++;
     }
     r.lit(']}');
     if (r.i !== bytes.length) return null;
+    // one copy for the whole batch; each record sees its own part
+    const coords = scratch!.slice(0, r.used);
+    for (let k = 0; k < records.length; k++) {
+      records[k].keypoints = coords.subarray(spans[2 * k], spans[2 * k + 1]);
+    }
     return { compressed: true, batchMessages: records };
   } catch (err) {
     if (err === GIVE_UP) return null;

@@ -6,6 +6,8 @@ export {
   decodeBatch,
   tryDecodeBatch,
   checkPayload,
+  packBatch,
+  unpackBatch,
   BatchDecodeError,
   DEFAULT_BATCH_LIMITS,
   type BatchLimits,

@@ -6,11 +6,14 @@ import { gunzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
   BatchDecodeError,
+  DEFAULT_BATCH_LIMITS,
+  checkPayload,
   decodeBatch,
   encodeBatch,
   serializeBatch,
   type BatchDecodeReason,
   type FrameRecord,
+  unpackBatch,
 } from '../src/index';
 import { decodeBatch as decodeBatchNode } from '../src/decode-node';
 import { parseCanonicalBatch } from '../src/fast-parse';
@@ -242,16 +245,18 @@ function same(a: unknown, b: unknown): boolean {
 
 describe('canonical parser', () => {
   const enc = new TextEncoder();
+  /** 'fast' when the quick parser took the text (then the general path must give the same records). */
   const check = (text: string) => {
-    const fast = parseCanonicalBatch(enc.encode(text), 30, 478);
+    const fast = parseCanonicalBatch(enc.encode(text), DEFAULT_BATCH_LIMITS);
     if (fast === null) return 'fallback';
-    expect(same(fast, JSON.parse(text)), text.slice(0, 200)).toBe(true);
+    expect(same(unpackBatch(fast), checkPayload(JSON.parse(text))), text.slice(0, 200)).toBe(true);
     return 'fast';
   };
 
   it('reads the encoder’s text exactly as JSON.parse does', () => {
     const rand = rng(77);
-    const numbers = [
+    // landmark coordinates within the ±10 limit, whole numbers up to the largest safe integer
+    const coordinates = [
       0,
       -0,
       1,
@@ -260,14 +265,17 @@ describe('canonical parser', () => {
       0.0001,
       -0.0001,
       1e-7,
-      123456789012345,
-      Number('1234567890123456789'),
       0.1 + 0.2,
       5e-324,
-      1.7976931348623157e308,
-      2 ** 53,
-      10.734999999403954,
+      10,
+      -10,
+      9.999999999999998,
+      Number('1.2345678901234567'),
+      Number('-0.12345678901234567'),
+      10.734999999403954 - 1,
     ];
+    const wholes = [0, 1, 123456789012345, 2 ** 53 - 1];
+    const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
     for (let iter = 0; iter < 200; iter++) {
       const records = realisticBatch(iter, 1_767_000_000_000 + iter, 1 + iter).slice(
         0,
@@ -275,9 +283,10 @@ describe('canonical parser', () => {
       );
       for (const r of records) {
         r.keypoints = r.keypoints.slice(0, Math.floor(rand() * 479));
-        for (const p of r.keypoints)
-          if (rand() < 0.05) p[Math.floor(rand() * 3)] = numbers[Math.floor(rand() * numbers.length)];
+        for (const p of r.keypoints) if (rand() < 0.05) p[Math.floor(rand() * 3)] = pick(coordinates);
         if (rand() < 0.3) r.predictionTime = rand() * 100;
+        if (rand() < 0.1) r.trackId = pick(wholes);
+        if (rand() < 0.1) r.frame_batch_count = Math.max(1, pick(wholes));
         if (rand() < 0.2) delete r.roi;
       }
       expect(check(serializeBatch(records))).toBe('fast');
@@ -304,9 +313,54 @@ describe('canonical parser', () => {
     ];
     for (const v of variants) expect(check(v)).toBe('fallback');
     // exponents and long numbers are read through Number(), still as JSON.parse reads them
-    for (const n of ['1e400', '-1E-400', '1.5e+3', '12345678901234567890', '0.12345678901234567']) {
+    for (const n of ['-1E-400', '1.5e+3', '0.12345678901234567', '3599999.9999999999']) {
       expect(check(text.replace('"predictionTime":9', `"predictionTime":${n}`))).toBe('fast');
     }
+  });
+
+  it('leaves every value the schema refuses to the general path', () => {
+    const text = golden.json;
+    const variants = [
+      text.replace('"predictionTime":9', '"predictionTime":1e400'),
+      text.replace('"predictionTime":9', '"predictionTime":12345678901234567890'),
+      text.replace('"predictionTime":9', '"predictionTime":-1'),
+      text.replace('[0.5,0.125,0]', '[0.5,10.0001,0]'),
+      text.replace('[0.5,0.125,0]', '[0.5,0.125,-1e300]'),
+      text.replace('"box":[220,100,420,340]', '"box":[420,100,220,340]'),
+      text.replace('"box":[220,100,420,340]', '"box":[220,100,420,16385]'),
+      text.replace('"box":[220,100,420,340]', '"box":[220.5,100,420,340]'),
+      text.replace('"imgShape":[480,640,3]', '"imgShape":[480,640,5]'),
+      text.replace('"imgShape":[480,640,3]', '"imgShape":[0,640,3]'),
+      text.replace('"trackId":0', '"trackId":-1'),
+      text.replace('"trackId":0', '"trackId":9007199254740992'),
+      text.replace('"unmatchedIterations":0', '"unmatchedIterations":1000000001'),
+      text.replace('"frame_batch_count":1', '"frame_batch_count":0'),
+      text.replace(/"meanBlue":[\d.]+/, '"meanBlue":255.5'),
+      '{"compressed":true,"batchMessages":[]}',
+    ];
+    for (const v of variants) {
+      expect(v).not.toBe(text);
+      expect(check(v), v.slice(0, 120)).toBe('fallback');
+    }
+    const many = (records: number, landmarks: number) =>
+      serializeBatch(
+        realisticBatch(3)
+          .concat(realisticBatch(4))
+          .slice(0, records)
+          .map((r) => ({
+            ...r,
+            keypoints: Array.from({ length: landmarks }, (_, k) => r.keypoints[k % 478]),
+          })),
+      );
+    expect(check(many(30, 478))).toBe('fast');
+    expect(check(many(31, 1))).toBe('fallback');
+    expect(check(many(1, 479))).toBe('fallback');
+    // the limits given are the ones checked
+    const raw = enc.encode(many(2, 10));
+    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxLandmarks: 9 })).toBeNull();
+    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxRecords: 1 })).toBeNull();
+    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxCoordinate: 0.01 })).toBeNull();
+    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxLandmarks: 0 })).toBeNull();
   });
 
   it('agrees with the general path on mutated texts', () => {

@@ -12,7 +12,7 @@ import pino, { type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
 import { BatchDecodeError, type BatchLimits, type ScoreFeedback } from '@mindrel/protocol';
-import { decodeBatch } from '@mindrel/protocol/decode-node';
+import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
 
@@ -191,7 +191,7 @@ export function attachScoring(io: Server, settings: ScoringSettings, log: Logger
       else if (!limiter.take()) feedback = { attention: null, error: 'rate_limited' };
       else {
         try {
-          const batch = decodeBatch(text, limits);
+          const batch = decodeBatchPacked(text, limits);
           feedback = estimator.scoreBatch(batch.batchMessages);
         } catch (err) {
           if (err instanceof BatchDecodeError) {

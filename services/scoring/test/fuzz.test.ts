@@ -1,8 +1,12 @@
 // Fuzzing the decoder in this process and the service over a real connection: every input is
 // either a valid batch or refused with a reason, memory stays bounded, and scoring goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BatchDecodeError, decodeBatch, encodeBatch } from '@mindrel/protocol';
-import { decodeBatch as decodeBatchNode, zlibGunzipBounded } from '@mindrel/protocol/decode-node';
+import { BatchDecodeError, decodeBatch, encodeBatch, unpackBatch } from '@mindrel/protocol';
+import {
+  decodeBatch as decodeBatchNode,
+  decodeBatchPacked,
+  zlibGunzipBounded,
+} from '@mindrel/protocol/decode-node';
 import { decodeBatchWith } from '@mindrel/protocol/decode';
 import { gzipBomb } from '@mindrel/protocol/testing/bomb';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
@@ -28,7 +32,9 @@ describe('fuzz', () => {
       const general = (text: unknown) =>
         decodeBatchWith(zlibGunzipBounded, text, {}, { canonicalParser: false });
       const outcomes: string[] = [];
-      for (const decode of [decodeBatch, decodeBatchNode, general]) {
+      // the service's form, with packed landmarks, unpacked for the comparison
+      const packed = (text: unknown) => unpackBatch(decodeBatchPacked(text));
+      for (const decode of [decodeBatch, decodeBatchNode, general, packed]) {
         let reason = 'ok';
         try {
           outcomes.push(JSON.stringify(decode(input)));
@@ -41,6 +47,7 @@ describe('fuzz', () => {
       }
       // the quick parser of the encoder's own text never changes an outcome
       expect(outcomes[1]).toBe(outcomes[2]);
+      expect(outcomes[3]).toBe(outcomes[2]);
     }
     // the generators reach every refusal reason
     for (const r of [

@@ -4,7 +4,7 @@
 // Each record gives four scores in [0, 1] (head pose, eyes open, gaze, presence); the batch takes their
 // medians, so a blink or a single bad detection does not move it, and multiplies in the share of the
 // batch's time during which a face was seen at all. Every constant below is named with its source.
-import type { FrameRecord } from '@mindrel/protocol';
+import type { FrameRecord, PackedFrameRecord } from '@mindrel/protocol';
 import { measureFace, type FaceMeasures } from './geometry';
 import { PulseTrace } from './heart';
 
@@ -98,6 +98,9 @@ export interface BatchScore {
   heart_rate_quality: number | null;
 }
 
+/** A decoded frame record, with its landmarks as [x, y, z] lists or packed (the service's form). */
+export type ScoredRecord = FrameRecord | PackedFrameRecord;
+
 export interface RecordScore {
   measures: FaceMeasures;
   head: number;
@@ -127,7 +130,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** The per-record scores that need no session state, or null when the face cannot be measured. */
-export function scoreRecord(r: FrameRecord): RecordScore | null {
+export function scoreRecord(r: ScoredRecord): RecordScore | null {
   const m = measureFace(r.keypoints, r.imgShape[1], r.imgShape[0]);
   if (!m) return null;
   const head = falloff(m.yawDeg, HEAD_YAW_HALF_DEG) * falloff(m.pitchDeg, HEAD_PITCH_HALF_DEG);
@@ -184,7 +187,7 @@ export class AttentionEstimator {
     return this.baseline;
   }
 
-  scoreBatch(batch: readonly FrameRecord[]): BatchScore {
+  scoreBatch(batch: readonly ScoredRecord[]): BatchScore {
     const records = [...batch].sort((a, b) => a.color_analysis_time - b.color_analysis_time);
     const times = records.map((r) => r.color_analysis_time);
     // The worker stamps records with the wall clock. A step back of more than a second (the clock was

@@ -55,15 +55,28 @@ export interface FaceMeasures {
   centerY: number;
 }
 
+/** A record's landmarks: [x, y, z] lists, or packed three numbers per landmark (x0, y0, z0, x1, ...). */
+export type Landmarks = readonly Keypoint[] | Float64Array;
+
+/** Number of landmarks. */
+export function landmarkCount(keypoints: Landmarks): number {
+  return keypoints instanceof Float64Array ? keypoints.length / 3 : keypoints.length;
+}
+
+/** Normalised x and y of landmark i. */
+function landmarkXY(keypoints: Landmarks, i: number): [number, number] {
+  if (keypoints instanceof Float64Array) return [keypoints[3 * i], keypoints[3 * i + 1]];
+  return [keypoints[i][0], keypoints[i][1]];
+}
+
 /** Measures one frame's face, or null when the record has too few landmarks or a degenerate face. */
-export function measureFace(
-  keypoints: readonly Keypoint[],
-  width: number,
-  height: number,
-): FaceMeasures | null {
-  if (keypoints.length < MESH_LANDMARKS || !(width > 0 && height > 0)) return null;
+export function measureFace(keypoints: Landmarks, width: number, height: number): FaceMeasures | null {
+  if (landmarkCount(keypoints) < MESH_LANDMARKS || !(width > 0 && height > 0)) return null;
+  const flat = keypoints instanceof Float64Array ? keypoints : null;
+  const list = flat ? null : (keypoints as readonly Keypoint[]);
   const p = (i: number): Vec3 => {
-    const k = keypoints[i];
+    if (flat) return [flat[3 * i] * width, flat[3 * i + 1] * height, flat[3 * i + 2] * width];
+    const k = list![i];
     return [k[0] * width, k[1] * height, k[2] * width];
   };
   // Face frame from the outer eye corners and the mouth corners, four points that lie close to one
@@ -105,7 +118,7 @@ export function measureFace(
 
   let gazeX: number | null = null;
   let gazeY: number | null = null;
-  if (keypoints.length >= FULL_LANDMARKS) {
+  if (landmarkCount(keypoints) >= FULL_LANDMARKS) {
     const offset = (idx: readonly number[], iris: number) => {
       const a = p(idx[0]);
       const b = p(idx[3]);
@@ -120,6 +133,8 @@ export function measureFace(
     gazeY = (r[1] + l[1]) / 2;
   }
 
+  const cR = landmarkXY(keypoints, LM.rightEye[0]);
+  const cL = landmarkXY(keypoints, LM.leftEye[3]);
   return {
     yawDeg,
     pitchDeg,
@@ -127,7 +142,7 @@ export function measureFace(
     gazeX,
     gazeY,
     eyeSpan: dist(eR, eL) / width,
-    centerX: (keypoints[LM.rightEye[0]][0] + keypoints[LM.leftEye[3]][0]) / 2,
-    centerY: (keypoints[LM.rightEye[0]][1] + keypoints[LM.leftEye[3]][1]) / 2,
+    centerX: (cR[0] + cL[0]) / 2,
+    centerY: (cR[1] + cL[1]) / 2,
   };
 }

@@ -74,51 +74,68 @@ export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rat
   const H = new Float64Array(n);
   const s1 = new Float64Array(l);
   const s2 = new Float64Array(l);
+  // the window's sums, carried from one window to the next
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let k = 0; k < l - 1 && k < n; k++) {
+    sr += R[k];
+    sg += G[k];
+    sb += B[k];
+  }
   for (let start = 0; start + l <= n; start++) {
-    let mr = 0;
-    let mg = 0;
-    let mb = 0;
-    for (let k = start; k < start + l; k++) {
-      mr += R[k];
-      mg += G[k];
-      mb += B[k];
+    const last = start + l - 1;
+    sr += R[last];
+    sg += G[last];
+    sb += B[last];
+    const mr = sr / l;
+    const mg = sg / l;
+    const mb = sb / l;
+    // the first sample leaves the sums before the next window
+    const leaving = start;
+    if (mr > 0 && mg > 0 && mb > 0) {
+      // temporal normalisation, then projection on the plane orthogonal to the skin tone:
+      // S1 = G - B, S2 = G + B - 2R (the paper's projection matrix [[0, 1, -1], [-2, 1, 1]])
+      const ir = 1 / mr;
+      const ig = 1 / mg;
+      const ib = 1 / mb;
+      let m1 = 0;
+      let m2 = 0;
+      for (let k = 0; k < l; k++) {
+        const r = R[start + k] * ir;
+        const g = G[start + k] * ig;
+        const b = B[start + k] * ib;
+        const a = g - b;
+        const c = g + b - 2 * r;
+        s1[k] = a;
+        s2[k] = c;
+        m1 += a;
+        m2 += c;
+      }
+      m1 /= l;
+      m2 /= l;
+      let v1 = 0;
+      let v2 = 0;
+      for (let k = 0; k < l; k++) {
+        const a = s1[k] - m1;
+        const c = s2[k] - m2;
+        v1 += a * a;
+        v2 += c * c;
+      }
+      const alpha = v2 > 0 ? Math.sqrt(v1 / v2) : 0;
+      // h = S1 + alpha S2, less its mean (m1 + alpha m2), added into the output
+      const mh = m1 + alpha * m2;
+      for (let k = 0; k < l; k++) H[start + k] += s1[k] + alpha * s2[k] - mh;
     }
-    mr /= l;
-    mg /= l;
-    mb /= l;
-    if (!(mr > 0 && mg > 0 && mb > 0)) continue;
-    // temporal normalisation, then projection on the plane orthogonal to the skin tone:
-    // S1 = G - B, S2 = G + B - 2R (the paper's projection matrix [[0, 1, -1], [-2, 1, 1]])
-    let m1 = 0;
-    let m2 = 0;
-    for (let k = 0; k < l; k++) {
-      const r = R[start + k] / mr;
-      const g = G[start + k] / mg;
-      const b = B[start + k] / mb;
-      s1[k] = g - b;
-      s2[k] = g + b - 2 * r;
-      m1 += s1[k];
-      m2 += s2[k];
-    }
-    m1 /= l;
-    m2 /= l;
-    let v1 = 0;
-    let v2 = 0;
-    for (let k = 0; k < l; k++) {
-      v1 += (s1[k] - m1) ** 2;
-      v2 += (s2[k] - m2) ** 2;
-    }
-    const alpha = v2 > 0 ? Math.sqrt(v1 / v2) : 0;
-    let mh = 0;
-    for (let k = 0; k < l; k++) {
-      s1[k] = s1[k] + alpha * s2[k];
-      mh += s1[k];
-    }
-    mh /= l;
-    for (let k = 0; k < l; k++) H[start + k] += s1[k] - mh;
+    sr -= R[leaving];
+    sg -= G[leaving];
+    sb -= B[leaving];
   }
   return H;
 }
+
+/** Frequencies evaluated together in one pass over the signal (independent recurrences run in parallel). */
+const GOERTZEL_LANES = 4;
 
 /** Power spectrum of a Hann-windowed signal at the band's evaluated frequencies. */
 export function bandSpectrum(h: Float64Array, rateHz: number): { freqs: Float64Array; power: Float64Array } {
@@ -130,21 +147,57 @@ export function bandSpectrum(h: Float64Array, rateHz: number): { freqs: Float64A
   for (let i = 0; i < n; i++) x[i] = (h[i] - mean) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
   const count = Math.floor((HR_BAND_HZ[1] - HR_BAND_HZ[0]) / HR_FREQ_STEP_HZ + 1e-9) + 1;
   const freqs = new Float64Array(count);
-  const power = new Float64Array(count);
+  const coeffs = new Float64Array(count);
   for (let f = 0; f < count; f++) {
-    const hz = HR_BAND_HZ[0] + f * HR_FREQ_STEP_HZ;
-    const w = (2 * Math.PI * hz) / rateHz;
-    // Goertzel recurrence: one multiply-add per sample
-    const coeff = 2 * Math.cos(w);
-    let s0 = 0;
+    freqs[f] = HR_BAND_HZ[0] + f * HR_FREQ_STEP_HZ;
+    coeffs[f] = 2 * Math.cos((2 * Math.PI * freqs[f]) / rateHz);
+  }
+  const power = new Float64Array(count);
+  // Goertzel recurrence s0 = x + coeff s1 - s2, one multiply-add per sample and frequency; power from
+  // the last two states
+  let f = 0;
+  for (; f + GOERTZEL_LANES <= count; f += GOERTZEL_LANES) {
+    const c0 = coeffs[f];
+    const c1 = coeffs[f + 1];
+    const c2 = coeffs[f + 2];
+    const c3 = coeffs[f + 3];
+    let a1 = 0;
+    let a2 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let e1 = 0;
+    let e2 = 0;
+    for (let i = 0; i < n; i++) {
+      const v = x[i];
+      const a0 = v + c0 * a1 - a2;
+      const b0 = v + c1 * b1 - b2;
+      const d0 = v + c2 * d1 - d2;
+      const e0 = v + c3 * e1 - e2;
+      a2 = a1;
+      a1 = a0;
+      b2 = b1;
+      b1 = b0;
+      d2 = d1;
+      d1 = d0;
+      e2 = e1;
+      e1 = e0;
+    }
+    power[f] = a1 * a1 + a2 * a2 - c0 * a1 * a2;
+    power[f + 1] = b1 * b1 + b2 * b2 - c1 * b1 * b2;
+    power[f + 2] = d1 * d1 + d2 * d2 - c2 * d1 * d2;
+    power[f + 3] = e1 * e1 + e2 * e2 - c3 * e1 * e2;
+  }
+  for (; f < count; f++) {
+    const coeff = coeffs[f];
     let s1 = 0;
     let s2 = 0;
     for (let i = 0; i < n; i++) {
-      s0 = x[i] + coeff * s1 - s2;
+      const s0 = x[i] + coeff * s1 - s2;
       s2 = s1;
       s1 = s0;
     }
-    freqs[f] = hz;
     power[f] = s1 * s1 + s2 * s2 - coeff * s1 * s2;
   }
   return { freqs, power };

@@ -1,6 +1,7 @@
 // Batches of 30 frame records, the FIFO send queue bound to scoring connections, the sending
 // loop and the 500 ms network monitor.
 import { encodeBatch } from '@mindrel/protocol';
+import { BatchStreamEncoder } from '@mindrel/protocol/encode-stream';
 import type { FrameRecord } from './records';
 import type { NetworkWarning } from './messages';
 
@@ -26,8 +27,26 @@ export type BatchEncoder = (records: FrameRecord[]) => Promise<string> | string;
 /** The shared codec: Base64( gzip( UTF-8( {"compressed":true,"batchMessages":[...]} ) ) ). */
 export const encodeBatchMessage: BatchEncoder = (records) => encodeBatch(records);
 
+/** Encodes one batch record by record: each record goes into the message as it is added. */
+export interface IncrementalBatchEncoder {
+  /** Records added so far (including one that failed). */
+  readonly length: number;
+  add(record: FrameRecord): void;
+  /** Closes the batch and gives its message text; throws when a record could not be encoded. */
+  finish(): string;
+}
+
+/** The shared codec's incremental encoder (the same message text as `encodeBatchMessage` decodes to). */
+export const openBatchStream = (): IncrementalBatchEncoder => new BatchStreamEncoder();
+
 export interface BatcherDeps {
-  encode: BatchEncoder;
+  /**
+   * Encodes a whole batch when it is flushed. Without it, each record is encoded as it is added
+   * (`openStream`, by default the shared codec's incremental encoder), so a flush only closes the
+   * message.
+   */
+  encode?: BatchEncoder;
+  openStream?: () => IncrementalBatchEncoder;
   /** The scoring connection that is current now (bound to entries made now). */
   currentConnection: () => Connection | null;
   post: (type: 'NETWORK_WARNING', data: NetworkWarning) => void;
@@ -40,6 +59,8 @@ export interface BatcherDeps {
 export class Batcher {
   batchMessages: FrameRecord[] = [];
   messagesStack: QueueEntry[] = [];
+  /** The message of the batch list being built (incremental encoding only). */
+  private stream: IncrementalBatchEncoder | null = null;
   private monitor: ReturnType<typeof setInterval> | null = null;
   /** Bumped whenever a sending loop starts or stops, so a stale loop never runs beside a new one. */
   private loopGeneration = 0;
@@ -54,15 +75,29 @@ export class Batcher {
   /** Appends a record; the 30th hands the batch to `flushBatch` and waits for it. */
   async addRecord(record: FrameRecord): Promise<void> {
     this.batchMessages.push(record);
+    if (!this.deps.encode) {
+      const stream = (this.stream ??= (this.deps.openStream ?? openBatchStream)());
+      try {
+        stream.add(record);
+      } catch {
+        // the encoder keeps the error: the flush logs it and drops the batch
+      }
+    }
     if (this.batchMessages.length >= batchSize) await this.flushBatch();
   }
 
   async flushBatch(): Promise<void> {
     const batch = this.batchMessages;
+    const stream = this.stream;
     this.batchMessages = [];
+    this.stream = null;
     try {
       const connection = this.deps.currentConnection();
-      const message = await this.deps.encode(batch);
+      let message: string;
+      if (this.deps.encode) message = await this.deps.encode(batch);
+      else if (stream && stream.length === batch.length) message = stream.finish();
+      // the list was filled some other way than addRecord: encode it as it is
+      else message = await encodeBatchMessage(batch);
       this.messagesStack.push({ connection, message });
     } catch (err) {
       this.log.error('[Main] Error flushing batch', err);
@@ -121,6 +156,7 @@ export class Batcher {
   startSession(current: Connection | null): { droppedRecords: number; droppedEntries: number } {
     const droppedRecords = this.batchMessages.length;
     this.batchMessages = [];
+    this.stream = null;
     const before = this.messagesStack.length;
     this.messagesStack = this.messagesStack.filter((e) => e.connection !== null && e.connection === current);
     return { droppedRecords, droppedEntries: before - this.messagesStack.length };

@@ -3,7 +3,7 @@
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
 import type { Socket } from 'socket.io-client';
 import { FrameAnalyzer, type LandmarkModel } from './analysis';
-import { Batcher, encodeBatchMessage } from './batching';
+import { Batcher } from './batching';
 import { initializeMediaPipe } from './landmarks';
 import { workerConfigSchema, type WorkerConfig } from './messages';
 import { CONNECTION_ID, closeConnection, createConnection, desired_fps, sockets } from './socket';
@@ -34,8 +34,8 @@ function post(type: string, data?: unknown): void {
   self.postMessage(data === undefined ? { type } : { type, data });
 }
 
+// no whole-batch encoder: each record goes into its batch's gzip stream as it is made
 const batcher = new Batcher({
-  encode: encodeBatchMessage,
   currentConnection: () => sockets.get(CONNECTION_ID) ?? null,
   post,
   onSent: config?.debug ? (message) => post('DEBUG_BATCH_SENT', message) : undefined,

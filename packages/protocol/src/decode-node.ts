@@ -8,6 +8,7 @@ import {
   decodePackedBatchWith,
   type BatchLimits,
   type BoundedGunzip,
+  type PackedDecodeOptions,
 } from './decode';
 
 /** zlib's smallest output chunk. */
@@ -55,9 +56,13 @@ export function decodeBatch(text: unknown, limits: Partial<BatchLimits> = {}): B
  * decodeBatch with each record's landmarks packed into one Float64Array (x0, y0, z0, x1, ...): the
  * scoring service's form, the same checks and refusals without an array per landmark.
  */
-export function decodeBatchPacked(text: unknown, limits: Partial<BatchLimits> = {}): PackedBatchPayload {
-  return decodePackedBatchWith(zlibGunzipBounded, text, limits);
+export function decodeBatchPacked(
+  text: unknown,
+  limits: Partial<BatchLimits> = {},
+  options: PackedDecodeOptions = {},
+): PackedBatchPayload {
+  return decodePackedBatchWith(zlibGunzipBounded, text, limits, options);
 }
 
 export { BatchDecodeError };
-export type { BatchLimits, BatchPayload, PackedBatchPayload };
+export type { BatchLimits, BatchPayload, PackedBatchPayload, PackedDecodeOptions };

@@ -2,7 +2,7 @@
 // Pure script (no Node modules), so it runs in the service, in tests and in a browser alike.
 import { Gunzip } from 'fflate';
 import { z } from 'zod';
-import { base64ToBytes } from './base64';
+import { base64ToTransientBytes } from './base64';
 import { parseCanonicalBatch } from './fast-parse';
 import {
   BATCH_SIZE,
@@ -234,6 +234,15 @@ export interface DecodeOptions {
   canonicalParser?: boolean;
 }
 
+export interface PackedDecodeOptions extends DecodeOptions {
+  /**
+   * true: the landmarks may be views into a buffer the next decode overwrites, which saves a copy of
+   * them per batch. Only for a caller that is done with the batch before it decodes another (the
+   * scoring service scores each batch at once and keeps no landmark).
+   */
+  transient?: boolean;
+}
+
 /** Runs `step` and turns anything it throws into a BatchDecodeError. */
 function refusing<T>(step: () => T): T {
   try {
@@ -252,7 +261,8 @@ function payloadBytes(gunzip: BoundedGunzip, text: unknown, lim: BatchLimits): U
   if (text.length > lim.maxInputLength) {
     throw new BatchDecodeError('input_too_long', `${text.length} characters, at most ${lim.maxInputLength}`);
   }
-  const bytes = base64ToBytes(text);
+  // the bytes are only read by the gunzip just below
+  const bytes = base64ToTransientBytes(text);
   if (!bytes) throw new BatchDecodeError('bad_base64');
   return gunzip(bytes, lim.maxDecompressedBytes);
 }
@@ -278,8 +288,12 @@ function parseGeneral(raw: Uint8Array, lim: BatchLimits): BatchPayload {
 }
 
 /** The encoder's own text through the quick parser (null: take the general path). */
-function parseQuick(raw: Uint8Array, lim: BatchLimits, options: DecodeOptions): PackedBatchPayload | null {
-  return options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim);
+function parseQuick(
+  raw: Uint8Array,
+  lim: BatchLimits,
+  options: PackedDecodeOptions,
+): PackedBatchPayload | null {
+  return options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim, options.transient);
 }
 
 /** The records with each landmark as an [x, y, z] array. */
@@ -330,7 +344,7 @@ export function decodePackedBatchWith(
   gunzip: BoundedGunzip,
   text: unknown,
   limits: Partial<BatchLimits> = {},
-  options: DecodeOptions = {},
+  options: PackedDecodeOptions = {},
 ): PackedBatchPayload {
   const lim: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...limits };
   return refusing(() => {

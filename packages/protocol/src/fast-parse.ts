@@ -317,8 +317,13 @@ const EMPTY = /* @__PURE__ */ new Float64Array(0);
 /**
  * Parses the encoder's exact payload text from its UTF-8 bytes, with the landmarks packed; null for
  * any other text and for any value the payload schema refuses (the general path then names the fault).
+ * `transient`: the landmarks are views into the parser's own buffer, valid until its next call.
  */
-export function parseCanonicalBatch(bytes: Uint8Array, lim: CanonicalLimits): PackedBatchPayload | null {
+export function parseCanonicalBatch(
+  bytes: Uint8Array,
+  lim: CanonicalLimits,
+  transient = false,
+): PackedBatchPayload | null {
   scratch ??= new Float64Array(30 * 478 * 3);
   const r = new Reader(bytes, lim);
   try {
@@ -334,8 +339,9 @@ export function parseCanonicalBatch(bytes: Uint8Array, lim: CanonicalLimits): Pa
     }
     r.lit(']}');
     if (r.i !== bytes.length) return null;
-    // one copy for the whole batch; each record sees its own part
-    const coords = scratch!.slice(0, r.used);
+    // one copy for the whole batch (none when the caller is done with it before the next parse);
+    // each record sees its own part
+    const coords = transient ? scratch!.subarray(0, r.used) : scratch!.slice(0, r.used);
     for (let k = 0; k < records.length; k++) {
       records[k].keypoints = coords.subarray(spans[2 * k], spans[2 * k + 1]);
     }

@@ -15,6 +15,7 @@ import { BatchDecodeError, type BatchLimits, type ScoreFeedback } from '@mindrel
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
+import { scoringParser } from './parser';
 
 export interface ScoringServiceOptions {
   host: string;
@@ -99,6 +100,10 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
     transports: ['websocket'],
     maxHttpBufferSize: settings.MINDREL_SCORING_MAX_MESSAGE_BYTES,
     serveClient: false,
+    // Batches are gzip already: compressing the websocket frames again only costs CPU.
+    perMessageDeflate: false,
+    httpCompression: false,
+    parser: scoringParser,
   });
   attachScoring(io, settings, log);
 
@@ -191,7 +196,8 @@ export function attachScoring(io: Server, settings: ScoringSettings, log: Logger
       else if (!limiter.take()) feedback = { attention: null, error: 'rate_limited' };
       else {
         try {
-          const batch = decodeBatchPacked(text, limits);
+          // scored at once and not kept: the landmarks may stay in the decoder's own buffer
+          const batch = decodeBatchPacked(text, limits, { transient: true });
           feedback = estimator.scoreBatch(batch.batchMessages);
         } catch (err) {
           if (err instanceof BatchDecodeError) {

@@ -67,6 +67,16 @@ describe('scoring service', () => {
     socket.close();
   });
 
+  it('reads batch texts with escapes through the standard parser and refuses them', async () => {
+    const { socket } = await startedSession(svc.url);
+    const message = await encodeBatch(realisticBatch(3));
+    for (const bad of [`${message}"`, `\\${message}`, `${message.slice(0, -4)}\u0001AAA`]) {
+      expect(await exchange(socket, bad)).toEqual({ attention: null, error: 'bad_base64' });
+    }
+    expect(typeof (await exchange(socket, message)).attention).toBe('number');
+    socket.close();
+  });
+
   it('refuses send_data before start_session', async () => {
     const socket = connect(svc.url);
     await once(socket, 'connect');

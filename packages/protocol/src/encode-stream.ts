@@ -5,14 +5,13 @@
 // incremental encoder feeds each record's bytes into one gzip stream as the record is made, so
 // finishing a batch only closes the stream: the envelope {"compressed":true,"batchMessages":[ comes
 // before the first record and nothing after the records but "]}" depends on them.
-import { Gzip, gzipSync } from 'fflate';
+import { gzipSync } from 'fflate';
 import type { FrameRecord } from './batch';
 import { bytesToBase64 } from './base64';
+import { GzipStream } from './deflate-stream';
 
-/** fflate's level for the batch stream (level 1: the fastest, as the one-shot encoder). */
+/** fflate's level for the one-shot encoder (the codec's `encodeBatch` uses the same). */
 const LEVEL = 1;
-/** Hash table size exponent for the stream, 2^(12 + MEM) entries (the streaming default is 2^20). */
-const MEM = 4;
 
 function fail(what: string): never {
   throw new TypeError(`cannot serialise frame record: ${what}`);
@@ -300,8 +299,9 @@ export function encodeBatchFast(records: readonly FrameRecord[]): string {
  * batch; `finish` may be called once.
  */
 export class BatchStreamEncoder {
-  private readonly json = new JsonBytes(16_384);
-  private readonly gzip: Gzip;
+  /** The batch text so far (the gzip writer finds repeats in all of it). */
+  private readonly json = new JsonBytes(1 << 19);
+  private readonly gzip = new GzipStream();
   /** Base64 of the gzip bytes so far, in whole 3-byte groups. */
   private readonly text: string[] = [];
   /** gzip bytes not yet in `text` (fewer than 3 after each step). */
@@ -309,10 +309,6 @@ export class BatchStreamEncoder {
   private count = 0;
   private error: unknown = null;
   private done = false;
-
-  constructor() {
-    this.gzip = new Gzip({ level: LEVEL, mem: MEM, mtime: 0 }, (chunk) => this.take(chunk));
-  }
 
   /** Records added so far, a failed one included. */
   get length(): number {
@@ -328,7 +324,6 @@ export class BatchStreamEncoder {
     if (this.done) throw new Error('the batch is already finished');
     if (this.error !== null) throw this.error;
     const json = this.json;
-    json.len = 0;
     json.reserve(HEAD.length + 1);
     if (this.count === 0) json.bytes(HEAD);
     else json.byte(C_COMMA);
@@ -340,7 +335,8 @@ export class BatchStreamEncoder {
       throw err;
     }
     this.count++;
-    this.gzip.push(json.buf.subarray(0, json.len));
+    this.gzip.compress(json.buf, json.len);
+    this.take(this.gzip.take());
   }
 
   /** Closes the batch and gives its message text. */
@@ -348,7 +344,12 @@ export class BatchStreamEncoder {
     if (this.done) throw new Error('the batch is already finished');
     this.done = true;
     if (this.error !== null) throw this.error;
-    this.gzip.push(this.count === 0 ? ascii('{"compressed":true,"batchMessages":[]}') : TAIL, true);
+    const json = this.json;
+    json.reserve(HEAD.length + TAIL.length);
+    if (this.count === 0) json.bytes(HEAD);
+    json.bytes(TAIL);
+    this.gzip.finish(json.buf, json.len);
+    this.take(this.gzip.take());
     if (this.rest.length) this.text.push(bytesToBase64(this.rest));
     return this.text.join('');
   }
@@ -364,4 +365,11 @@ export class BatchStreamEncoder {
     if (whole) this.text.push(bytesToBase64(bytes.subarray(0, whole)));
     this.rest = bytes.slice(whole);
   }
+}
+
+/** The incremental encoder's message for a whole batch at once (same text, same bytes). */
+export function encodeBatchStreamed(records: readonly FrameRecord[]): string {
+  const e = new BatchStreamEncoder();
+  for (const r of records) e.add(r);
+  return e.finish();
 }

@@ -85,7 +85,11 @@ export async function buildShell(force = false): Promise<'built' | 'up-to-date'>
     renameSync(tmp, file.path);
   }
   const d = digest(inputs);
-  if (d) writeFileSync(stampFile, JSON.stringify({ digest: d, inputs } satisfies Stamp));
+  if (d) {
+    const tmp = `${stampFile}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify({ digest: d, inputs } satisfies Stamp));
+    renameSync(tmp, stampFile);
+  }
   return 'built';
 }
 

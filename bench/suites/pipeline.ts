@@ -94,25 +94,31 @@ self.onmessage = async (event) => {
       const moved = landmarks.map((p) => ({ x: p.x + jitter(), y: p.y + jitter(), z: p.z + jitter() }));
       await a.analyseFace(bitmap, moved, 10 + jitter() * 1000);
     }
-    // the worker's way: each record into the batch's gzip stream as it is made, the flush closes it
+    // the worker's way: each record into the batch's gzip stream as it is made, the flush closes it.
+    // The worker's clock is coarse (0.1 ms): flushes are timed ten at a time.
     const perRecord = [];
+    const adds = [];
     const flush = [];
-    const total = [];
     let size = 0;
-    for (let i = 0; i < 45; i++) {
-      const e = new BatchStreamEncoder();
-      const t0 = performance.now();
-      for (const r of records) e.add(r);
-      const t1 = performance.now();
-      const text = e.finish();
-      const t2 = performance.now();
-      if (i >= 5) {
-        perRecord.push((t1 - t0) / records.length);
-        flush.push(t2 - t1);
-        total.push(t2 - t0);
+    for (let g = 0; g < 6; g++) {
+      const open = [];
+      for (let i = 0; i < 10; i++) {
+        const e = new BatchStreamEncoder();
+        const t0 = performance.now();
+        for (const r of records) e.add(r);
+        const dt = performance.now() - t0;
+        if (g > 0) {
+          adds.push(dt);
+          perRecord.push(dt / records.length);
+        }
+        open.push(e);
       }
-      size = text.length;
+      const t0 = performance.now();
+      for (const e of open) size = e.finish().length;
+      if (g > 0) flush.push((performance.now() - t0) / open.length);
     }
+    const mid = (v) => sorted(v)[v.length >> 1];
+    const total = adds.map((a) => a + mid(flush));
     // whole-batch encoders for comparison: the codec's encodeBatch and the fast text writer
     const oneShot = [];
     const oneShotFast = [];

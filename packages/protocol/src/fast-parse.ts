@@ -85,9 +85,8 @@ function slowNumber(b: Uint8Array, start: number, at: number): number {
     while (c >= 0x30 && c <= 0x39);
   }
   numberEnd = i;
-  let text = '';
-  for (let k = start; k < i; k++) text += String.fromCharCode(b[k]);
-  return Number(text);
+  // one string for the number's ASCII characters
+  return Number(String.fromCharCode.apply(null, b.subarray(start, i) as unknown as number[]));
 }
 
 const isIntIn = (v: number, min: number, max: number) => Number.isInteger(v) && v >= min && v <= max;
@@ -114,6 +113,34 @@ function readTriples(
     if (b[i] !== 0x5b) return -1;
     for (let k = 0; k < 3; k++) {
       const start = ++i;
+      // The worker's own form first: one digit, a point and four decimals (landmarks are rounded to
+      // four decimals; about nine in ten have all four), exact as m / 10^4 like the general case.
+      const at = b[i] === 0x2d ? i + 1 : i;
+      const d0 = b[at] - 0x30;
+      if (d0 >= 0 && d0 <= 9 && b[at + 1] === 0x2e) {
+        const d1 = b[at + 2] - 0x30;
+        const d2 = b[at + 3] - 0x30;
+        const d3 = b[at + 4] - 0x30;
+        const d4 = b[at + 5] - 0x30;
+        const next = b[at + 6];
+        if (
+          d1 >= 0 &&
+          d1 <= 9 &&
+          d2 >= 0 &&
+          d2 <= 9 &&
+          d3 >= 0 &&
+          d3 <= 9 &&
+          d4 >= 0 &&
+          d4 <= 9 &&
+          next === (k < 2 ? 0x2c : 0x5d)
+        ) {
+          const v = (d0 * 10000 + d1 * 1000 + d2 * 100 + d3 * 10 + d4) / 1e4;
+          if (!(v <= maxC)) return -1;
+          out[o + k] = at === i ? v : -v;
+          i = at + 6;
+          continue;
+        }
+      }
       let c = b[i];
       const neg = c === 0x2d;
       if (neg) c = b[++i];

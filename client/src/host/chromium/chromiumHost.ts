@@ -51,6 +51,8 @@ const pageMessageSchema = z.object({
   args: z.array(z.unknown()).max(16),
 });
 
+/** How long the start page's windows may take to appear before windows are opened the usual way. */
+const SPARE_WAIT_MS = 2000;
 /** Where a hidden window goes when no window manager can minimise it. */
 const OFF_SCREEN = -32000;
 
@@ -579,12 +581,14 @@ class ChromiumHostImpl implements ChromiumHost {
 
   /**
    * The pages of the windows the start page opens (some may already be there when the launch
-   * returns, the others follow). Resolves with what came within a few seconds; the windows
+   * returns, the others follow). Resolves with what came within SPARE_WAIT_MS; the windows
    * that did not come are opened when needed.
    */
   private collectSpares(startPage: Page, count: number): Promise<Page[]> {
     const context = this.context!;
     const pages = context.pages().filter((p) => p !== startPage);
+    // more pages than the start page opens (a restored session): the extra ones are closed
+    for (const extra of pages.splice(count)) extra.close().catch(() => undefined);
     for (const p of pages) this.windowIdOf(p).catch(() => undefined);
     if (pages.length >= count) return Promise.resolve(pages);
     return new Promise<Page[]>((resolve) => {
@@ -594,6 +598,11 @@ class ChromiumHostImpl implements ChromiumHost {
         context.off('page', onPage);
         context.off('close', done);
         this.expectingPopup--;
+        if (pages.length < count && !this.quitting) {
+          this.log(
+            `[host] ${count - pages.length} of the start page's windows did not open: opening them now`,
+          );
+        }
         resolve(pages);
       };
       const onPage = (page: Page) => {
@@ -601,7 +610,7 @@ class ChromiumHostImpl implements ChromiumHost {
         this.windowIdOf(page).catch(() => undefined);
         if (pages.length === count) done();
       };
-      const timer = setTimeout(done, 5000);
+      const timer = setTimeout(done, SPARE_WAIT_MS);
       context.on('page', onPage);
       context.once('close', done);
     });

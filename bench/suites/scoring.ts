@@ -1,13 +1,15 @@
 // Scoring service throughput: decode and estimator time per batch in this process, then the service
 // as its own process under a load generator (another process) with N concurrent sessions each
 // sending one realistic batch per second, N rising until p99 passes 100 ms or the service's core is
-// nearly full. Sessions per core = N / cores used by the service at the largest N that kept p99 under 100 ms.
+// nearly full. Sessions per core = N / cores used by the service at the largest N that kept p99 under
+// 100 ms; the cores are the service process's CPU time (all its threads, from /proc) over the load
+// generator's measured window, read when the generator signals the window's start and end.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeBatch } from '@mindrel/protocol';
-import { decodeBatch } from '@mindrel/protocol/decode-node';
+import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
 import { figure, median, quantile, type BenchSuite } from '../types';
@@ -38,7 +40,8 @@ async function microFigures(): Promise<{ decode: number; estimate: number }> {
     const est = new AttentionEstimator();
     for (const m of messages) {
       const t0 = performance.now();
-      const batch = decodeBatch(m);
+      // the service's own decode: packed landmarks in the decoder's reused buffer
+      const batch = decodeBatchPacked(m, {}, { transient: true });
       const t1 = performance.now();
       est.scoreBatch(batch.batchMessages);
       const t2 = performance.now();
@@ -87,10 +90,18 @@ interface LoadResult {
   sent: number;
   answered: number;
   errors: number;
+  /** The load generator's own CPU over the measured window, in cores. */
+  generatorCores: number;
   latencies: number[];
+  /** The service's CPU over the measured window, in cores. */
+  serviceCores: number;
 }
 
-function runLoad(url: string, sessions: number): Promise<LoadResult> {
+/**
+ * Runs the load generator against the service (pid) and reads the service's CPU time when the
+ * generator opens and closes its measured window (its warm-up is not counted).
+ */
+function runLoad(url: string, sessions: number, servicePid: number): Promise<LoadResult> {
   const child = spawn(
     process.execPath,
     [
@@ -106,10 +117,26 @@ function runLoad(url: string, sessions: number): Promise<LoadResult> {
   );
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    let c0 = 0;
+    let w0 = 0;
+    let serviceCores = NaN;
+    let seen = 0;
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const lines = out.split('\n');
+      for (; seen < lines.length - 1; seen++) {
+        if (lines[seen] === '{"phase":"measure"}') {
+          c0 = cpuSeconds(servicePid);
+          w0 = performance.now();
+        } else if (lines[seen] === '{"phase":"end"}') {
+          serviceCores = (cpuSeconds(servicePid) - c0) / ((performance.now() - w0) / 1000);
+        }
+      }
+    });
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as LoadResult);
+      const res = JSON.parse(out.trim().split('\n').pop()!) as Omit<LoadResult, 'serviceCores'>;
+      resolve({ ...res, serviceCores });
     });
   });
 }
@@ -130,19 +157,13 @@ const suite: BenchSuite = {
     let best: { n: number; cores: number; p50: number; p99: number } | null = null;
     try {
       for (const n of LEVELS) {
-        // the load generator's warm-up is not counted: CPU is read over the measured window only
-        const loading = runLoad(svc.url, n);
-        await new Promise((r) => setTimeout(r, WARMUP_S * 1000 + 1500));
-        const c0 = cpuSeconds(svc.pid);
-        const w0 = performance.now();
-        await new Promise((r) => setTimeout(r, (MEASURE_S - 2) * 1000));
-        const cores = (cpuSeconds(svc.pid) - c0) / ((performance.now() - w0) / 1000);
-        const res = await loading;
+        const res = await runLoad(svc.url, n, svc.pid);
+        const cores = res.serviceCores;
         const p50 = quantile(res.latencies, 0.5);
         const p99 = quantile(res.latencies, 0.99);
         const lost = res.sent - res.answered;
         console.log(
-          `  ${String(n).padStart(4)} sessions: service ${(cores * 100).toFixed(0)}% of a core, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${res.errors} errors, ${lost} unanswered`,
+          `  ${String(n).padStart(4)} sessions: service ${(cores * 100).toFixed(0)}% of a core, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${res.errors} errors, ${lost} unanswered (load generator ${(res.generatorCores * 100).toFixed(0)}% of a core)`,
         );
         const ok = p99 < 100 && res.errors === 0 && lost <= n;
         if (ok) best = { n, cores, p50, p99 };

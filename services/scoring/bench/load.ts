@@ -1,7 +1,8 @@
 // Load generator for the scoring service, run as its own process:
 //   node --import tsx services/scoring/bench/load.ts <url> <sessions> <warmupSeconds> <seconds>
 // Opens the sessions, then each sends one realistic batch (30 records of 478 landmarks) per second
-// at its own phase and times "send_data" to "feedback". Prints one JSON line with the results.
+// at its own phase and times "send_data" to "feedback". Prints {"phase":"measure"} and
+// {"phase":"end"} when the measured window opens and closes, then one JSON line with the results.
 import { io, type Socket } from 'socket.io-client';
 import { encodeBatch } from '@mindrel/protocol';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
@@ -45,6 +46,17 @@ async function main(): Promise<void> {
   const start = performance.now();
   const measureFrom = start + warmupMs;
   const end = measureFrom + measureMs;
+  // Phase lines let the caller read the service's CPU over exactly the measured window; this
+  // process's own CPU over it tells whether the generator itself kept up.
+  let ownCpu = { user: 0, system: 0 };
+  setTimeout(() => {
+    ownCpu = process.cpuUsage();
+    process.stdout.write('{"phase":"measure"}\n');
+  }, warmupMs);
+  setTimeout(() => {
+    ownCpu = process.cpuUsage(ownCpu);
+    process.stdout.write('{"phase":"end"}\n');
+  }, warmupMs + measureMs);
   const latencies: number[] = [];
   let errors = 0;
   let sent = 0;
@@ -81,7 +93,10 @@ async function main(): Promise<void> {
   // let the last answers arrive
   await new Promise((r) => setTimeout(r, 500));
   for (const s of sockets) s.close();
-  process.stdout.write(JSON.stringify({ sessions, sent, answered, errors, latencies }) + '\n');
+  const generatorCores = (ownCpu.user + ownCpu.system) / 1000 / measureMs;
+  process.stdout.write(
+    JSON.stringify({ sessions, sent, answered, errors, generatorCores, latencies }) + '\n',
+  );
   process.exit(0);
 }
 

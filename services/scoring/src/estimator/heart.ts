@@ -40,13 +40,42 @@ export interface PulseEstimate {
   quality: number;
 }
 
+/** A colour trace as columns: the first `length` entries of each array, time-ordered. */
+export interface ColourColumns {
+  t: Float64Array;
+  r: Float64Array;
+  g: Float64Array;
+  b: Float64Array;
+  length: number;
+}
+
+function columnsOf(samples: readonly ColourSample[]): ColourColumns {
+  const n = samples.length;
+  const c = {
+    t: new Float64Array(n),
+    r: new Float64Array(n),
+    g: new Float64Array(n),
+    b: new Float64Array(n),
+    length: n,
+  };
+  for (let i = 0; i < n; i++) {
+    c.t[i] = samples[i].t;
+    c.r[i] = samples[i].r;
+    c.g[i] = samples[i].g;
+    c.b[i] = samples[i].b;
+  }
+  return c;
+}
+
 /** Linear resampling of the traces to an even grid; returns [R, G, B] arrays. */
 export function resample(
-  samples: readonly ColourSample[],
+  samples: readonly ColourSample[] | ColourColumns,
   rateHz: number,
 ): [Float64Array, Float64Array, Float64Array] {
-  const t0 = samples[0].t;
-  const t1 = samples[samples.length - 1].t;
+  const c = Array.isArray(samples) ? columnsOf(samples) : (samples as ColourColumns);
+  const count = c.length;
+  const t0 = c.t[0];
+  const t1 = c.t[count - 1];
   const step = 1000 / rateHz;
   const n = Math.floor((t1 - t0) / step) + 1;
   const R = new Float64Array(n);
@@ -55,14 +84,13 @@ export function resample(
   let j = 0;
   for (let i = 0; i < n; i++) {
     const t = t0 + i * step;
-    while (j < samples.length - 2 && samples[j + 1].t < t) j++;
-    const a = samples[j];
-    const b = samples[Math.min(j + 1, samples.length - 1)];
-    const span = b.t - a.t;
-    const w = span > 0 ? Math.min(1, Math.max(0, (t - a.t) / span)) : 0;
-    R[i] = a.r + (b.r - a.r) * w;
-    G[i] = a.g + (b.g - a.g) * w;
-    B[i] = a.b + (b.b - a.b) * w;
+    while (j < count - 2 && c.t[j + 1] < t) j++;
+    const k = Math.min(j + 1, count - 1);
+    const span = c.t[k] - c.t[j];
+    const w = span > 0 ? Math.min(1, Math.max(0, (t - c.t[j]) / span)) : 0;
+    R[i] = c.r[j] + (c.r[k] - c.r[j]) * w;
+    G[i] = c.g[j] + (c.g[k] - c.g[j]) * w;
+    B[i] = c.b[j] + (c.b[k] - c.b[j]) * w;
   }
   return [R, G, B];
 }
@@ -204,9 +232,13 @@ export function bandSpectrum(h: Float64Array, rateHz: number): { freqs: Float64A
 }
 
 /** Heart rate of a window of colour samples (time-ordered), or null when it is too short. */
-export function estimatePulse(samples: readonly ColourSample[]): PulseEstimate | null {
+export function estimatePulse(samples: readonly ColourSample[] | ColourColumns): PulseEstimate | null {
   if (samples.length < 2) return null;
-  const span = samples[samples.length - 1].t - samples[0].t + 1000 / HR_SAMPLE_RATE_HZ;
+  const first = Array.isArray(samples) ? samples[0].t : (samples as ColourColumns).t[0];
+  const last = Array.isArray(samples)
+    ? samples[samples.length - 1].t
+    : (samples as ColourColumns).t[samples.length - 1];
+  const span = last - first + 1000 / HR_SAMPLE_RATE_HZ;
   // half a frame of slack for time stamps rounded to whole milliseconds
   if (span < HR_MIN_WINDOW_MS - 500 / HR_SAMPLE_RATE_HZ) return null;
   const [R, G, B] = resample(samples, HR_SAMPLE_RATE_HZ);
@@ -243,29 +275,80 @@ export function estimatePulse(samples: readonly ColourSample[]): PulseEstimate |
   return { bpm: quality >= HR_MIN_QUALITY ? hz * 60 : null, quality };
 }
 
-/** The colour trace of one session, kept across batches. */
+/**
+ * The colour trace of one session, kept across batches, in typed columns (no object per sample: a
+ * session's 20 s of trace is four arrays that the garbage collector need not look into).
+ */
 export class PulseTrace {
-  private samples: ColourSample[] = [];
+  private cols: ColourColumns = PulseTrace.columns(1024);
+  /** Index of the oldest kept sample and the number kept. */
+  private start = 0;
+  private count = 0;
+
+  private static columns(capacity: number): ColourColumns {
+    return {
+      t: new Float64Array(capacity),
+      r: new Float64Array(capacity),
+      g: new Float64Array(capacity),
+      b: new Float64Array(capacity),
+      length: capacity,
+    };
+  }
 
   /** Adds a sample; one not later than the last is ignored, unless the clock stepped back by more than a gap. */
   push(s: ColourSample): void {
-    const last = this.samples[this.samples.length - 1];
-    if (last && s.t <= last.t && s.t >= last.t - HR_MAX_GAP_MS) return;
-    if (last && Math.abs(s.t - last.t) > HR_MAX_GAP_MS) this.samples = [];
-    this.samples.push(s);
+    const c = this.cols;
+    if (this.count > 0) {
+      const lastT = c.t[this.start + this.count - 1];
+      if (s.t <= lastT && s.t >= lastT - HR_MAX_GAP_MS) return;
+      if (Math.abs(s.t - lastT) > HR_MAX_GAP_MS) {
+        this.start = 0;
+        this.count = 0;
+      }
+    }
+    if (this.start + this.count === c.length) {
+      if (this.start > 0) {
+        // move the kept samples to the front
+        for (const a of [c.t, c.r, c.g, c.b]) a.copyWithin(0, this.start, this.start + this.count);
+        this.start = 0;
+      } else {
+        const bigger = PulseTrace.columns(c.length * 2);
+        bigger.t.set(c.t);
+        bigger.r.set(c.r);
+        bigger.g.set(c.g);
+        bigger.b.set(c.b);
+        this.cols = bigger;
+      }
+    }
+    const at = this.start + this.count;
+    this.cols.t[at] = s.t;
+    this.cols.r[at] = s.r;
+    this.cols.g[at] = s.g;
+    this.cols.b[at] = s.b;
+    this.count++;
   }
 
   /** Estimate over the last HR_MAX_WINDOW_MS; null until HR_MIN_WINDOW_MS of trace. */
   estimate(): PulseEstimate | null {
-    const last = this.samples[this.samples.length - 1];
-    if (!last) return null;
-    let drop = 0;
-    while (drop < this.samples.length && this.samples[drop].t < last.t - HR_MAX_WINDOW_MS) drop++;
-    if (drop > 0) this.samples.splice(0, drop);
-    return estimatePulse(this.samples);
+    if (this.count === 0) return null;
+    const c = this.cols;
+    const lastT = c.t[this.start + this.count - 1];
+    while (this.count > 0 && c.t[this.start] < lastT - HR_MAX_WINDOW_MS) {
+      this.start++;
+      this.count--;
+    }
+    const from = this.start;
+    const to = this.start + this.count;
+    return estimatePulse({
+      t: c.t.subarray(from, to),
+      r: c.r.subarray(from, to),
+      g: c.g.subarray(from, to),
+      b: c.b.subarray(from, to),
+      length: this.count,
+    });
   }
 
   get length(): number {
-    return this.samples.length;
+    return this.count;
   }
 }

@@ -2,6 +2,7 @@
 // and a graceful stop.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,14 +88,33 @@ describe('local stack', () => {
 
   it('lets in-flight requests finish when stopped', async () => {
     const other = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: 'demo password 1' } });
-    const signIns = Array.from({ length: 8 }, () =>
-      fetch(`${other.account}token/`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'ada', password: 'demo password 1' }),
-      }).then((r) => r.status),
-    );
-    await new Promise((r) => setTimeout(r, 30));
+    // Each sign-in counts as in flight once its whole request has been handed to the server's
+    // connection (a fixed delay is not enough when the machine is busy).
+    const body = JSON.stringify({ username: 'ada', password: 'demo password 1' });
+    const sent: Promise<void>[] = [];
+    const signIns = Array.from({ length: 8 }, () => {
+      let markSent!: () => void;
+      sent.push(new Promise<void>((r) => (markSent = r)));
+      return new Promise<number>((res, rej) => {
+        const req = httpRequest(
+          `${other.account}token/`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          },
+          (r) => {
+            r.resume();
+            r.on('end', () => res(r.statusCode ?? 0));
+          },
+        );
+        req.on('error', rej);
+        req.on('finish', markSent);
+        req.end(body);
+      });
+    });
+    await Promise.all(sent);
+    await new Promise((r) => setTimeout(r, 50));
     const stopped = other.stop();
     expect(await Promise.all(signIns)).toEqual(Array(8).fill(200));
     expect(await stopped).toBe(0);

@@ -73,12 +73,15 @@ suite('pipeline in Chromium with the face camera', () => {
   });
 
   it('reports the network state every 500 ms, healthy here', async () => {
-    const warnings = await h.page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).__mindrelPipeline!.messages.filter(
-        (m) => m.type === 'NETWORK_WARNING',
-      ),
-    );
-    expect(warnings.length).toBeGreaterThanOrEqual(2);
+    const read = () =>
+      h.page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__mindrelPipeline!.messages.filter(
+          (m) => m.type === 'NETWORK_WARNING',
+        ),
+      );
+    // the first reports may still be due when the machine is busy
+    await expect.poll(async () => (await read()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const warnings = await read();
     expect(warnings.every((w) => (w.data as { warning: boolean }).warning === false)).toBe(true);
     // one report per 500 ms tick (single ticks may be late under load)
     const mean = (warnings[warnings.length - 1].at - warnings[0].at) / (warnings.length - 1);

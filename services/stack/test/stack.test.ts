@@ -88,8 +88,8 @@ describe('local stack', () => {
 
   it('lets in-flight requests finish when stopped', async () => {
     const other = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: 'demo password 1' } });
-    // Each sign-in counts as in flight once its whole request has been handed to the server's
-    // connection (a fixed delay is not enough when the machine is busy).
+    // Each sign-in counts as in flight once the server has taken its connection and request (a fixed
+    // delay is not enough when the machine is busy).
     const body = JSON.stringify({ username: 'ada', password: 'demo password 1' });
     const sent: Promise<void>[] = [];
     const signIns = Array.from({ length: 8 }, () => {
@@ -114,7 +114,9 @@ describe('local stack', () => {
       });
     });
     await Promise.all(sent);
-    await new Promise((r) => setTimeout(r, 50));
+    // The server accepts connections in arrival order: once a request sent after them is answered,
+    // it has taken every sign-in's connection and request (each sign-in still hashes for a while).
+    expect((await fetch(`${other.account}health/`)).status).toBe(200);
     const stopped = other.stop();
     expect(await Promise.all(signIns)).toEqual(Array(8).fill(200));
     expect(await stopped).toBe(0);

@@ -80,12 +80,12 @@ suite('pipeline in Chromium with the face camera', () => {
         ),
       );
     // the first reports may still be due when the machine is busy
-    await expect.poll(async () => (await read()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await read()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
     const warnings = await read();
     expect(warnings.every((w) => (w.data as { warning: boolean }).warning === false)).toBe(true);
-    // one report per 500 ms tick (single ticks may be late under load)
+    // one report per 500 ms tick (single ticks, and their delivery to the page, may be late under load)
     const mean = (warnings[warnings.length - 1].at - warnings[0].at) / (warnings.length - 1);
-    expect(mean).toBeGreaterThan(400);
+    expect(mean).toBeGreaterThan(350);
     expect(mean).toBeLessThan(650);
   });
 

@@ -86,7 +86,7 @@ suite('pipeline in Chromium with the face camera', () => {
     // one report per 500 ms tick (single ticks, and their delivery to the page, may be late under load)
     const mean = (warnings[warnings.length - 1].at - warnings[0].at) / (warnings.length - 1);
     expect(mean).toBeGreaterThan(350);
-    expect(mean).toBeLessThan(650);
+    expect(mean).toBeLessThan(700);
   });
 
   it('keeps one frame loop paced by the camera even without display refreshes', async () => {

@@ -1,22 +1,8 @@
 // The page's configuration, served by the shell beside the page as "app-config.json"
 // (non-secret settings only).
+import type { PageConfig } from '../../src/config/pageConfig';
 
-export interface AppConfig {
-  /** Scoring service address (ws://, wss://, http:// or https://). */
-  scoringUrl: string;
-  /** Start token announced in "start_session" (a shared placeholder, not a user credential). */
-  scoringToken: string;
-  /** Folder with the landmark library's wasm runtime files. */
-  landmarkLibUrl: string;
-  /** Folder of the landmark model (the model path is appended below it). */
-  modelUrl: string;
-  landmarkDelegate: 'GPU' | 'CPU';
-  inviteLink: string;
-  termsUrl: string;
-  creditUrl: string;
-  /** Test-only handles on the pipeline (never on in a user's installation). */
-  debugHandles: boolean;
-}
+export type AppConfig = PageConfig;
 
 export const defaultAppConfig: AppConfig = {
   scoringUrl: 'ws://127.0.0.1:8402',

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../config/settings';
+import type { PageConfig } from '../config/pageConfig';
 
 /** The client package folder (holds main.ts and renderer/), found upwards from this module. */
 export const clientDir = ((): string => {
@@ -66,17 +67,7 @@ export function localFolder(location: string): string | null {
   return isAbsolute(path) ? path : resolve(appDir, path);
 }
 
-export interface PageConfig {
-  scoringUrl: string;
-  scoringToken: string;
-  landmarkLibUrl: string;
-  modelUrl: string;
-  landmarkDelegate: 'GPU' | 'CPU';
-  inviteLink: string;
-  termsUrl: string;
-  creditUrl: string;
-  debugHandles: boolean;
-}
+export type { PageConfig };
 
 /** The page configuration for pages served at `origin` (never holds a secret). */
 export function buildPageConfig(settings: Settings, origin: string): PageConfig {

@@ -11,6 +11,7 @@ import {
   type Keypoint,
   type PackedBatchPayload,
 } from './batch';
+import { concatBytes } from './bytes';
 
 export interface BatchLimits {
   /** Longest accepted message text, in characters. */
@@ -90,14 +91,7 @@ export function gunzipBounded(bytes: Uint8Array, maxBytes: number): Uint8Array {
     throw new BatchDecodeError('bad_gzip', (err as Error)?.message ?? String(err));
   }
   if (!ended) throw new BatchDecodeError('bad_gzip', 'truncated stream');
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
 
 /** Deepest array/object nesting of a JSON text's bytes (brackets inside strings do not count). */

@@ -1,6 +1,7 @@
 // gzip compression of the batch text. The worker and Node both have CompressionStream; fflate is the
 // pure-script fallback for hosts that lack it.
 import { gzipSync } from 'fflate';
+import { concatBytes } from './bytes';
 
 export type GzipEncoder = (data: Uint8Array) => Promise<Uint8Array>;
 
@@ -14,14 +15,7 @@ async function streamToBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8A
     chunks.push(value);
     total += value.byteLength;
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
 
 /** The host's built-in gzip (CompressionStream("gzip")). */

@@ -1,0 +1,19 @@
+// The page's configuration as the shell serves it beside the page ("app-config.json"). Shared by
+// the shell (which builds it from the settings) and the page (which reads it); never holds a secret.
+
+export interface PageConfig {
+  /** Scoring service address (ws://, wss://, http:// or https://). */
+  scoringUrl: string;
+  /** Start token announced in "start_session" (a shared placeholder, not a user credential). */
+  scoringToken: string;
+  /** Folder with the landmark library's wasm runtime files. */
+  landmarkLibUrl: string;
+  /** Folder of the landmark model (the model path is appended below it). */
+  modelUrl: string;
+  landmarkDelegate: 'GPU' | 'CPU';
+  inviteLink: string;
+  termsUrl: string;
+  creditUrl: string;
+  /** Test-only handles on the pipeline (never on in a user's installation). */
+  debugHandles: boolean;
+}

@@ -1,18 +1,10 @@
 // The account service: builds the Fastify app over an open database.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pino, { type Logger } from 'pino';
-import {
-  boolSetting,
-  intSetting,
-  loadSettings,
-  persistentSecret,
-  resolveDataDir,
-  servicesDir,
-  type Settings,
-} from './config';
+import type { Logger } from 'pino';
+import { persistentSecret, type TrustProxy } from './config';
 import { DEFAULT_LIMITS, pruneRateEvents, type AccountContext, type Limits } from './context';
-import { migrate, openDatabase, type OpenDatabase } from './db';
+import type { OpenDatabase } from './db';
 import { createHttpApp } from './http';
 import { createMailer, outboxDir, type Mailer } from './mail';
 import { registerAuthRoutes } from './routes/auth';
@@ -20,6 +12,7 @@ import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
 import { closeIdleSessions, registerSessionRoutes } from './routes/sessions';
 import { TokenSigner } from './security';
+import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
 
 export const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
 
@@ -31,7 +24,7 @@ export interface AccountAppOptions {
   accessTtlSeconds?: number;
   refreshTtlDays?: number;
   limits?: Partial<Limits>;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   publicUrl?: string;
   now?: () => number;
 }
@@ -95,107 +88,50 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
   };
 }
 
-export function createLogger(settings: Settings, name: string): Logger {
-  return pino(
-    {
-      name,
-      level: settings.LOG_LEVEL || 'info',
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'password',
-          'token',
-          'access',
-          'refresh',
-          'otp',
-          'code',
-          'api_secret',
-          '*.password',
-          '*.token',
-          '*.api_secret',
-        ],
-        censor: '[redacted]',
-      },
-    },
-    pino.destination({ dest: 2, sync: false }),
-  );
-}
+export type { ServiceHandle } from './service';
 
-export interface ServiceHandle {
-  url: string;
-  close(): Promise<void>;
-}
-
-export interface AccountServiceOptions {
-  host?: string;
-  port?: number;
-  settings?: Settings;
-  /** An already open, migrated database to share (the local stack); otherwise one is opened. */
-  database?: OpenDatabase;
-  logger?: Logger;
+export interface AccountServiceOptions extends ServiceOptions {
   /** Clock override (tests of expiry and idle sessions). */
   now?: () => number;
 }
 
-/** Starts the account service on host:port with the given settings; resolves once it listens. */
-export async function startAccountService(opts: AccountServiceOptions = {}): Promise<ServiceHandle> {
-  const settings = opts.settings ?? loadSettings();
-  const dataDir = resolveDataDir(settings);
-  const dir = servicesDir(dataDir);
-  const logger = opts.logger ?? createLogger(settings, 'account');
-  let database = opts.database;
-  const ownDatabase = !database;
-  if (!database) {
-    database = openDatabase(settings.DATABASE_URL, dir);
-    await migrate(database);
-  }
-  const accessTtl = intSetting(settings, 'MINDREL_ACCESS_TOKEN_TTL', MIN_ACCESS_TTL_SECONDS, 60);
-  const mailer = createMailer({
-    smtpUrl: settings.SMTP_URL || undefined,
-    from: settings.MAIL_FROM || 'Mindrel <no-reply@mindrel.local>',
-    outbox: outboxDir(dir),
-    logger,
-  });
-  const built = buildAccountApp({
-    database,
-    logger,
-    mailer,
-    jwtSecret: settings.MINDREL_JWT_SECRET || persistentSecret(join(dir, 'jwt-secret')),
-    accessTtlSeconds: accessTtl,
-    limits: {
-      loginPerAccount: intSetting(
-        settings,
-        'MINDREL_LOGIN_LIMIT_PER_ACCOUNT',
-        DEFAULT_LIMITS.loginPerAccount,
-        1,
-      ),
-      loginPerAddress: intSetting(
-        settings,
-        'MINDREL_LOGIN_LIMIT_PER_ADDRESS',
-        DEFAULT_LIMITS.loginPerAddress,
-        1,
-      ),
-      perAddress: intSetting(settings, 'MINDREL_ADDRESS_RATE_LIMIT', DEFAULT_LIMITS.perAddress, 1),
+/** Starts the account service with the given settings; resolves once it listens. */
+export function startAccountService(opts: AccountServiceOptions = {}): Promise<ServiceHandle> {
+  return startHttpService(
+    'account',
+    opts,
+    (s) => s.MINDREL_ACCOUNT_PORT,
+    ({ settings, dir, database, logger }) => {
+      const mailer = createMailer({
+        smtpUrl: settings.SMTP_URL,
+        from: settings.MAIL_FROM,
+        outbox: outboxDir(dir),
+        logger,
+      });
+      const built = buildAccountApp({
+        database,
+        logger,
+        mailer,
+        jwtSecret: settings.MINDREL_JWT_SECRET ?? persistentSecret(join(dir, 'jwt-secret')),
+        accessTtlSeconds: settings.MINDREL_ACCESS_TOKEN_TTL,
+        limits: {
+          loginPerAccount: settings.MINDREL_LOGIN_LIMIT_PER_ACCOUNT,
+          loginAccountTotal: settings.MINDREL_LOGIN_LIMIT_ACCOUNT_TOTAL,
+          loginPerAddress: settings.MINDREL_LOGIN_LIMIT_PER_ADDRESS,
+          perAddress: settings.MINDREL_ADDRESS_RATE_LIMIT,
+        },
+        trustProxy: settings.MINDREL_TRUST_PROXY,
+        now: opts.now,
+      });
+      return {
+        app: built.app,
+        path: '/api/',
+        listening: (url) => built.setPublicUrl(settings.MINDREL_ACCOUNT_PUBLIC_URL ?? url),
+        stop: () => {
+          built.stopTimers();
+          mailer.close();
+        },
+      };
     },
-    trustProxy: boolSetting(settings, 'MINDREL_TRUST_PROXY', false),
-    now: opts.now,
-  });
-  const host = opts.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
-  const port = opts.port ?? intSetting(settings, 'MINDREL_ACCOUNT_PORT', 8400);
-  await built.app.listen({ host, port });
-  const addr = built.app.server.address();
-  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${actualPort}/api/`;
-  built.setPublicUrl(settings.MINDREL_ACCOUNT_PUBLIC_URL || url);
-  logger.info({ url }, 'account service listening');
-  return {
-    url,
-    async close() {
-      built.stopTimers();
-      await built.app.close();
-      mailer.close();
-      if (ownDatabase) await database!.close();
-    },
-  };
+  );
 }

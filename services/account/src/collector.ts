@@ -4,18 +4,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { createLogger, type ServiceHandle } from './app';
-import {
-  collectorCredentials,
-  intSetting,
-  loadSettings,
-  resolveDataDir,
-  servicesDir,
-  type CollectorCredentials,
-  type Settings,
-} from './config';
-import { migrate, openDatabase, type OpenDatabase } from './db';
+import { collectorCredentials, type CollectorCredentials } from './config';
+import type { OpenDatabase } from './db';
 import { HttpError, createHttpApp, parse } from './http';
+import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
 
 export interface ValidationMessage {
   fieldPath: string;
@@ -300,39 +292,19 @@ export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
   return app;
 }
 
-export interface CollectorServiceOptions {
-  host?: string;
-  port?: number;
-  settings?: Settings;
-  database?: OpenDatabase;
-  logger?: Logger;
-}
-
 /** Starts the collector; resolves with its collect URL (".../mp/collect") once it listens. */
-export async function startCollectorService(opts: CollectorServiceOptions = {}): Promise<ServiceHandle> {
-  const settings = opts.settings ?? loadSettings();
-  const dataDir = resolveDataDir(settings);
-  const dir = servicesDir(dataDir);
-  const logger = opts.logger ?? createLogger(settings, 'collector');
-  let database = opts.database;
-  const own = !database;
-  if (!database) {
-    database = openDatabase(settings.DATABASE_URL, dir);
-    await migrate(database);
-  }
-  const app = buildCollectorApp({ database, logger, credentials: collectorCredentials(settings, dataDir) });
-  const host = opts.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
-  const port = opts.port ?? intSetting(settings, 'MINDREL_COLLECTOR_PORT', 8403);
-  await app.listen({ host, port });
-  const addr = app.server.address();
-  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/mp/collect`;
-  logger.info({ url }, 'analytics collector listening');
-  return {
-    url,
-    async close() {
-      await app.close();
-      if (own) await database!.close();
-    },
-  };
+export function startCollectorService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
+  return startHttpService(
+    'collector',
+    opts,
+    (s) => s.MINDREL_COLLECTOR_PORT,
+    ({ settings, database, logger }) => ({
+      app: buildCollectorApp({
+        database,
+        logger,
+        credentials: collectorCredentials(settings, settings.MINDREL_DATA_DIR),
+      }),
+      path: '/mp/collect',
+    }),
+  );
 }

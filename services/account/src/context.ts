@@ -7,8 +7,10 @@ import type { TokenSigner } from './security';
 import { HttpError } from './http';
 
 export interface Limits {
-  /** Failed sign-ins per account within the window before 429. */
+  /** Failed sign-ins per account from one client address within the window before 429. */
   loginPerAccount: number;
+  /** Failed sign-ins per account from all addresses together within the window before 429. */
+  loginAccountTotal: number;
   /** Failed sign-ins per client address within the window before 429. */
   loginPerAddress: number;
   /** Requests per client address and endpoint (registration, forgot-password, reset) within the window. */
@@ -35,6 +37,7 @@ export interface AccountContext {
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerAccount: 5,
+  loginAccountTotal: 100,
   loginPerAddress: 20,
   perAddress: 20,
   windowMs: 15 * 60 * 1000,

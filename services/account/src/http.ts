@@ -73,7 +73,7 @@ export function redactUrl(url: string): string {
 export interface AppOptions {
   logger: Logger;
   bodyLimit?: number;
-  trustProxy?: boolean;
+  trustProxy?: boolean | number | string[];
 }
 
 /** A Fastify instance with the JSON conventions shared by the account service and the collector. */

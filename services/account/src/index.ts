@@ -1,11 +1,6 @@
 // Account service and analytics collector.
-export {
-  startAccountService,
-  buildAccountApp,
-  createLogger,
-  type ServiceHandle,
-  type AccountServiceOptions,
-} from './app';
+export { startAccountService, buildAccountApp, type AccountServiceOptions } from './app';
+export { createLogger, type ServiceHandle, type ServiceOptions } from './service';
 export {
   startCollectorService,
   buildCollectorApp,
@@ -17,9 +12,12 @@ export {
   resolveDataDir,
   servicesDir,
   collectorCredentials,
+  readServiceSettings,
   DEFAULT_MEASUREMENT_ID,
   DEFAULT_PORT_BASE,
   type Settings,
+  type ServiceSettings,
+  type TrustProxy,
   type CollectorCredentials,
 } from './config';
 export { openDatabase, migrate, type OpenDatabase, GLOBAL_GROUP_NAME, TEAM_GROUP_NAME } from './db';

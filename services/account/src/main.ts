@@ -1,7 +1,7 @@
 // Runs one service on its own (deployment): `tsx services/account/src/main.ts [account|collector]`.
 // Settings come from the environment (and the settings file); logs go to stderr; the JSON line
 // {"service": ..., "url": ...} goes to stdout once the service listens.
-import { loadSettings, resolveDataDir } from './config';
+import { loadSettings } from './config';
 import { startAccountService } from './app';
 import { startCollectorService } from './collector';
 
@@ -12,7 +12,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const settings = loadSettings();
-  settings.MINDREL_DATA_DIR = resolveDataDir(settings);
   const service =
     which === 'account' ? await startAccountService({ settings }) : await startCollectorService({ settings });
   process.stdout.write(JSON.stringify({ service: which, url: service.url }) + '\n');

@@ -1,0 +1,18 @@
+// The numbered migrations, in order. A migration's name is its file name; names are never changed
+// once released (databases record them), new ones get the next number.
+import type { Migration, MigrationProvider } from 'kysely';
+import type { DialectName } from '../db';
+import { up as initial } from './001_initial';
+import { columnTypes, type MigrationStep } from './types';
+
+const STEPS: Record<string, MigrationStep> = {
+  '001_initial': initial,
+};
+
+export class NumberedMigrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const t = columnTypes(this.dialect);
+    return Object.fromEntries(Object.entries(STEPS).map(([name, up]) => [name, { up: (db) => up(db, t) }]));
+  }
+}

@@ -2,13 +2,11 @@
 // the access token it was built with (a new token means a new object); the single-purpose
 // requests below it are the endpoints used without a token.
 import { getSettings } from '../../src/config/settings';
+import type { Interval, PathId, ProfileUpdate } from '@mindrel/protocol/account';
 import { requestJson, RequestError, REQUEST_TIMEOUT_MS, type JsonReply } from './http';
 
 export { RequestError } from './http';
 export type { JsonReply } from './http';
-
-/** A group or session id as it goes into a path: a whole number or a short id text. */
-export type PathId = number | string;
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -29,38 +27,20 @@ function endpoint(base: string, path: string, query?: Record<string, string | nu
   return url;
 }
 
-export interface IntervalData {
-  session_name: string;
-  start_time: string;
-  end_time: string;
-  scores: number[];
-  group_ids: PathId[];
-}
-
 export interface PageData {
   page?: number;
   page_size?: number;
-}
-
-export interface ProfileData {
-  first_name?: string;
-  last_name?: string;
-  age?: string | number | null;
-  country?: string;
-  interests?: string[];
-  privacy_setting?: 'public' | 'private';
-  static_avatar_id?: string;
 }
 
 export interface UserAPI {
   readonly baseUrl: string;
   readonly timeoutMs: number;
   me(): Promise<JsonReply>;
-  updateProfile(profileData: ProfileData): Promise<JsonReply>;
+  updateProfile(profileData: ProfileUpdate): Promise<JsonReply>;
   removeUser(): Promise<JsonReply>;
   getSessionHistory(pageData?: PageData | null): Promise<JsonReply>;
   getSessionById(sessionId: PathId): Promise<JsonReply>;
-  createNewInterval(intervalData: IntervalData): Promise<JsonReply>;
+  createNewInterval(intervalData: Interval): Promise<JsonReply>;
   endSession(): Promise<JsonReply>;
   getGroups(page: number, query?: string | null): Promise<JsonReply>;
   getGroup(groupId: PathId): Promise<JsonReply>;
@@ -93,7 +73,7 @@ export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = 
     baseUrl,
     timeoutMs,
     me: () => call('GET', 'users/me/'),
-    updateProfile: (profileData: ProfileData) =>
+    updateProfile: (profileData: ProfileUpdate) =>
       call('PATCH', 'users/update_profile/', { body: profileData }),
     removeUser: () => call('DELETE', 'users/remove/'),
     getSessionHistory: (pageData?: PageData | null) =>
@@ -103,7 +83,7 @@ export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = 
         pageData ? { query: { page: pageData.page, page_size: pageData.page_size } } : {},
       ),
     getSessionById: async (sessionId: PathId) => call('GET', `user-sessions/${pathId(sessionId)}/`),
-    createNewInterval: (intervalData: IntervalData) =>
+    createNewInterval: (intervalData: Interval) =>
       call('POST', 'user-sessions/create_new_interval/', {
         body: {
           session_name: intervalData.session_name,

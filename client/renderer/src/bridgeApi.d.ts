@@ -1,14 +1,38 @@
 // The shell's bridge as pages see it: `window.bridgeApi`, installed before any page script runs.
+// Argument types come from the shell's channel schemas, answer types from the protocol package,
+// so a page and the shell cannot drift apart.
+import type { z } from 'zod';
+import type {
+  BadgeAnswer,
+  CodeSentAnswer,
+  DetailAnswer,
+  GroupPage,
+  GroupRecord,
+  IntervalStoredAnswer,
+  LeaderboardAnswer,
+  MeAnswer,
+  MembershipAnswer,
+  MyLeaderboardsAnswer,
+  ServiceAnswer,
+  SessionPage,
+  SessionRecord,
+} from '@mindrel/protocol/account';
 import type { OperationName } from '../../src/ipc/channels';
+import type { channelArgs } from '../../src/ipc/schemas';
 
-/** Account-service failure record: the failure's message and the service's error body (if any). */
-export interface ServiceFailure {
-  error: string;
-  details?: unknown;
-}
+export type { ServiceAnswer, ServiceFailure } from '@mindrel/protocol/account';
 
-/** Account-service answer: the service's JSON body on success, a failure record otherwise. */
-export type ServiceAnswer<T = Record<string, unknown>> = T | ServiceFailure;
+// a channel tuple without the trailing arguments the shell ignores
+type Fixed<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R]
+  ? [H, ...Fixed<R>]
+  : T extends readonly [(infer H)?, ...infer R]
+    ? '0' extends keyof T
+      ? [H?, ...Fixed<R>]
+      : []
+    : [];
+
+/** The arguments a page passes to an operation: the input of its channel's schema. */
+export type Args<K extends keyof typeof channelArgs> = Fixed<z.input<(typeof channelArgs)[K]>>;
 
 type Unsubscribe = () => void;
 type Size = { width: number; height: number };
@@ -25,80 +49,55 @@ export interface BridgeApi {
   showInfo(): void;
   hideInfo(): void;
   getWindowDimensions(): Promise<Size>;
-  setWindowDimensions(size: Size): void;
+  setWindowDimensions(...args: Args<'setWindowDimensions'>): void;
   // Store-backed values
   getTimeInSeconds(): Promise<number | undefined>;
-  setTimeInSeconds(time: number): void;
+  setTimeInSeconds(...args: Args<'setTimeInSeconds'>): void;
   getAvatarIndex(): Promise<number | undefined>;
-  setAvatarIndex(avatarIndex: number): void;
+  setAvatarIndex(...args: Args<'setAvatarIndex'>): void;
   clearStore(): Promise<void>;
   // Shell-to-page notifications and the messages that cause them
   stopTracking(): Promise<void>;
   onStopTrackingConfirm(callback: () => void): Unsubscribe;
   showSessionResult(): void;
   onSetActiveSection(callback: (section: string) => void): Unsubscribe;
-  isUserRegistered(verified: boolean): Promise<void>;
+  isUserRegistered(...args: Args<'isUserRegistered'>): Promise<void>;
   onRegisteredUpdate(callback: (verified: boolean) => void): void;
-  show(page: 'login' | 'register'): void;
+  show(...args: Args<'show'>): void;
   onShow(callback: (value: string) => void): void;
   avatarUpdated(): void;
   onRefreshAvatar(callback: () => void): Unsubscribe;
   // Sign-in and registration
   userAuthenticated(): Promise<boolean>;
-  login(username: string, password: string): Promise<boolean>;
-  getForgotPasswordCode(username: string): Promise<Record<string, unknown> | false>;
-  resetPassword(
-    username: string,
-    otp_code: string,
-    new_password: string,
-    confirm_password: string,
-  ): Promise<Record<string, unknown> | false>;
-  registerInit(username: string, email: string): Promise<Record<string, unknown>>;
-  registerComplete(
-    username: string,
-    email: string,
-    otp: string,
-    password: string,
-  ): Promise<Record<string, unknown>>;
+  login(...args: Args<'login'>): Promise<boolean>;
+  getForgotPasswordCode(
+    ...args: Args<'getForgotPasswordCode'>
+  ): Promise<ServiceAnswer<CodeSentAnswer> | false>;
+  resetPassword(...args: Args<'resetPassword'>): Promise<ServiceAnswer<DetailAnswer> | false>;
+  registerInit(...args: Args<'registerInit'>): Promise<Record<string, unknown>>;
+  registerComplete(...args: Args<'registerComplete'>): Promise<Record<string, unknown>>;
   // Account-service data
-  me(): Promise<ServiceAnswer>;
-  updateProfile(profileData: Record<string, unknown>): Promise<ServiceAnswer>;
-  removeUser(): Promise<ServiceAnswer>;
-  getSessionHistory(pageData?: { page: number; page_size?: number }): Promise<ServiceAnswer>;
-  getSessionById(id: number | string): Promise<ServiceAnswer>;
-  createNewInterval(intervalData: {
-    session_name: string;
-    start_time: string;
-    end_time: string;
-    scores: Array<number | null>;
-    group_ids: number[];
-  }): Promise<ServiceAnswer>;
-  endSession(): Promise<ServiceAnswer>;
-  getGroups(page: number, name?: string): Promise<ServiceAnswer>;
-  getGroup(groupId: number | string): Promise<ServiceAnswer>;
-  getGroupLeaderboard(groupId: number | string): Promise<ServiceAnswer>;
-  getPublicLeaderboard(): Promise<ServiceAnswer>;
-  joinGroup(groupId: number | string): Promise<ServiceAnswer>;
-  leaveGroup(groupId: number | string): Promise<ServiceAnswer>;
-  getMyLeaderboards(): Promise<ServiceAnswer>;
-  getGlobalGroup(): Promise<ServiceAnswer>;
-  getBadge(): Promise<ServiceAnswer>;
+  me(): Promise<ServiceAnswer<MeAnswer>>;
+  updateProfile(...args: Args<'updateProfile'>): Promise<ServiceAnswer<MeAnswer>>;
+  removeUser(): Promise<ServiceAnswer<DetailAnswer>>;
+  getSessionHistory(...args: Args<'getSessionHistory'>): Promise<ServiceAnswer<SessionPage>>;
+  getSessionById(...args: Args<'getSessionById'>): Promise<ServiceAnswer<SessionRecord>>;
+  createNewInterval(...args: Args<'createNewInterval'>): Promise<ServiceAnswer<IntervalStoredAnswer>>;
+  endSession(): Promise<ServiceAnswer<SessionRecord>>;
+  getGroups(...args: Args<'getGroups'>): Promise<ServiceAnswer<GroupPage>>;
+  getGroup(...args: Args<'getGroup'>): Promise<ServiceAnswer<GroupRecord>>;
+  getGroupLeaderboard(...args: Args<'getGroupLeaderboard'>): Promise<ServiceAnswer<LeaderboardAnswer>>;
+  getPublicLeaderboard(): Promise<ServiceAnswer<LeaderboardAnswer>>;
+  joinGroup(...args: Args<'joinGroup'>): Promise<ServiceAnswer<MembershipAnswer>>;
+  leaveGroup(...args: Args<'leaveGroup'>): Promise<ServiceAnswer<MembershipAnswer>>;
+  getMyLeaderboards(): Promise<ServiceAnswer<MyLeaderboardsAnswer>>;
+  getGlobalGroup(): Promise<ServiceAnswer<GroupRecord>>;
+  getBadge(): Promise<ServiceAnswer<BadgeAnswer>>;
   // Analytics, report, external links
-  trackEvent(
-    event_name: string,
-    params?: Record<string, unknown>,
-    includeClientID?: boolean,
-    includeDeviceOS?: boolean,
-  ): Promise<unknown>;
+  trackEvent(...args: Args<'trackEvent'>): Promise<unknown>;
   initializeClientID(): Promise<string>;
-  generateReport(
-    session_data: unknown,
-    email: string,
-    user_id: unknown,
-    session_id: unknown,
-    session_time: unknown,
-  ): Promise<void>;
-  openExternal(url: string): Promise<{ success: true } | { error: string }>;
+  generateReport(...args: Args<'generateReport'>): Promise<void>;
+  openExternal(...args: Args<'openExternal'>): Promise<{ success: true } | { error: string }>;
 }
 
 // every operation of the table is declared, and nothing else

@@ -4,7 +4,7 @@
 // arrive as null (it crossed a JSON boundary).
 import { z } from 'zod';
 import type { OperationName, operations } from './channels';
-import { intervalSchema, pathIdSchema } from '../session/pendingIntervals';
+import { intervalSchema, pathIdSchema, profileUpdateSchema } from '@mindrel/protocol/account';
 
 type HandledName = {
   [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
@@ -18,18 +18,6 @@ const id = pathIdSchema;
 const dimensions = z.object({
   width: z.number().finite().min(1).max(10_000),
   height: z.number().finite().min(1).max(10_000),
-});
-
-export const profileDataSchema = z.strictObject({
-  first_name: text(150).optional(),
-  last_name: text(150).optional(),
-  age: z.union([text(10), z.number().int().min(0).max(200)]).nullish(),
-  country: text(100).optional(),
-  interests: z.array(text(100)).max(100).optional(),
-  privacy_setting: z.enum(['public', 'private']).optional(),
-  static_avatar_id: z
-    .union([z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(35).transform(String)])
-    .optional(),
 });
 
 const pageData = z
@@ -70,7 +58,7 @@ export const channelArgs = {
   registerInit: args(text(320), text(320)),
   registerComplete: args(text(320), text(320), text(32), text(1024)),
   me: none,
-  updateProfile: args(profileDataSchema),
+  updateProfile: args(profileUpdateSchema),
   removeUser: none,
   getSessionHistory: args(pageData),
   getSessionById: args(id),

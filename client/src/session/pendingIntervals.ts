@@ -2,8 +2,9 @@
 // store under "pendingIntervals"; `retryPendingIntervals()` posts them again (at start-up after
 // the token refresh, hourly, and after the next session's "end-session"), each followed by
 // "end-session" as a first post is. The account service stores a repeated interval once.
-import { z } from 'zod';
-import { RequestError, type IntervalData } from '../../backend/user/userActions';
+import type { z } from 'zod';
+import { intervalSchema, pathIdSchema, type Interval } from '@mindrel/protocol/account';
+import { RequestError } from '../../backend/user/userActions';
 import { getUserAPI, isUserAuthenticated } from '../auth/authManager';
 import { getStoreData, setStoreData } from '../store/storeManager';
 import { log } from '../ipc/log';
@@ -13,28 +14,15 @@ export const PENDING_KEY = 'pendingIntervals';
 export const MAX_PENDING_INTERVALS = 50;
 const TAG = 'create-new-interval';
 
-export const pathIdSchema = z.union([
-  z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-  z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be a whole number or a short id text'),
-]);
-
-export const intervalSchema = z.strictObject({
-  session_name: z.string().regex(/^[0-9a-fA-F-]{1,64}$/, 'must be a UUID text'),
-  start_time: z.iso.datetime({ offset: true }),
-  end_time: z.iso.datetime({ offset: true }),
-  scores: z.array(z.number().min(0).max(1)).max(200_000),
-  group_ids: z.array(pathIdSchema).max(20),
-});
-
 /** A kept interval and the account it belongs to (null when the shell did not know it yet). */
 const pendingEntrySchema = intervalSchema.extend({ owner: pathIdSchema.nullish() });
-type PendingEntry = z.infer<typeof pendingEntrySchema>;
+type PendingEntry = z.output<typeof pendingEntrySchema>;
 type Owner = PendingEntry['owner'];
 
-const sameInterval = (a: IntervalData, b: IntervalData) =>
+const sameInterval = (a: Interval, b: Interval) =>
   a.session_name === b.session_name && a.start_time === b.start_time;
 
-const intervalOf = ({ owner: _owner, ...interval }: PendingEntry): IntervalData => interval;
+const intervalOf = ({ owner: _owner, ...interval }: PendingEntry): Interval => interval;
 
 // The signed-in account's id as last seen in a "me" answer, so that an interval kept for one
 // account is never posted under another one that signs in later on this machine.
@@ -68,7 +56,7 @@ function readEntries(): PendingEntry[] {
 }
 
 /** The kept intervals, oldest first; entries that do not pass the check are dropped (and logged). */
-export function readPendingIntervals(): IntervalData[] {
+export function readPendingIntervals(): Interval[] {
   return readEntries().map(intervalOf);
 }
 
@@ -85,7 +73,7 @@ export function isRetryable(err: unknown): boolean {
   );
 }
 
-export function keepPendingInterval(interval: IntervalData): void {
+export function keepPendingInterval(interval: Interval): void {
   try {
     const list = readEntries().filter((p) => !sameInterval(p, interval));
     list.push({ ...interval, owner: knownUser });
@@ -103,7 +91,7 @@ export function keepPendingInterval(interval: IntervalData): void {
   }
 }
 
-function removePending(interval: IntervalData): void {
+function removePending(interval: Interval): void {
   writeEntries(readEntries().filter((p) => !sameInterval(p, interval)));
 }
 

@@ -1,0 +1,219 @@
+// Account-service wire shapes shared by the desktop client and the service: the interval a
+// session posts, and the answers the screens read. Answers are declared as the service sends
+// them; screens still fall back to placeholders when a member is missing.
+import { z } from 'zod';
+
+/** Most scores one interval may carry. */
+export const MAX_INTERVAL_SCORES = 100_000;
+/** Most groups one interval may count for. */
+export const MAX_INTERVAL_GROUPS = 20;
+
+/** A group or session id as it goes into a path: a whole number or a short id text. */
+export const pathIdSchema = z.union([
+  z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+  z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be a whole number or a short id text'),
+]);
+export type PathId = z.infer<typeof pathIdSchema>;
+
+/** A group id in a body: a positive whole number, or its decimal text (sent as the number). */
+export const groupIdSchema = z.union([
+  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  z
+    .string()
+    .regex(/^[1-9]\d{0,15}$/, 'must be a group id')
+    .transform(Number)
+    .pipe(z.number().max(Number.MAX_SAFE_INTEGER)),
+]);
+
+/** An attention score on the wire: 0 (no attention) to 1 (full attention). */
+export const scoreSchema = z.number().min(0).max(1);
+
+/** One interval of a tracked session, as "create_new_interval" takes it. */
+export const intervalSchema = z.strictObject({
+  session_name: z.string().regex(/^[0-9a-fA-F-]{1,64}$/, 'must be a UUID text'),
+  start_time: z.iso.datetime({ offset: true }),
+  end_time: z.iso.datetime({ offset: true }),
+  scores: z.array(scoreSchema).max(MAX_INTERVAL_SCORES),
+  group_ids: z.array(groupIdSchema).max(MAX_INTERVAL_GROUPS),
+});
+/** The interval as it goes out (group ids as numbers). */
+export type Interval = z.output<typeof intervalSchema>;
+/** The interval as a page may hand it over (group ids may be decimal texts). */
+export type IntervalInput = z.input<typeof intervalSchema>;
+
+export type PrivacySetting = 'public' | 'private';
+
+/** The members "update_profile" may change; the avatar index goes as text. */
+export const profileUpdateSchema = z.strictObject({
+  first_name: z.string().max(150).optional(),
+  last_name: z.string().max(150).optional(),
+  age: z.union([z.string().max(10), z.number().int().min(0).max(200)]).nullish(),
+  country: z.string().max(100).optional(),
+  interests: z.array(z.string().max(100)).max(100).optional(),
+  privacy_setting: z.enum(['public', 'private']).optional(),
+  static_avatar_id: z
+    .union([z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(35).transform(String)])
+    .optional(),
+});
+export type ProfileUpdate = z.output<typeof profileUpdateSchema>;
+
+/** The access and refresh token pair of "token/" and "token/refresh/". */
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+/** "users/me/". */
+export interface MeAnswer {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  /** The avatar index 0 to 35, as text. */
+  static_avatar_id: string;
+  /** Today's points. */
+  daily_score: number;
+  date_joined: string;
+  profile: {
+    privacy_setting: PrivacySetting;
+    age: string | number | null;
+    country: string;
+    interests: string[];
+  };
+}
+
+/** "users/register/complete/": the new account and its token pair. */
+export interface RegisterCompleteAnswer extends MeAnswer {
+  tokens: TokenPair;
+}
+
+/** A plain confirmation ("Verification code sent.", "You joined ..."). */
+export interface DetailAnswer {
+  detail: string;
+}
+
+/** "users/register/init/" and "users/forgot-password/": the address the code went to, masked. */
+export interface CodeSentAnswer extends DetailAnswer {
+  email: string;
+}
+
+/** One stored interval of a session. */
+export interface IntervalRecord {
+  id: number;
+  start_time: string;
+  end_time: string;
+  /** Seconds. */
+  duration: number;
+  scores: (number | null)[];
+}
+
+/** A tracked session: "user-sessions/<id>/", the history's rows, "end_session/". */
+export interface SessionRecord {
+  id: number;
+  session_name: string;
+  start_time: string;
+  end_time: string;
+  /** Seconds (may have a fraction). */
+  duration: number;
+  /** 0 to 1; null when the session has no score. */
+  average_score: number | null;
+  /** Points. */
+  calculated_score: number;
+  is_open: boolean;
+  ended_at: string | null;
+  group_ids: number[];
+  intervals: IntervalRecord[];
+}
+
+/** "create_new_interval/": the session with the interval's id, and whether it was new. */
+export interface IntervalStoredAnswer extends SessionRecord {
+  interval_id: number | null;
+  stored: boolean;
+}
+
+/** A page of a list answer. */
+export interface Page<T> {
+  count: number;
+  /** The next page's address; null on the last page. */
+  next: string | null;
+  previous: string | null;
+  results: T[];
+}
+
+/** "user-sessions/": newest first. */
+export type SessionPage = Page<SessionRecord>;
+
+/** "groups/<id>/", "groups/global_group/" and the rows of "groups/". */
+export interface GroupRecord {
+  id: number;
+  name: string;
+  description: string;
+  total_users: number;
+  is_member: boolean;
+  is_global: boolean;
+  created_at: string;
+}
+
+export type GroupPage = Page<GroupRecord>;
+
+/** "groups/<id>/join/" and "groups/<id>/leave/". */
+export interface MembershipAnswer extends DetailAnswer {
+  group_id: number;
+  is_member: boolean;
+}
+
+/** A row of a leaderboard, in the order shown. */
+export interface LeaderboardEntry {
+  /** `avatar` (the picture number, 1 to 36) on group leaderboards only. */
+  user: { username: string; avatar?: number };
+  score: number;
+  rank: number;
+}
+
+/** "leaderboards/calculate/<id>/" and "leaderboards/calculate_global/". */
+export interface LeaderboardAnswer {
+  group_id: number;
+  group_name: string;
+  /** The UTC day, YYYY-MM-DD. */
+  date: string;
+  entries: LeaderboardEntry[];
+}
+
+/** One group of "leaderboards/my_leaderboards/". */
+export interface MyLeaderboard {
+  group_id: number;
+  group_name: string;
+  member_count: number;
+  joined_at: string;
+  /** Null when the user has no points in the group today. */
+  user_rank: number | null;
+  user_score: number;
+}
+
+export interface MyLeaderboardsAnswer {
+  date: string;
+  leaderboards: MyLeaderboard[];
+}
+
+export interface Badge {
+  name: string;
+  description: string;
+  min_points: number;
+}
+
+/** "user-badges/my_badge/". */
+export interface BadgeAnswer {
+  current_badge: Badge;
+  next_badge: Badge | null;
+  lifetime_points: number;
+}
+
+/** A failure as the shell's channels answer it: the message and the service's error body, if any. */
+export interface ServiceFailure {
+  error: string;
+  details?: unknown;
+}
+
+/** The service's body on success, a failure record otherwise. */
+export type ServiceAnswer<T> = T | ServiceFailure;

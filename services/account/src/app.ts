@@ -10,7 +10,8 @@ import { createMailer, outboxDir, type Mailer } from './mail';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
-import { closeIdleSessions, registerSessionRoutes } from './routes/sessions';
+import { registerSessionRoutes } from './routes/sessions';
+import { closeIdleSessions } from './sessions';
 import { TokenSigner } from './security';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
 

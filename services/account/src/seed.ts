@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { DB } from './db';
 import { hashPassword } from './security';
-import { points } from './routes/sessions';
+import { points } from './points';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
 export const DEMO_GROUPS = [

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db';
 import { hashPassword, TokenSigner } from '../../services/account/src/security';
-import { points } from '../../services/account/src/routes/sessions';
+import { points } from '../../services/account/src/points';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');

@@ -103,8 +103,13 @@ async function main(): Promise<void> {
     recreateWindow: (role, h) => loader.recreateWindow(role, h),
     log,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+  // Ctrl-C reaches both this process and the launcher that forwards it: later signals are
+  // absorbed while the first one closes everything.
+  let quitting = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (quitting) return;
+      quitting = true;
       daily.stopDailyTimerMonitor();
       auth.stopTokenRefreshMonitor();
       host.quit();

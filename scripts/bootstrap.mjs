@@ -3,22 +3,50 @@
 // lock file, and the system Chromium when no browser is found (Debian, as root only).
 // Uses Node's standard library only, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const quiet = process.argv.includes('--quiet');
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+let quiet = process.argv.includes('--quiet');
 const say = (msg) => {
   if (!quiet) process.stderr.write(`[setup] ${msg}\n`);
 };
 
+/**
+ * The packages in node_modules match the lock file: npm's own record of what it installed
+ * (node_modules/.package-lock.json, written by `npm ci` and `npm install` alike) names every
+ * package of the lock file at the lock file's version. Optional packages for other platforms are
+ * allowed to be missing.
+ */
+export function installMatchesLock(dir = root) {
+  let want;
+  let have;
+  try {
+    want = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages ?? {};
+    have = JSON.parse(readFileSync(join(dir, 'node_modules', '.package-lock.json'), 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  for (const [path, entry] of Object.entries(want)) {
+    if (path === '' || !path.includes('node_modules/')) continue;
+    const got = have[path];
+    if (!got) {
+      if (entry.optional || entry.devOptional) continue;
+      return false;
+    }
+    if (got.version !== entry.version) return false;
+    if (!existsSync(join(dir, path))) return false;
+  }
+  for (const path of Object.keys(have)) {
+    if (path.includes('node_modules/') && !want[path]) return false;
+  }
+  return true;
+}
+
 function npmInstallNeeded() {
-  const stamp = join(root, 'node_modules', '.mindrel-installed');
-  if (!existsSync(stamp)) return true;
-  const lock = join(root, 'package-lock.json');
-  const want = existsSync(lock) ? statSync(lock).mtimeMs : 0;
-  return Number(readFileSync(stamp, 'utf8')) < want;
+  if (!existsSync(join(root, 'package-lock.json'))) return !existsSync(join(root, 'node_modules'));
+  return !installMatchesLock();
 }
 
 function installNpm() {
@@ -36,7 +64,6 @@ function installNpm() {
     );
     process.exit(r.status ?? 1);
   }
-  writeFileSync(join(root, 'node_modules', '.mindrel-installed'), String(Date.now()));
 }
 
 function onPath(name) {
@@ -62,6 +89,14 @@ function ensureChromium() {
   execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
 }
 
-if (npmInstallNeeded()) installNpm();
-else say('npm packages are up to date');
-if (!process.argv.includes('--no-browser')) ensureChromium();
+/** Installs what is missing: npm packages, and the browser unless `browser` is false. */
+export function bootstrap({ browser = true, quiet: hush = false } = {}) {
+  quiet ||= hush;
+  if (npmInstallNeeded()) installNpm();
+  else say('npm packages are up to date');
+  if (browser) ensureChromium();
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  bootstrap({ browser: !process.argv.includes('--no-browser') });
+}

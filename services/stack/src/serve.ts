@@ -71,6 +71,11 @@ async function main(): Promise<void> {
       process.stderr.write(
         `[serve] demo users ${result.created.join(', ')} created with MINDREL_DEMO_PASSWORD\n`,
       );
+    else
+      process.stderr.write(
+        `[serve] the demo data exists already in ${dataDir}: sign in as ada, grace, linus, margaret or alan ` +
+          'with the password printed when it was created (or MINDREL_DEMO_PASSWORD if it was set then)\n',
+      );
   }
 
   const running: ServiceHandle[] = [];

@@ -122,6 +122,16 @@ describe('local stack', () => {
     expect(await stopped).toBe(0);
   });
 
+  it('says so when the demo data exists already, and prints no new password', async () => {
+    const again = await startStack({ seed: 'demo', dataDir: stack.dataDir });
+    try {
+      expect(again.stderr()).toMatch(/demo data exists already/);
+      expect(again.stderr()).not.toMatch(/shown once/);
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('refuses bad arguments', () => {
     const r = spawnSync(
       process.execPath,

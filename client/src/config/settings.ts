@@ -2,7 +2,7 @@
 // (JSON object of the same names) and validated once. Defaults point at the local stack of
 // `npm run serve` / `npm start`.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { appDataDir } from '@mindrel/protocol/paths';
 
@@ -114,6 +114,23 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** A file or folder setting as an absolute path: relative ones count from the working directory. */
+function absolutePath(path: string): string {
+  return path === '' || isAbsolute(path) ? path : resolve(path);
+}
+
+/** A location that is an address or a folder: a relative folder counts from the working directory. */
+function absoluteLocation(location: string): string {
+  if (location === '' || /^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
+  const trailing = /[\\/]$/.test(location) ? sep : '';
+  return isAbsolute(location) ? location : resolve(location) + trailing;
+}
+
+/** An executable given by name is looked up on PATH later; one given by path is made absolute. */
+function absoluteExecutable(path: string): string {
+  return /[\\/]/.test(path) ? absolutePath(path) : path;
+}
+
 /** Reads and validates the settings; a bad value throws a SettingsError naming the setting. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?: string): Settings {
   const merged: Record<string, unknown> = {};
@@ -152,8 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     collectUrl: s.MINDREL_COLLECT_URL,
     scoringUrl: s.MINDREL_SCORING_URL,
     scoringToken: s.MINDREL_SCORING_TOKEN,
-    landmarkLibUrl: s.MINDREL_LANDMARK_LIB_URL,
-    modelUrl: s.MINDREL_MODEL_URL,
+    landmarkLibUrl: absoluteLocation(s.MINDREL_LANDMARK_LIB_URL),
+    modelUrl: absoluteLocation(s.MINDREL_MODEL_URL),
     landmarkDelegate: s.MINDREL_LANDMARK_DELEGATE,
     inviteLink: s.MINDREL_INVITE_LINK,
     termsUrl: s.MINDREL_TERMS_URL,
@@ -161,10 +178,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     measurementId: s.MEASUREMENT_ID,
     apiSecret: s.API_SECRET,
     host: s.MINDREL_HOST,
-    chromiumPath: s.CHROMIUM_PATH,
+    chromiumPath: absoluteExecutable(s.CHROMIUM_PATH),
     headless,
-    fakeCamera: s.MINDREL_FAKE_CAMERA,
-    dataDir: s.MINDREL_DATA_DIR || appDataDir(env),
+    fakeCamera: absolutePath(s.MINDREL_FAKE_CAMERA),
+    dataDir: absolutePath(s.MINDREL_DATA_DIR) || appDataDir(env),
     debugHandles: s.MINDREL_DEBUG_HANDLES,
     remoteDebugging: s.MINDREL_REMOTE_DEBUGGING,
     devServer: s.MINDREL_DEV_SERVER,

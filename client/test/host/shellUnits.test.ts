@@ -2,7 +2,7 @@
 // builder, the page server's path mapping and configuration, the key-file encryption, settings.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { windowOptions } from '../../src/windows/layout';
 import { createStartupHold } from '../../src/host/startupHold';
@@ -241,6 +241,22 @@ describe('settings', () => {
   ])('a bad %s names the setting', (key, value) => {
     expect(() => loadSettings({ MINDREL_DATA_DIR: tmp, [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ MINDREL_DATA_DIR: tmp, [key]: value })).toThrow(key);
+  });
+
+  it('makes file and folder settings absolute from the working directory; addresses stay as given', () => {
+    const s = loadSettings({
+      MINDREL_DATA_DIR: 'data',
+      MINDREL_FAKE_CAMERA: 'camera/face.y4m',
+      CHROMIUM_PATH: './bin/chromium',
+      MINDREL_MODEL_URL: 'fixtures/models/',
+      MINDREL_LANDMARK_LIB_URL: 'https://cdn.example.org/wasm',
+    });
+    expect(s.dataDir).toBe(resolve('data'));
+    expect(s.fakeCamera).toBe(resolve('camera/face.y4m'));
+    expect(s.chromiumPath).toBe(resolve('bin/chromium'));
+    expect(s.modelUrl).toBe(resolve('fixtures/models') + sep);
+    expect(s.landmarkLibUrl).toBe('https://cdn.example.org/wasm');
+    expect(loadSettings({ MINDREL_DATA_DIR: tmp, CHROMIUM_PATH: 'chromium' }).chromiumPath).toBe('chromium');
   });
 
   it('takes plain ws only to this machine and TLS to any host', () => {

@@ -1,6 +1,7 @@
 // The shell's entry inside Electron (bundled with main.ts by the launcher; never loaded under
 // plain Node). Whatever must happen before Electron's ready signal happens here, before any
 // await: the app protocol's privileges and the command-line switches.
+import { resolve } from 'node:path';
 import { app, protocol } from 'electron';
 import { SCHEME } from './scheme';
 
@@ -16,7 +17,7 @@ if (fakeCamera) {
   // tests and demos: a y4m file as the camera
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
-  app.commandLine.appendSwitch('use-file-for-fake-video-capture', fakeCamera);
+  app.commandLine.appendSwitch('use-file-for-fake-video-capture', resolve(fakeCamera));
 }
 
 await import('../../../main');

@@ -12,7 +12,7 @@ export const defaultAppConfig: AppConfig = {
   landmarkDelegate: 'GPU',
   inviteLink: 'https://mindrel.app/invite',
   termsUrl: 'https://mindrel.app/terms',
-  creditUrl: 'https://mindrel.app/credits',
+  creditUrl: 'https://www.instagram.com/lischi_art/',
   debugHandles: false,
 };
 

@@ -65,7 +65,7 @@ export const settingsSchema = z.object({
   MINDREL_LANDMARK_DELEGATE: z.enum(['GPU', 'CPU']).default('GPU'),
   MINDREL_INVITE_LINK: url(['http:', 'https:']).default('https://mindrel.app/invite'),
   MINDREL_TERMS_URL: url(['http:', 'https:']).default('https://mindrel.app/terms'),
-  MINDREL_CREDIT_URL: url(['http:', 'https:']).default('https://mindrel.app/credits'),
+  MINDREL_CREDIT_URL: url(['http:', 'https:']).default('https://www.instagram.com/lischi_art/'),
   MEASUREMENT_ID: z.string().default(''),
   API_SECRET: z.string().default(''),
   MINDREL_HOST: z.enum(['auto', 'electron', 'chromium']).default('auto'),

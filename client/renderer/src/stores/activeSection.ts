@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ActiveSectionState {
-  /** The profile window's open section. */
-  activeSection: string;
-  setActiveSection: (value: string) => void;
-}
-
-export const useActiveSectionStore = create<ActiveSectionState>()((set) => ({
-  activeSection: 'profile',
-  setActiveSection: (value) => set({ activeSection: value }),
-}));
+/** The profile window's open section. */
+export const useActiveSectionStore = valueStore('activeSection', 'setActiveSection', 'profile');

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface AvatarIndexState {
-  /** Avatar index 0 to 35 (picture number index + 1). */
-  avatarIndex: number;
-  setAvatarIndex: (value: number) => void;
-}
-
-export const useAvatarIndexStore = create<AvatarIndexState>()((set) => ({
-  avatarIndex: 0,
-  setAvatarIndex: (value) => set({ avatarIndex: value }),
-}));
+/** Avatar index 0 to 35 (picture number index + 1). */
+export const useAvatarIndexStore = valueStore('avatarIndex', 'setAvatarIndex', 0);

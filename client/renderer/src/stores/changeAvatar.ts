@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ChangeAvatarState {
-  /** The avatar picker is open. */
-  avatarSelectionOpen: boolean;
-  setAvatarSelectionOpen: (value: boolean) => void;
-}
-
-export const useChangeAvatarStore = create<ChangeAvatarState>()((set) => ({
-  avatarSelectionOpen: false,
-  setAvatarSelectionOpen: (value) => set({ avatarSelectionOpen: value }),
-}));
+/** The avatar picker is open. */
+export const useChangeAvatarStore = valueStore('avatarSelectionOpen', 'setAvatarSelectionOpen', false);

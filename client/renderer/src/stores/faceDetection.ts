@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface FaceDetectionState {
-  /** The worker currently sees a face. */
-  isFaceDetected: boolean;
-  setIsFaceDetected: (value: boolean) => void;
-}
-
-export const useFaceDetectionStore = create<FaceDetectionState>()((set) => ({
-  isFaceDetected: true,
-  setIsFaceDetected: (value) => set({ isFaceDetected: value }),
-}));
+/** The worker currently sees a face. */
+export const useFaceDetectionStore = valueStore('isFaceDetected', 'setIsFaceDetected', true);

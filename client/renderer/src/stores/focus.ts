@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface FocusState {
-  /** Focus mode hides the lower panels. */
-  isFocusActive: boolean;
-  setIsFocusActive: (value: boolean) => void;
-}
-
-export const useFocusStore = create<FocusState>()((set) => ({
-  isFocusActive: false,
-  setIsFocusActive: (value) => set({ isFocusActive: value }),
-}));
+/** Focus mode hides the lower panels. */
+export const useFocusStore = valueStore('isFocusActive', 'setIsFocusActive', false);

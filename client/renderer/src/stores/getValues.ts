@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface GetValuesState {
-  /** The latest score of the running session (0 to 1), then its average; null: no score. */
-  score: number | null;
-  setScore: (value: number | null) => void;
-}
-
-export const useGetValuesStore = create<GetValuesState>()((set) => ({
-  score: null,
-  setScore: (value) => set({ score: value }),
-}));
+/** The latest score of the running session (0 to 1), then its average; null: no score. */
+export const useGetValuesStore = valueStore('score', 'setScore', null as number | null);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface InviteLinkState {
-  /** The invite-link box is shown. */
-  showLinkGenerator: boolean;
-  setShowLinkGenerator: (value: boolean) => void;
-}
-
-export const useInviteLinkStore = create<InviteLinkState>()((set) => ({
-  showLinkGenerator: false,
-  setShowLinkGenerator: (value) => set({ showLinkGenerator: value }),
-}));
+/** The invite-link box is shown. */
+export const useInviteLinkStore = valueStore('showLinkGenerator', 'setShowLinkGenerator', false);

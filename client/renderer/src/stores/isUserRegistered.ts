@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface IsUserRegisteredState {
-  /** The profile window shows its sections instead of the sign-in screens. */
-  isUserRegistered: boolean;
-  setIsUserRegistered: (value: boolean) => void;
-}
-
-export const useIsUserRegisteredStore = create<IsUserRegisteredState>()((set) => ({
-  isUserRegistered: false,
-  setIsUserRegistered: (value) => set({ isUserRegistered: value }),
-}));
+/** The profile window shows its sections instead of the sign-in screens. */
+export const useIsUserRegisteredStore = valueStore('isUserRegistered', 'setIsUserRegistered', false);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface MinimalModeState {
-  /** The widget shows the minimal mode. */
-  minimalMode: boolean;
-  setMinimalMode: (value: boolean) => void;
-}
-
-export const useMinimalModeStore = create<MinimalModeState>()((set) => ({
-  minimalMode: false,
-  setMinimalMode: (value) => set({ minimalMode: value }),
-}));
+/** The widget shows the minimal mode. */
+export const useMinimalModeStore = valueStore('minimalMode', 'setMinimalMode', false);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface NetworkWarningState {
-  /** The send queue reports a slow network. */
-  showNetworkWarning: boolean;
-  setShowNetworkWarning: (value: boolean) => void;
-}
-
-export const useNetworkWarningStore = create<NetworkWarningState>()((set) => ({
-  showNetworkWarning: false,
-  setShowNetworkWarning: (value) => set({ showNetworkWarning: value }),
-}));
+/** The send queue reports a slow network. */
+export const useNetworkWarningStore = valueStore('showNetworkWarning', 'setShowNetworkWarning', false);

@@ -1,13 +1,9 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 import type { GroupId } from './types';
 
-export interface SelectedGroupIDState {
-  /** The group chosen in the groups browser. */
-  selectedGroupID: GroupId | null;
-  setSelectedGroupID: (value: GroupId | null) => void;
-}
-
-export const useSelectedGroupIDStore = create<SelectedGroupIDState>()((set) => ({
-  selectedGroupID: null,
-  setSelectedGroupID: (value) => set({ selectedGroupID: value }),
-}));
+/** The group chosen in the groups browser. */
+export const useSelectedGroupIDStore = valueStore(
+  'selectedGroupID',
+  'setSelectedGroupID',
+  null as GroupId | null,
+);

@@ -1,12 +1,8 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface SelectedGroupProfileState {
-  /** The name of the group chosen in the groups browser. */
-  selectedGroupProfile: string | null;
-  setSelectedGroupProfile: (value: string | null) => void;
-}
-
-export const useSelectedGroupProfileStore = create<SelectedGroupProfileState>()((set) => ({
-  selectedGroupProfile: null,
-  setSelectedGroupProfile: (value) => set({ selectedGroupProfile: value }),
-}));
+/** The name of the group chosen in the groups browser. */
+export const useSelectedGroupProfileStore = valueStore(
+  'selectedGroupProfile',
+  'setSelectedGroupProfile',
+  null as string | null,
+);

@@ -1,13 +1,9 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 import type { SessionKey } from './types';
 
-export interface SelectedSessionState {
-  /** The session chosen in the session history. */
-  selectedSession: SessionKey | null;
-  setSelectedSession: (value: SessionKey | null) => void;
-}
-
-export const useSelectedSessionStore = create<SelectedSessionState>()((set) => ({
-  selectedSession: null,
-  setSelectedSession: (value) => set({ selectedSession: value }),
-}));
+/** The session chosen in the session history. */
+export const useSelectedSessionStore = valueStore(
+  'selectedSession',
+  'setSelectedSession',
+  null as SessionKey | null,
+);

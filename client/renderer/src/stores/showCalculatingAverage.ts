@@ -1,12 +1,8 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowCalculatingAverageState {
-  /** The gauge shows that the average is being computed. */
-  showCalculatingAverage: boolean;
-  setShowCalculatingAverage: (value: boolean) => void;
-}
-
-export const useShowCalculatingAverageStore = create<ShowCalculatingAverageState>()((set) => ({
-  showCalculatingAverage: false,
-  setShowCalculatingAverage: (value) => set({ showCalculatingAverage: value }),
-}));
+/** The gauge shows that the average is being computed. */
+export const useShowCalculatingAverageStore = valueStore(
+  'showCalculatingAverage',
+  'setShowCalculatingAverage',
+  false,
+);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowGraphState {
-  /** The graph replaces the gauge. */
-  showGraph: boolean;
-  setShowGraph: (value: boolean) => void;
-}
-
-export const useShowGraphStore = create<ShowGraphState>()((set) => ({
-  showGraph: false,
-  setShowGraph: (value) => set({ showGraph: value }),
-}));
+/** The graph replaces the gauge. */
+export const useShowGraphStore = valueStore('showGraph', 'setShowGraph', false);

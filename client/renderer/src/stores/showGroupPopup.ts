@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowGroupPopupState {
-  /** The group popup is shown. */
-  showGroupPopup: boolean;
-  setShowGroupPopup: (value: boolean) => void;
-}
-
-export const useShowGroupPopupStore = create<ShowGroupPopupState>()((set) => ({
-  showGroupPopup: false,
-  setShowGroupPopup: (value) => set({ showGroupPopup: value }),
-}));
+/** The group popup is shown. */
+export const useShowGroupPopupStore = valueStore('showGroupPopup', 'setShowGroupPopup', false);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowResultsState {
-  /** The results block replaces the group buttons. */
-  showResults: boolean;
-  setShowResults: (value: boolean) => void;
-}
-
-export const useShowResultsStore = create<ShowResultsState>()((set) => ({
-  showResults: false,
-  setShowResults: (value) => set({ showResults: value }),
-}));
+/** The results block replaces the group buttons. */
+export const useShowResultsStore = valueStore('showResults', 'setShowResults', false);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowResultsTrackerState {
-  /** The gauge shows the session average. */
-  showResultsTracker: boolean;
-  setShowResultsTracker: (value: boolean) => void;
-}
-
-export const useShowResultsTrackerStore = create<ShowResultsTrackerState>()((set) => ({
-  showResultsTracker: false,
-  setShowResultsTracker: (value) => set({ showResultsTracker: value }),
-}));
+/** The gauge shows the session average. */
+export const useShowResultsTrackerStore = valueStore('showResultsTracker', 'setShowResultsTracker', false);

@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowgroupDataState {
-  /** The group panel is open. */
-  showGroupData: boolean;
-  setShowGroupData: (value: boolean) => void;
-}
-
-export const useShowgroupDataStore = create<ShowgroupDataState>()((set) => ({
-  showGroupData: false,
-  setShowGroupData: (value) => set({ showGroupData: value }),
-}));
+/** The group panel is open. */
+export const useShowgroupDataStore = valueStore('showGroupData', 'setShowGroupData', false);

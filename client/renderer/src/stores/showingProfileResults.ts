@@ -1,12 +1,8 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface ShowingProfileResultsState {
-  /** The profile window shows a session's results. */
-  showingProfileResults: boolean;
-  setShowingProfileResults: (value: boolean) => void;
-}
-
-export const useShowingProfileResultsStore = create<ShowingProfileResultsState>()((set) => ({
-  showingProfileResults: false,
-  setShowingProfileResults: (value) => set({ showingProfileResults: value }),
-}));
+/** The profile window shows a session's results. */
+export const useShowingProfileResultsStore = valueStore(
+  'showingProfileResults',
+  'setShowingProfileResults',
+  false,
+);

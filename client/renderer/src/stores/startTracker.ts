@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface StartTrackerState {
-  /** The widget shows the tracking screen instead of the pre-session screen. */
-  isTrackerVisible: boolean;
-  setTrackerVisible: (value: boolean) => void;
-}
-
-export const useStartTrackerStore = create<StartTrackerState>()((set) => ({
-  isTrackerVisible: false,
-  setTrackerVisible: (value) => set({ isTrackerVisible: value }),
-}));
+/** The widget shows the tracking screen instead of the pre-session screen. */
+export const useStartTrackerStore = valueStore('isTrackerVisible', 'setTrackerVisible', false);

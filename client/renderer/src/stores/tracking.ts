@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface TrackingState {
-  /** A tracking session is running. */
-  tracking: boolean;
-  setTracking: (value: boolean) => void;
-}
-
-export const useTrackingStore = create<TrackingState>()((set) => ({
-  tracking: false,
-  setTracking: (value) => set({ tracking: value }),
-}));
+/** A tracking session is running. */
+export const useTrackingStore = valueStore('tracking', 'setTracking', false);

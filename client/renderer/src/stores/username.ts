@@ -1,12 +1,4 @@
-import { create } from 'zustand';
+import { valueStore } from './valueStore';
 
-export interface UsernameState {
-  /** The signed-in user's name. */
-  username: string;
-  setUsername: (value: string) => void;
-}
-
-export const useUsernameStore = create<UsernameState>()((set) => ({
-  username: '',
-  setUsername: (value) => set({ username: value }),
-}));
+/** The signed-in user's name. */
+export const useUsernameStore = valueStore('username', 'setUsername', '');

@@ -1,0 +1,147 @@
+// The group panel: a searchable, paged list of all groups; a joined group's board with "Start
+// Session"; a group's details with join and leave.
+//
+// Mounted by the tracking screen below the control panel while the `showgroupData` store's
+// `showGroupData` is true (the control panel's Groups toggle; the window's 290 px for it are the
+// control panel's). Each opening mounts it anew: list view, page 1. It reads `username` and
+// `avatarIndex`; "Start Session" writes `sessionGroup`/`sessionGroupID` and raises `clickSession`.
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { GroupActions } from './GroupActions';
+import { GroupEntry } from './GroupEntry';
+import { GroupJoinedInfo } from './GroupJoinedInfo';
+import { useGroupList, type GroupItem } from './groupList';
+import '../leaderboard/leaderboard.css';
+import './group-data.css';
+
+/** How long a join or leave notice stays. */
+export const NOTICE_MS = 3000;
+
+type View =
+  | { kind: 'list' }
+  | { kind: 'joined'; group: GroupItem }
+  | { kind: 'details'; group: GroupItem; from: 'list' | 'joined' };
+
+function useNotice() {
+  const [text, setText] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const notify = useCallback((message: string) => {
+    clearTimeout(timer.current);
+    setText(message);
+    timer.current = setTimeout(() => setText(null), NOTICE_MS);
+  }, []);
+  return [text, notify] as const;
+}
+
+export function GroupData() {
+  const list = useGroupList();
+  const [view, setView] = useState<View>({ kind: 'list' });
+  const [notice, notify] = useNotice();
+  const { open } = list;
+
+  useEffect(() => {
+    void open();
+  }, [open]);
+
+  const backToList = () => {
+    setView({ kind: 'list' });
+    void list.reload(); // membership marks may have changed
+  };
+
+  const onSearch = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') void list.search(e.currentTarget.value);
+  };
+
+  return (
+    <section className="group-panel no-drag" aria-label="Group panel">
+      {notice && (
+        <div className="group-notice" role="status">
+          {notice}
+        </div>
+      )}
+      {view.kind === 'list' && (
+        <div className="group-view">
+          <header className="group-list-header">
+            <h2>Groups</h2>
+            <select aria-label="Group status" defaultValue="Active">
+              <option>Active</option>
+              <option>Inactive</option>
+              <option disabled>Private</option>
+            </select>
+          </header>
+          <input
+            className="group-search"
+            type="search"
+            placeholder="Search and press enter..."
+            aria-label="Search groups"
+            maxLength={150}
+            defaultValue={list.query}
+            onKeyDown={onSearch}
+          />
+          {list.groups.length ? (
+            <ul className="group-list" aria-label="Groups">
+              {list.groups.map((g) => (
+                <li key={String(g.id)}>
+                  <GroupEntry
+                    group={g}
+                    onSelect={(group) =>
+                      setView(
+                        group.is_member
+                          ? { kind: 'joined', group: { ...group } }
+                          : { kind: 'details', group: { ...group }, from: 'list' },
+                      )
+                    }
+                  />
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p className="board-empty">No groups available</p>
+          )}
+          <nav className="group-pager" aria-label="Group pages">
+            {list.page > 1 && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Previous page"
+                onClick={() => void list.previous()}
+              >
+                <ChevronLeft size={16} aria-hidden="true" />
+              </button>
+            )}
+            {(list.page > 1 || list.hasNext) && <span className="group-page">{list.page}</span>}
+            {list.hasNext && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Next page"
+                onClick={() => void list.next()}
+              >
+                <ChevronRight size={16} aria-hidden="true" />
+              </button>
+            )}
+          </nav>
+        </div>
+      )}
+      {view.kind === 'joined' && (
+        <GroupJoinedInfo
+          group={view.group}
+          onBack={backToList}
+          onDetails={() => setView({ kind: 'details', group: view.group, from: 'joined' })}
+        />
+      )}
+      {view.kind === 'details' && (
+        <GroupActions
+          key={String(view.group.id)}
+          group={view.group}
+          member={view.from === 'joined'}
+          notify={notify}
+          onBack={(member) =>
+            view.from === 'joined' && member ? setView({ kind: 'joined', group: view.group }) : backToList()
+          }
+        />
+      )}
+    </section>
+  );
+}

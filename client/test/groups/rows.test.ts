@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyGroupPage,
+  initialGroupList,
+  type GroupListState,
+} from '../../renderer/src/components/group-data/groupList';
+import { membershipOutcome } from '../../renderer/src/components/group-data/membership';
+import {
+  avatarSrc,
+  boardEntries,
+  globalRows,
+  globalStanding,
+  groupRows,
+  myGroups,
+  pinnedRow,
+} from '../../renderer/src/components/leaderboard/rows';
+
+const me = { username: 'ada', avatarIndex: 4 }; // avatar picture 5
+const board = (...rows: [string, number | string, number | string][]) =>
+  boardEntries({
+    entries: rows.map(([username, score, rank]) => ({ user: { username, avatar: 9 }, score, rank })),
+  });
+
+/** Each row as "name score rank", with "*" for the user's own and the avatar number. */
+const show = (rows: ReturnType<typeof globalRows>) =>
+  rows.map(
+    (r) => `${r.isUser ? '*' : ''}${r.username} ${r.score} ${r.rank} @${/(\d+)\.svg$/.exec(r.src)?.[1]}`,
+  );
+
+describe('global board rows', () => {
+  const entries = board(['grace', 90, 1], ['Anonymous', 80, '2'], ['linus', 80, 2], ['alan', 10, 4]);
+  it.each([
+    {
+      name: 'signed out: plain rows, each with the user picture',
+      signedIn: false,
+      own: { score: 80, rank: 2 },
+      want: ['grace 90 1 @5', 'Anonymous 80 2 @5', 'linus 80 2 @5', 'alan 10 4 @5'],
+    },
+    {
+      name: 'signed in: both rows at the shared rank are the user, number and text rank alike',
+      signedIn: true,
+      own: { score: 80, rank: '2' },
+      want: ['grace 90 1 @1', '*ada 80 2 @5', '*ada 80 2 @5', 'alan 10 4 @1'],
+    },
+    {
+      name: 'signed in without a place (rank 0): nothing highlighted',
+      signedIn: true,
+      own: { score: 0, rank: 0 },
+      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', 'linus 80 2 @1', 'alan 10 4 @1'],
+    },
+    {
+      name: 'signed in, standing unknown: nothing highlighted',
+      signedIn: true,
+      own: undefined,
+      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', 'linus 80 2 @1', 'alan 10 4 @1'],
+    },
+  ])('$name', ({ signedIn, own, want }) => {
+    expect(show(globalRows(entries, signedIn, me, own))).toEqual(want);
+  });
+
+  it('the pinned row shows the standing, empty when unknown', () => {
+    expect(show([pinnedRow(me, { score: 12.5, rank: 1 })])).toEqual(['*ada 12.5 1 @5']);
+    expect(show([pinnedRow(me, undefined)])).toEqual(['*ada   @5']);
+    expect(show([pinnedRow(me, { score: 0, rank: null })])).toEqual(['*ada 0  @5']);
+  });
+});
+
+describe("the user's global standing", () => {
+  const mine = {
+    leaderboards: [
+      { group_id: 7, group_name: 'Readers', user_rank: 3, user_score: 40 },
+      { group_id: '1', group_name: 'Global Group', user_rank: 2, user_score: 55 },
+      { group_id: 1, group_name: 'again', user_rank: 9, user_score: 1 },
+    ],
+  };
+  it.each([
+    {
+      name: 'first item of the global group (text id matches number)',
+      global: { id: 1 },
+      want: { score: 55, rank: 2 },
+    },
+    { name: 'no item matches: 0 and 0', global: { id: 99 }, want: { score: 0, rank: 0 } },
+    { name: 'global group failed: 0 and 0', global: { error: 'offline' }, want: { score: 0, rank: 0 } },
+  ])('$name', ({ global, want }) => {
+    expect(globalStanding(mine, global)).toEqual(want);
+  });
+
+  it.each([{ error: 'Request failed', details: {} }, { leaderboards: 'none' }, null])(
+    'unreadable leaderboards leave it unknown: %j',
+    (answer) => expect(globalStanding(answer, { id: 1 })).toBeUndefined(),
+  );
+
+  it('the popup lists the groups in the given order, dropping malformed items', () => {
+    expect(myGroups({ leaderboards: [...mine.leaderboards, { group_name: 'no id' }] })).toEqual([
+      { id: 7, name: 'Readers' },
+      { id: '1', name: 'Global Group' },
+      { id: 1, name: 'again' },
+    ]);
+    expect(myGroups({ error: 'x' })).toEqual([]);
+  });
+});
+
+describe('group board rows', () => {
+  it.each([
+    {
+      name: 'own row found by name; rows at its rank are the user, others keep their avatar',
+      entries: board(['grace', 90, 1], ['ada', 70, 2], ['linus', 70, 2], ['alan', 5, 4]),
+      want: ['grace 90 1 @9', '*ada 70 2 @5', '*ada 70 2 @5', 'alan 5 4 @9'],
+    },
+    {
+      name: 'the user absent: nothing highlighted',
+      entries: board(['grace', 90, 1]),
+      want: ['grace 90 1 @9'],
+    },
+    {
+      name: "a private user's row stays Anonymous",
+      entries: board(['Anonymous', 90, 1], ['ada', 10, 2]),
+      want: ['Anonymous 90 1 @9', '*ada 10 2 @5'],
+    },
+  ])('$name', ({ entries, want }) => {
+    expect(show(groupRows(entries, me))).toEqual(want);
+  });
+
+  it('an error answer gives no rows; bad avatar numbers give picture 1', () => {
+    expect(boardEntries({ error: 'Forbidden', details: 'Only members' })).toEqual([]);
+    expect([avatarSrc(36), avatarSrc(37), avatarSrc('__proto__'), avatarSrc(2.5), avatarSrc(null)]).toEqual([
+      './user-profile-icons/36.svg',
+      './user-profile-icons/1.svg',
+      './user-profile-icons/1.svg',
+      './user-profile-icons/1.svg',
+      './user-profile-icons/1.svg',
+    ]);
+  });
+});
+
+describe('group list paging', () => {
+  const g = (id: number) => ({ id, name: `G${id}`, description: '', total_users: 1, is_member: false });
+  const page2: GroupListState = { groups: [g(6)], page: 2, hasNext: true, query: 'g' };
+  const ids = (s: GroupListState) => ({ ...s, groups: s.groups.map((x) => x.id) });
+  it.each([
+    {
+      name: 'first load with a further page: page 1 shown, next available',
+      state: initialGroupList,
+      load: ['open', 1, ''] as const,
+      answer: { results: [g(1), g(2)], next: 'http://x/groups/?page=2' },
+      want: { groups: [1, 2], page: 1, hasNext: true, query: '' },
+    },
+    {
+      name: 'last page of a search',
+      state: page2,
+      load: ['page', 3, 'g'] as const,
+      answer: { results: [g(11)], next: null },
+      want: { groups: [11], page: 3, hasNext: false, query: 'g' },
+    },
+    {
+      name: 'a search without matches',
+      state: page2,
+      load: ['search', 1, 'zzz'] as const,
+      answer: { results: [], next: null },
+      want: { groups: [], page: 1, hasNext: false, query: 'zzz' },
+    },
+    {
+      name: 'a failed search clears the list and has-next',
+      state: page2,
+      load: ['search', 1, 'x'] as const,
+      answer: { error: 'Request failed' },
+      want: { groups: [], page: 1, hasNext: false, query: 'x' },
+    },
+    {
+      name: 'a failed first load shows no groups',
+      state: initialGroupList,
+      load: ['open', 1, ''] as const,
+      answer: { error: 'offline' },
+      want: { groups: [], page: 1, hasNext: false, query: '' },
+    },
+    {
+      name: 'a failed page turn keeps the page shown',
+      state: page2,
+      load: ['page', 3, 'g'] as const,
+      answer: { error: 'Invalid page.' },
+      want: { groups: [6], page: 2, hasNext: true, query: 'g' },
+    },
+    {
+      name: 'malformed entries are dropped',
+      state: initialGroupList,
+      load: ['open', 1, ''] as const,
+      answer: { results: [g(1), { id: {}, name: 'bad' }, { name: 'no id' }], next: null },
+      want: { groups: [1], page: 1, hasNext: false, query: '' },
+    },
+  ])('$name', ({ state, load, answer, want }) => {
+    expect(ids(applyGroupPage(state, load[0], load[1], load[2], answer))).toEqual(want);
+  });
+});
+
+describe('join and leave outcome', () => {
+  const group = { id: 3, name: 'Readers', description: '', total_users: 2, is_member: false };
+  it.each([
+    ['join', { detail: 'You joined Readers.' }, 'Joined group Readers', true],
+    ['join', { error: 'Request failed', details: { error: 'No group' } }, 'Could not join group', false],
+    ['join', null, 'Joined group Readers', true],
+    ['leave', { detail: 'You left Readers.' }, 'Left group Readers', false],
+    ['leave', { error: 'Request failed' }, 'Could not leave group', true],
+  ] as const)('%s answered %j: %s', (action, answer, notice, member) => {
+    expect(membershipOutcome(action, group, answer)).toEqual({ notice, member });
+  });
+});

@@ -7,7 +7,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      'client/renderer/public/scripts/dist/**',
+      'client/renderer/public/scripts/**',
       'client/renderer/public/mediapipe/**',
       'coverage/**',
     ],

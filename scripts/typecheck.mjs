@@ -20,8 +20,8 @@ function walk(dir, depth) {
 }
 for (const top of ['packages', 'services', 'client', 'bench'])
   if (existsSync(join(root, top))) walk(join(root, top), 0);
-// the worker's sources live under client/renderer/public/scripts
-const workerProject = join(root, 'client/renderer/public/scripts/tsconfig.json');
+// the worker's sources live under client/renderer/worker
+const workerProject = join(root, 'client/renderer/worker/tsconfig.json');
 if (existsSync(workerProject)) projects.push(workerProject);
 
 const tsc = join(root, 'node_modules/.bin/tsc');

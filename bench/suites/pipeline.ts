@@ -28,7 +28,7 @@ import { serveHarness } from '../../client/test/pipeline/support/serve';
 import { startScoringService } from '@mindrel/scoring';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const scriptsDir = join(here, '../../client/renderer/public/scripts');
+const scriptsDir = join(here, '../../client/renderer/worker');
 
 const ROUNDS = 400;
 

@@ -4,11 +4,10 @@
 // Electron) stay outside and are loaded from node_modules when needed. The build is skipped when
 // the content of every file that went into the last bundle is unchanged; --force rebuilds.
 //   tsx client/scripts/build-shell.ts [--force]
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
+import { metafileInputs, replaceFiles, stale, writeStamp } from './inputStamp';
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(clientDir, '..');
@@ -18,36 +17,9 @@ const stampFile = join(clientDir, 'dist', 'shell', '.build-stamp.json');
 /** Loaded from node_modules at run time (large, optional, or only some hosts need them). */
 export const externalPackages = ['playwright-core', 'esbuild', 'vite', 'electron', 'tsx'];
 
-interface Stamp {
-  digest: string;
-  inputs: string[];
-}
-
-/** A digest of the listed files' paths and contents (a missing file counts as changed). */
-function digest(inputs: string[]): string | null {
-  const hash = createHash('sha256');
-  for (const rel of inputs) {
-    const file = resolve(repoRoot, rel);
-    if (!existsSync(file)) return null;
-    hash.update(rel).update('\0').update(readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex');
-}
-
-function readStamp(): Stamp | null {
-  try {
-    const s = JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp;
-    return typeof s.digest === 'string' && Array.isArray(s.inputs) ? s : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the bundle is missing or one of its inputs changed since it was built. */
 export function shellBundleStale(): boolean {
-  const stamp = readStamp();
-  if (!stamp || !existsSync(shellBundle)) return true;
-  return digest(stamp.inputs) !== stamp.digest;
+  return stale(repoRoot, stampFile, [shellBundle]);
 }
 
 export async function buildShell(force = false): Promise<'built' | 'up-to-date'> {
@@ -72,24 +44,9 @@ export async function buildShell(force = false): Promise<'built' | 'up-to-date'>
       js: "import { createRequire as __shellRequire } from 'node:module'; const require = __shellRequire(import.meta.url);",
     },
   });
-  const metafile = result.metafile as Metafile;
-  // the inputs as paths from the repository root (esbuild gives them relative to the working folder)
-  const inputs = Object.keys(metafile.inputs)
-    .map((p) => relative(repoRoot, resolve(p)))
-    .sort();
-  mkdirSync(dirname(shellBundle), { recursive: true });
-  for (const file of result.outputFiles) {
-    // written beside and renamed: a shell starting at the same time never reads half a file
-    const tmp = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, file.contents);
-    renameSync(tmp, file.path);
-  }
-  const d = digest(inputs);
-  if (d) {
-    const tmp = `${stampFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ digest: d, inputs } satisfies Stamp));
-    renameSync(tmp, stampFile);
-  }
+  const inputs = metafileInputs(repoRoot, result.metafile as Metafile);
+  replaceFiles(result.outputFiles);
+  writeStamp(repoRoot, stampFile, inputs);
   return 'built';
 }
 

@@ -1,18 +1,26 @@
-// Builds the frame-analysis worker (classic worker script) and copies the landmark library's
-// runtime files into the page's public folder.
-//   tsx client/scripts/build-worker.ts [--watch]
-import { build, context, type BuildOptions } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// Builds the frame-analysis worker (classic worker script) from its sources in renderer/worker/
+// into the page's public folder (renderer/public/scripts/, build output only) and copies the
+// landmark library's runtime files beside it. The bundle is rebuilt only when a file that went
+// into it (or this script) changed; --force rebuilds.
+//   tsx client/scripts/build-worker.ts [--watch] [--force]
+import { build, context, type BuildOptions, type Metafile } from 'esbuild';
+import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { metafileInputs, replaceFiles, stale, writeStamp } from './inputStamp';
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(clientDir, '..');
 const publicDir = join(clientDir, 'renderer', 'public');
+export const workerSourceDir = join(clientDir, 'renderer', 'worker');
+export const workerBundle = join(publicDir, 'scripts', 'videoProcessorWorker.js');
+// outside the served folder
+export const workerStampFile = join(clientDir, 'dist', 'worker', '.build-stamp.json');
 
 export const workerOptions: BuildOptions = {
-  entryPoints: [join(publicDir, 'scripts', 'videoProcessorWorker.ts')],
-  outfile: join(publicDir, 'scripts', 'dist', 'videoProcessorWorker.js'),
+  entryPoints: [join(workerSourceDir, 'videoProcessorWorker.ts')],
+  outfile: workerBundle,
   bundle: true,
   format: 'iife',
   platform: 'browser',
@@ -44,16 +52,27 @@ export function copyLandmarkRuntime(): string[] {
   return readdirSync(to);
 }
 
-/** Builds the bundle in memory and replaces the output files by rename (safe while they are served). */
-export async function buildWorker(): Promise<void> {
-  const result = await build({ ...workerOptions, write: false });
-  mkdirSync(dirname(workerOptions.outfile!), { recursive: true });
-  for (const file of result.outputFiles ?? []) {
-    const tmp = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, file.contents);
-    renameSync(tmp, file.path);
+/** Whether the bundle is missing or a file that went into it changed since it was built. */
+export function workerBundleStale(): boolean {
+  return stale(repoRoot, workerStampFile, [workerBundle]);
+}
+
+/**
+ * Builds the bundle in memory and replaces the output files by rename (safe while they are
+ * served), unless it is up to date. The landmark runtime is checked either way.
+ */
+export async function buildWorker(force = false): Promise<'built' | 'up-to-date'> {
+  let outcome: 'built' | 'up-to-date' = 'up-to-date';
+  if (force || workerBundleStale()) {
+    const result = await build({ ...workerOptions, write: false, metafile: true });
+    replaceFiles(result.outputFiles);
+    const inputs = metafileInputs(repoRoot, result.metafile as Metafile);
+    inputs.push(relative(repoRoot, fileURLToPath(import.meta.url)));
+    writeStamp(repoRoot, workerStampFile, inputs);
+    outcome = 'built';
   }
   copyLandmarkRuntime();
+  return outcome;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
@@ -63,7 +82,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     await ctx.watch();
     console.error('[build-worker] watching');
   } else {
-    await buildWorker();
-    console.error('[build-worker] built scripts/dist/videoProcessorWorker.js and mediapipe/wasm/');
+    const started = performance.now();
+    const outcome = await buildWorker(process.argv.includes('--force'));
+    console.error(
+      outcome === 'built'
+        ? `[build] worker built in ${(performance.now() - started).toFixed(0)} ms (public/scripts/, mediapipe/wasm/)`
+        : '[build] worker is up to date',
+    );
   }
 }

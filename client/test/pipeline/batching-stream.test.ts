@@ -4,8 +4,8 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { serializeBatch } from '@mindrel/protocol';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
-import { Batcher, openBatchStream, type Connection } from '../../renderer/public/scripts/batching';
-import type { FrameRecord } from '../../renderer/public/scripts/records';
+import { Batcher, openBatchStream, type Connection } from '../../renderer/worker/batching';
+import type { FrameRecord } from '../../renderer/worker/records';
 
 const conn: Connection = { connected: true, emit: () => {} };
 const text = (message: string) => gunzipSync(Buffer.from(message, 'base64')).toString('utf8');

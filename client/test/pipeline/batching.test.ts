@@ -1,9 +1,9 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBatch } from '@mindrel/protocol';
-import { Batcher, encodeBatchMessage, type Connection } from '../../renderer/public/scripts/batching';
-import type { FrameRecord } from '../../renderer/public/scripts/records';
-import { makeFrameRecord } from '../../renderer/public/scripts/records';
+import { Batcher, encodeBatchMessage, type Connection } from '../../renderer/worker/batching';
+import type { FrameRecord } from '../../renderer/worker/records';
+import { makeFrameRecord } from '../../renderer/worker/records';
 
 function record(n: number, withRoi = true): FrameRecord {
   return makeFrameRecord({

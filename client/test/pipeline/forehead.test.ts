@@ -4,9 +4,9 @@ import {
   newOptimizedRoiExtractionFlipping,
   preprocessFrame,
   regionMeansFromRgba,
-} from '../../renderer/public/scripts/filters';
-import { makeFrameRecord } from '../../renderer/public/scripts/records';
-import type { Box } from '../../renderer/public/scripts/utils';
+} from '../../renderer/worker/filters';
+import { makeFrameRecord } from '../../renderer/worker/records';
+import type { Box } from '../../renderer/worker/utils';
 
 const W = 640;
 const H = 480;

@@ -7,7 +7,7 @@ import {
   quantize,
   roundToFour,
   solveLinearAssignment,
-} from '../../renderer/public/scripts/utils';
+} from '../../renderer/worker/utils';
 
 describe('roundToFour', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAppConfig } from '../../renderer/src/appConfig';
 import { workerConfigFor } from '../../renderer/src/pipeline/index';
-import { workerConfigSchema } from '../../renderer/public/scripts/messages';
-import { modelAssetUrl } from '../../renderer/public/scripts/landmarks';
+import { workerConfigSchema } from '../../renderer/worker/messages';
+import { modelAssetUrl } from '../../renderer/worker/landmarks';
 
 describe('worker settings', () => {
   const base = 'http://127.0.0.1:5000/index.html';

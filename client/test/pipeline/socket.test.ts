@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Server } from 'socket.io';
-import { closeConnection, createConnection, startSessionPayload } from '../../renderer/public/scripts/socket';
-import { scoreRecordSchema } from '../../renderer/public/scripts/messages';
+import { closeConnection, createConnection, startSessionPayload } from '../../renderer/worker/socket';
+import { scoreRecordSchema } from '../../renderer/worker/messages';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const until = async (check: () => boolean, ms = 5000) => {

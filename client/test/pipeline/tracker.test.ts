@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MultiObjectTracker } from '../../renderer/public/scripts/tracker';
-import { IMAGE_SHAPE, type QuantizedLandmark } from '../../renderer/public/scripts/utils';
+import { MultiObjectTracker } from '../../renderer/worker/tracker';
+import { IMAGE_SHAPE, type QuantizedLandmark } from '../../renderer/worker/utils';
 
 /** A face as two landmarks spanning the given pixel box of the 640 by 480 image. */
 function face(xmin: number, ymin: number, xmax: number, ymax: number): QuantizedLandmark[] {

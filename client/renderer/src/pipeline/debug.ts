@@ -1,7 +1,7 @@
 // Test-only handles on the widget page's pipeline, installed only when the shell's page
 // configuration asks for them (MINDREL_DEBUG_HANDLES). They drive a session the way the control
 // panel does (recorder first, then the video processor) and expose what end-to-end tests read.
-import type { WorkerMessage } from '../../public/scripts/messages';
+import type { WorkerMessage } from '../../worker/messages';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useGetValuesStore } from '../stores/getValues';
 import { useNetworkWarningStore } from '../stores/networkWarning';

@@ -1,14 +1,14 @@
 // The widget page's one video processor and one session recorder, shared by all its screens.
 // Created on first use; the worker lives until the page unloads.
 import { loadAppConfig, type AppConfig } from '../appConfig';
-import type { WorkerConfig, WorkerMessage } from '../../public/scripts/messages';
+import type { WorkerConfig, WorkerMessage } from '../../worker/messages';
 import { SessionManager } from './sessionManager';
 import { VideoProcessor } from './videoProcessor';
 
 export { SessionManager } from './sessionManager';
 export { VideoProcessor, MAX_FRAMES_IN_FLIGHT } from './videoProcessor';
 
-export const WORKER_SCRIPT = 'scripts/dist/videoProcessorWorker.js';
+export const WORKER_SCRIPT = 'scripts/videoProcessorWorker.js';
 
 /** The worker's settings with every location made absolute against the page's address. */
 export function workerConfigFor(config: AppConfig, base: string, debug: boolean): WorkerConfig {

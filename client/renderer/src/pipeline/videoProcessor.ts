@@ -1,7 +1,7 @@
 // The widget page's half of the attention pipeline: owns the camera, paces a frame loop by the
 // camera itself (so it keeps running while the window is minimised or covered), hands frames
 // to the frame-analysis worker and turns the worker's reports into UI state.
-import { workerMessageSchema, type WorkerMessage } from '../../public/scripts/messages';
+import { workerMessageSchema, type WorkerMessage } from '../../worker/messages';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useNetworkWarningStore } from '../stores/networkWarning';
 import { useUseridStore } from '../stores/userid';

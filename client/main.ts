@@ -3,13 +3,13 @@
 // tokens, runs the daily reset and starts the two hourly monitors. Also decides when the program
 // ends: closing all windows quits (except on macOS, where activation brings the windows back).
 import { loadDotEnv, loadSettings, setSettings, SettingsError, type Settings } from './src/config/settings';
-import type { AppWindow, DesktopHost } from './src/host/contract';
-import { appDir } from './src/host/pageFiles';
-import { createStartupHold } from './src/host/startupHold';
-import { startLocalStack, wantsLocalStack } from './src/host/localStack';
+import type { DesktopHost } from './src/host/contract';
+import { appDir } from './src/serving/pageFiles';
+import { createStartupHold } from './src/startup/startupHold';
+import { startLocalStack, wantsLocalStack } from './src/startup/localStack';
 import { chooseHost } from './src/host/select';
-import { hasDisplay } from './src/host/display';
-import { compactHeapSoon } from './src/host/heap';
+import { hasDisplay } from './src/startup/display';
+import { compactHeapSoon } from './src/startup/heap';
 import { installLifecycle } from './src/windows/lifecycle';
 
 /**
@@ -41,14 +41,7 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-type ShellHost = DesktopHost & {
-  onPageLoaded?(l: (w: { role: string }, ms: number) => void): void;
-  onWindowClosed?(l: (w: AppWindow) => void): void;
-  cdpEndpoint?: string;
-  headless?: boolean;
-};
-
-async function createHost(settings: Settings, choice: 'chromium' | 'electron'): Promise<ShellHost> {
+async function createHost(settings: Settings, choice: 'chromium' | 'electron'): Promise<DesktopHost> {
   if (choice === 'electron') {
     const { createElectronHost } = await import('./src/host/electron/electronHost');
     return createElectronHost({ settings, log });

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clientDir, pageDistDir } from '../src/host/pageFiles';
-import { writeBundle } from '../src/host/bundles';
+import { clientDir, pageDistDir } from '../src/serving/pageFiles';
+import { writeBundle } from '../src/serving/bundles';
 
 const rendererDir = join(clientDir, 'renderer');
 const stampFile = join(pageDistDir, '.build-stamp');

@@ -1,7 +1,6 @@
 // The analytics sender: one Measurement Protocol request per event. The collect address carries
 // the API secret in its query, so neither the address nor the secret is ever logged.
-import { getSettings } from '../../src/config/settings';
-import { addLogSecret, log } from '../../src/ipc/log';
+import { backendLog, backendSettings } from '../context';
 import { requestJson, RequestError } from '../user/http';
 import { toFailure } from '../user/userActions';
 
@@ -25,8 +24,8 @@ export async function trackEvent_(
   params: EventParams,
 ): Promise<unknown> {
   try {
-    const { collectUrl, measurementId, apiSecret } = getSettings();
-    addLogSecret(apiSecret);
+    const { collectUrl, measurementId, apiSecret } = backendSettings();
+    backendLog().addSecret(apiSecret);
     const url = new URL(collectUrl);
     url.searchParams.set('measurement_id', measurementId);
     url.searchParams.set('api_secret', apiSecret);
@@ -38,7 +37,7 @@ export async function trackEvent_(
     return reply.data;
   } catch (err) {
     const failure = toFailure(err, 'Event tracking failed');
-    log.error(
+    backendLog().error(
       TAG,
       `event "${event_name}" not sent: ${failure.error}`,
       err instanceof RequestError && err.body !== undefined ? err.body : undefined,

@@ -1,5 +1,5 @@
 // The report sender: one JSON POST to the report service's create-report address, no token.
-import { getSettings } from '../../src/config/settings';
+import { backendSettings } from '../context';
 import { requestJson, REQUEST_TIMEOUT_MS } from './http';
 
 export interface ReportRequest {
@@ -21,7 +21,7 @@ export async function sendReport(report: ReportRequest): Promise<unknown> {
   };
   const reply = await requestJson({
     method: 'POST',
-    url: new URL(getSettings().reportUrl),
+    url: new URL(backendSettings().reportUrl),
     body,
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

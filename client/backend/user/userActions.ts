@@ -1,7 +1,7 @@
 // The account-service client. `createUserAPI(token)` builds a frozen client object that carries
 // the access token it was built with (a new token means a new object); the single-purpose
 // requests below it are the endpoints used without a token.
-import { getSettings } from '../../src/config/settings';
+import { backendSettings } from '../context';
 import type { Interval, PathId, ProfileUpdate } from '@mindrel/protocol/account';
 import { requestJson, RequestError, REQUEST_TIMEOUT_MS, type JsonReply } from './http';
 
@@ -59,7 +59,7 @@ export interface UserAPIOptions {
 
 /** Builds the token-bearing client; without a token it still sends "Bearer " followed by nothing. */
 export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = {}): UserAPI {
-  const baseUrl = opts.baseUrl ?? getSettings().apiUrl;
+  const baseUrl = opts.baseUrl ?? backendSettings().apiUrl;
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const headers = Object.freeze({ Authorization: `Bearer ${authToken ?? ''}` });
   const call = (
@@ -135,7 +135,7 @@ function unauthenticated(
   body?: unknown,
   query?: Record<string, string>,
 ) {
-  return requestJson({ method, url: endpoint(getSettings().apiUrl, path, query), body });
+  return requestJson({ method, url: endpoint(backendSettings().apiUrl, path, query), body });
 }
 
 // Endpoints used without a token.

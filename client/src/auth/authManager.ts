@@ -11,6 +11,7 @@ import {
   toFailure,
   type UserAPI,
 } from '../../backend/user/userActions';
+import '../backendContext';
 import {
   DecryptError,
   deleteStoreData,
@@ -20,7 +21,7 @@ import {
   onStoreCleared,
   setEncryptedData,
 } from '../store/storeManager';
-import { addLogSecret, log } from '../ipc/log';
+import { addLogSecret, log } from '../log';
 import { HOURLY_MS } from '../session/dailyReset';
 
 const TAG = 'Auth';

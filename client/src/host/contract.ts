@@ -2,6 +2,8 @@
 // auth, analytics, report relay) is written once against this interface; each desktop host
 // (Electron for users, system Chromium driven by playwright-core) implements it.
 
+import type { Settings } from '../config/settings';
+
 export type WindowRole = 'main' | 'profile' | 'info';
 
 export interface Bounds {
@@ -57,6 +59,7 @@ export interface StringEncryption {
 }
 
 export interface DesktopHost {
+  // capabilities one host has and the other lacks are optional: the shell tests for them
   readonly name: 'electron' | 'chromium';
   /** process.platform of the shell. */
   readonly platform: NodeJS.Platform;
@@ -76,4 +79,21 @@ export interface DesktopHost {
   /** Number of windows currently open (for the activation rule). */
   openWindowCount(): number;
   quit(): void;
+  /** Whether the windows run without a display (the Chromium host, headless). */
+  readonly headless?: boolean;
+  /** A loopback CDP endpoint when remote debugging was asked for (tests drive the windows through it). */
+  readonly cdpEndpoint?: string;
+  /** A window's page finished loading, `ms` after its load started. */
+  onPageLoaded?(listener: (w: AppWindow, ms: number) => void): void;
+  /** The user closed one window (through its frame) while others remain. */
+  onWindowClosed?(listener: (w: AppWindow) => void): void;
 }
+
+export interface HostOptions {
+  settings: Settings;
+  /** Where the host writes its lines (stderr when left out). */
+  log?: (line: string) => void;
+}
+
+/** How a host is made: both hosts' factories have this type. */
+export type HostFactory = (options: HostOptions) => DesktopHost | Promise<DesktopHost>;

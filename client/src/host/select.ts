@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Settings } from '../config/settings';
-import { findChromium } from './chromium/chromiumHost';
+import { findChromium } from './chromium/find';
 
 export type HostChoice =
   | { kind: 'chromium' }

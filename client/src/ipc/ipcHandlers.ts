@@ -4,7 +4,7 @@
 import type { AppWindow, DesktopHost } from '../host/contract';
 import { operations, type OperationName } from './channels';
 import { channelArgs, describeIssues, type ChannelArgs } from './schemas';
-import { log } from './log';
+import { log } from '../log';
 import * as loader from '../windows/loader';
 import {
   forgetTokens,
@@ -35,6 +35,7 @@ import {
   type JsonReply,
   type UserAPI,
 } from '../../backend/user/userActions';
+import '../backendContext';
 
 export interface WindowAccessors {
   getMindrelWindow(): AppWindow | undefined;

@@ -1,7 +1,7 @@
 // The daily reset: keeps the day's tracked time ("timeInSeconds") in step with the UTC calendar
 // day. Runs once at start-up and then every hour.
 import { getStoreData, hasStoreData, setStoreData } from '../store/storeManager';
-import { log } from '../ipc/log';
+import { log } from '../log';
 
 export const HOURLY_MS = 3_600_000;
 const TAG = 'DailyReset';

@@ -5,9 +5,10 @@
 import type { z } from 'zod';
 import { intervalSchema, pathIdSchema, type Interval } from '@mindrel/protocol/account';
 import { RequestError } from '../../backend/user/userActions';
+import '../backendContext';
 import { getUserAPI, isUserAuthenticated } from '../auth/authManager';
 import { getStoreData, setStoreData } from '../store/storeManager';
-import { log } from '../ipc/log';
+import { log } from '../log';
 
 export const PENDING_KEY = 'pendingIntervals';
 /** At most this many unsent intervals are kept; the oldest goes first. */

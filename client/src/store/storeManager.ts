@@ -7,7 +7,7 @@ import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { StringEncryption } from '../host/contract';
-import { log } from '../ipc/log';
+import { log } from '../log';
 
 export const STORE_FILE = 'mindrel-store.json';
 const TAG = 'Store';

@@ -1,7 +1,7 @@
 // When the program ends: closing all windows stops the hourly monitors and quits, except on
 // macOS, where the program keeps running and activation brings the three windows back. The
 // Chromium host has no activation of a program without windows, so there it always quits.
-import type { AppWindow, DesktopHost, WindowRole } from '../host/contract';
+import type { DesktopHost, WindowRole } from '../host/contract';
 
 export interface LifecycleDeps {
   /** Stops the daily-reset and token-refresh monitors. */
@@ -13,12 +13,7 @@ export interface LifecycleDeps {
   log(line: string): void;
 }
 
-/** Hosts whose windows the user can close one by one (Chromium's window frames). */
-interface ClosableWindows {
-  onWindowClosed?(listener: (w: AppWindow) => void): void;
-}
-
-export function installLifecycle(host: DesktopHost & ClosableWindows, deps: LifecycleDeps): void {
+export function installLifecycle(host: DesktopHost, deps: LifecycleDeps): void {
   // One window closed by the user while others remain: the widget is the program, so closing it
   // quits; the profile and information windows come back hidden, so there is always one of each.
   host.onWindowClosed?.((w) => {

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..', '..');
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-const codeCacheModule = pathToFileURL(join(repoRoot, 'client', 'src', 'host', 'codeCache.ts')).href;
+const codeCacheModule = pathToFileURL(join(repoRoot, 'client', 'src', 'startup', 'codeCache.ts')).href;
 
 const root = mkdtempSync(join(tmpdir(), 'mindrel-code-cache-'));
 const pkg = join(root, 'pkg');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { windowOptions } from '../../src/windows/layout';
-import { createStartupHold } from '../../src/host/startupHold';
+import { createStartupHold } from '../../src/startup/startupHold';
 import type { AppWindow, DesktopHost, RequestHandler, OneWayHandler } from '../../src/host/contract';
 import { buildBridgeApi, createListenerRegistry, type BridgeTransport } from '../../bridge';
 import { operations } from '../../src/ipc/channels';
@@ -15,7 +15,7 @@ import {
   fileBelow,
   resolvePagePath,
   MODELS_PATH,
-} from '../../src/host/pageFiles';
+} from '../../src/serving/pageFiles';
 import { createFileKeyEncryption, KEY_FILE_NAME } from '../../src/host/chromium/encryption';
 import { loadSettings, SettingsError } from '../../src/config/settings';
 import { installLifecycle } from '../../src/windows/lifecycle';

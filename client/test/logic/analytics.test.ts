@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listCollectedEvents, startStack, type RunningStack } from '../../../services/stack/src/testing';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
-import { setLogSink } from '../../src/ipc/log';
+import { setLogSink } from '../../src/log';
 import { closeStore, configureStore, getStoreData, whenStoreReady } from '../../src/store/storeManager';
 import { deviceOs, generateClientId, resetClientIdForTests } from '../../src/events/eventsManager';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';

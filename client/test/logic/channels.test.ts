@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { operations } from '../../src/ipc/channels';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
-import { setLogSink } from '../../src/ipc/log';
+import { setLogSink } from '../../src/log';
 import { clearStore, configureStore, getStoreData, whenStoreReady } from '../../src/store/storeManager';
 import { intiAuth } from '../../src/auth/authManager';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';

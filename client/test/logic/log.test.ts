@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLogSecret, log, redact, setLogSink } from '../../src/ipc/log';
+import { addLogSecret, log, redact, setLogSink } from '../../src/log';
 
 describe('log redaction', () => {
   it.each([

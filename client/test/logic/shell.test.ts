@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
-import { setLogSink } from '../../src/ipc/log';
+import { setLogSink } from '../../src/log';
 import {
   closeStore,
   configureStore,

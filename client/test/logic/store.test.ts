@@ -20,7 +20,7 @@ import {
 } from '../../src/store/storeManager';
 import { dailyTimerReset, startDailyTimerMonitor, stopDailyTimerMonitor } from '../../src/session/dailyReset';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
-import { setLogSink } from '../../src/ipc/log';
+import { setLogSink } from '../../src/log';
 import type { StringEncryption } from '../../src/host/contract';
 
 const here = dirname(fileURLToPath(import.meta.url));

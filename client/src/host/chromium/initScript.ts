@@ -1,5 +1,5 @@
 // The init script that installs `bridgeApi` into every page of the Chromium host.
-import { bundleCode } from '../bundles';
+import { bundleCode } from '../../serving/bundles';
 
 let code: Promise<string> | undefined;
 

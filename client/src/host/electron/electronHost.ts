@@ -12,15 +12,15 @@ import type {
   AppWindow,
   Bounds,
   DesktopHost,
+  HostFactory,
   OneWayHandler,
   RequestHandler,
   StringEncryption,
   WindowOptions,
   WindowRole,
 } from '../contract';
-import type { Settings } from '../../config/settings';
-import { bundlePath } from '../bundles';
-import { contentSecurityPolicy, readResolved, resolvePagePath } from '../pageFiles';
+import { bundlePath } from '../../serving/bundles';
+import { contentSecurityPolicy, readResolved, resolvePagePath } from '../../serving/pageFiles';
 import { ORIGIN, SCHEME } from './scheme';
 
 type ElectronModule = typeof import('electron');
@@ -72,18 +72,7 @@ class ElectronWindow implements AppWindow {
   }
 }
 
-export interface ElectronHostOptions {
-  settings: Settings;
-  log?: (line: string) => void;
-}
-
-export async function createElectronHost(options: ElectronHostOptions): Promise<
-  DesktopHost & {
-    onPageLoaded(listener: (w: AppWindow, ms: number) => void): void;
-    readonly headless: boolean;
-    readonly cdpEndpoint: string | undefined;
-  }
-> {
+export const createElectronHost: HostFactory = async (options): Promise<DesktopHost> => {
   const electron = (await import('electron')) as ElectronModule;
   const { app, BrowserWindow, ipcMain, protocol, safeStorage, screen, session, shell, clipboard } = electron;
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -231,4 +220,4 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       loadedListeners.push(listener);
     },
   };
-}
+};

@@ -2,7 +2,7 @@
 // (workspace packages included, other packages left to Node's resolution) and runs it there.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { clientDir } from '../pageFiles';
+import { clientDir } from '../../serving/pageFiles';
 
 export async function bundleShellForElectron(): Promise<string> {
   const esbuild = await import('esbuild');

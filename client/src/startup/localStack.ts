@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { Settings } from '../config/settings';
-import { appDir } from './pageFiles';
+import { appDir } from '../serving/pageFiles';
 
 export interface LocalStack {
   env: Record<string, string>;

@@ -1,6 +1,6 @@
 // Requests that arrive while start-up is still running are not refused: their answers wait until
 // start-up has finished. One-way messages are acted on at once.
-import type { DesktopHost, RequestHandler } from './contract';
+import type { DesktopHost, RequestHandler } from '../host/contract';
 
 export interface StartupHold {
   /** The host as the channel handlers see it: request handlers registered through it are held. */

@@ -1,9 +1,10 @@
 // A group's details (name, description, member count) with "Join group" or "Leave group".
 // A join or leave waits for the service: on success the notice says so and the button turns; on a
 // failure the notice says it could not be done and the button stays as it was.
-import { LogOut, UserPlus, Users } from 'lucide-react';
+import { LogOut, UserPlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ask, field } from '../../serviceAnswers';
+import { GroupHeader } from './GroupEntry';
 import type { GroupItem } from './groupList';
 import { membershipOutcome } from './membership';
 
@@ -60,12 +61,7 @@ export function GroupActions({
 
   return (
     <div className="group-view">
-      <header className="group-view-header">
-        <span className="group-icon" aria-hidden="true">
-          <Users size={14} />
-        </span>
-        <h2 className="group-view-title">{group.name}</h2>
-      </header>
+      <GroupHeader name={group.name} />
       <hr className="group-rule" />
       <p className="group-description">{group.description}</p>
       <hr className="group-rule" />

@@ -1,6 +1,6 @@
 // A joined group's view: its name, today's board of the group (the user's rows highlighted) and
 // "Start Session", which makes it the session group and asks the control panel to start.
-import { Info, Users } from 'lucide-react';
+import { Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ask } from '../../serviceAnswers';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../../stores';
 import { LeaderboardEntry } from '../leaderboard/LeaderboardEntry';
 import { boardEntries, groupRows, type BoardEntry } from '../leaderboard/rows';
+import { GroupHeader } from './GroupEntry';
 import type { GroupItem } from './groupList';
 
 export function startSessionFor(group: GroupItem): void {
@@ -46,15 +47,11 @@ export function GroupJoinedInfo({
   const rows = groupRows(entries, { username, avatarIndex });
   return (
     <div className="group-view">
-      <header className="group-view-header">
-        <span className="group-icon" aria-hidden="true">
-          <Users size={14} />
-        </span>
-        <h2 className="group-view-title">{group.name}</h2>
+      <GroupHeader name={group.name}>
         <button type="button" className="icon-button" aria-label="Group details" onClick={onDetails}>
           <Info size={16} aria-hidden="true" />
         </button>
-      </header>
+      </GroupHeader>
       {rows.length ? (
         <ul className="board-rows" aria-label={`${group.name} leaderboard`}>
           {rows.map(({ key, ...row }) => (

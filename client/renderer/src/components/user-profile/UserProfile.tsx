@@ -1,11 +1,53 @@
-// The profile window's frame (its sections come with their own screens). The window buttons sit
-// in the top right corner; the background is the drag region.
+// The profile window: the sign-in check a second after load, then either the sign-in and
+// registration screens or the open section with its title and the navigation panel. The window
+// buttons sit in the top right corner; the background is the drag region.
+import { useEffect, type ReactElement } from 'react';
 import closeIcon from '../../assets/icons/close.svg';
 import minimizeIcon from '../../assets/icons/minimize.svg';
+import { useActiveSectionStore, useIsUserRegisteredStore, useShowingProfileResultsStore } from '../../stores';
+import { RegisterUser } from '../register/RegisterUser';
+import { YourProfile } from '../your-profile/YourProfile';
+import { YourSessions } from '../session-history/YourSessions';
+import { YourGroups } from '../groups/YourGroups';
+import { YourRanking } from '../ranking/YourRanking';
+import { NavPanel } from './NavPanel';
+import { sectionOf } from './sections';
+
+const content: Record<string, () => ReactElement> = {
+  profile: () => <YourProfile />,
+  sessions: () => <YourSessions />,
+  groups: () => <YourGroups />,
+  ranking: () => <YourRanking />,
+};
+
+export const SIGN_IN_CHECK_DELAY_MS = 1000;
 
 export function UserProfile() {
+  const isUserRegistered = useIsUserRegisteredStore((s) => s.isUserRegistered);
+  const activeSection = useActiveSectionStore((s) => s.activeSection);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      window.bridgeApi
+        .userAuthenticated()
+        .then((signedIn) => useIsUserRegisteredStore.getState().setIsUserRegistered(signedIn === true))
+        .catch((err: unknown) => console.warn('[user-authenticated]', err));
+    }, SIGN_IN_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(
+    () =>
+      window.bridgeApi.onSetActiveSection((key) => {
+        useActiveSectionStore.getState().setActiveSection(key);
+        useShowingProfileResultsStore.getState().setShowingProfileResults(true);
+      }),
+    [],
+  );
+
+  const section = sectionOf(activeSection);
   return (
-    <div className="window drag-region" data-screen="user-profile">
+    <div className="window drag-region profile-window" data-screen="user-profile">
       <div className="window-buttons">
         <button
           type="button"
@@ -22,7 +64,21 @@ export function UserProfile() {
           <img src={closeIcon} alt="exit" width={16} height={16} draggable={false} />
         </button>
       </div>
-      <div className="placeholder">Mindrel</div>
+      {isUserRegistered ? (
+        <>
+          <h1 className="section-title fade-in" key={`title-${activeSection}`}>
+            {section.title}
+          </h1>
+          <main className="section-content fade-in" key={`content-${activeSection}`}>
+            {content[section.key]()}
+          </main>
+          <NavPanel />
+        </>
+      ) : (
+        <div className="account-screens">
+          <RegisterUser />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,68 @@
+// The "sessions" section: the session history, the footer with the selection and "Get Report",
+// and the pop-up that confirms a report request.
+import { useState } from 'react';
+import { useSelectedSessionStore } from '../../stores';
+import { isFailed, isRecord } from '../account-form/answers';
+import { SessionHistory } from './SessionHistory';
+import { sessionTime } from './history';
+
+export function YourSessions() {
+  const selectedSession = useSelectedSessionStore((s) => s.selectedSession);
+  const [reportEmail, setReportEmail] = useState<string | null>(null);
+
+  const handleDownloadReport = async () => {
+    const id = useSelectedSessionStore.getState().selectedSession;
+    if (id === null) return;
+    const [session, user] = await Promise.all([
+      window.bridgeApi.getSessionById(id).catch((err: unknown) => ({ error: String(err) })),
+      window.bridgeApi.me().catch((err: unknown) => ({ error: String(err) })),
+    ]);
+    if (isFailed(session) || isFailed(user) || !isRecord(session) || !isRecord(user)) {
+      console.warn('[generate-report] the session or the user could not be fetched', session, user);
+      return;
+    }
+    const email = typeof user.email === 'string' ? user.email : '';
+    await window.bridgeApi
+      .generateReport(
+        session.intervals,
+        email,
+        user.id,
+        id,
+        sessionTime(typeof session.start_time === 'string' ? session.start_time : ''),
+      )
+      .catch((err: unknown) => console.warn('[generate-report]', err));
+    setReportEmail(email);
+  };
+
+  return (
+    <div className="your-sessions">
+      <SessionHistory />
+      <footer className="section-footer">
+        <span>{selectedSession !== null ? 'Session Selected' : 'Select Session'}</span>
+        <button type="button" className="primary-button small no-drag" onClick={() => void handleDownloadReport()}>
+          Get Report
+        </button>
+      </footer>
+      {reportEmail !== null && <ReportResponsePopup email={reportEmail} onClose={() => setReportEmail(null)} />}
+    </div>
+  );
+}
+
+export function ReportResponsePopup({ email, onClose }: { email: string; onClose: () => void }) {
+  return (
+    <div className="overlay no-drag" onClick={onClose}>
+      <div
+        className="popup-card"
+        role="dialog"
+        aria-label="Mindrel Report"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2>Mindrel Report</h2>
+        <p>Your report will be sent to {email} shortly.</p>
+        <button type="button" className="primary-button" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}

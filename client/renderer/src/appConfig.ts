@@ -13,6 +13,7 @@ export const defaultAppConfig: AppConfig = {
   inviteLink: 'https://mindrel.app/invite',
   termsUrl: 'https://mindrel.app/terms',
   creditUrl: 'https://www.instagram.com/lischi_art/',
+  creditName: 'Lisa Wischofsky',
   debugHandles: false,
 };
 

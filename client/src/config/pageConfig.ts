@@ -14,6 +14,8 @@ export interface PageConfig {
   inviteLink: string;
   termsUrl: string;
   creditUrl: string;
+  /** The avatar illustrator's name shown with the credit link. */
+  creditName: string;
   /** Test-only handles on the pipeline (never on in a user's installation). */
   debugHandles: boolean;
 }

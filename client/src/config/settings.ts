@@ -66,6 +66,7 @@ export const settingsSchema = z.object({
   MINDREL_INVITE_LINK: url(['http:', 'https:']).default('https://mindrel.app/invite'),
   MINDREL_TERMS_URL: url(['http:', 'https:']).default('https://mindrel.app/terms'),
   MINDREL_CREDIT_URL: url(['http:', 'https:']).default('https://www.instagram.com/lischi_art/'),
+  MINDREL_CREDIT_NAME: z.string().min(1).max(100).default('Lisa Wischofsky'),
   MEASUREMENT_ID: z.string().default(''),
   API_SECRET: z.string().default(''),
   MINDREL_HOST: z.enum(['auto', 'electron', 'chromium']).default('auto'),
@@ -97,6 +98,7 @@ export interface Settings {
   inviteLink: string;
   termsUrl: string;
   creditUrl: string;
+  creditName: string;
   measurementId: string;
   apiSecret: string;
   host: 'auto' | 'electron' | 'chromium';
@@ -175,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, settingsFile?
     inviteLink: s.MINDREL_INVITE_LINK,
     termsUrl: s.MINDREL_TERMS_URL,
     creditUrl: s.MINDREL_CREDIT_URL,
+    creditName: s.MINDREL_CREDIT_NAME,
     measurementId: s.MEASUREMENT_ID,
     apiSecret: s.API_SECRET,
     host: s.MINDREL_HOST,

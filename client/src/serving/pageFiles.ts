@@ -87,6 +87,7 @@ export function buildPageConfig(settings: Settings, origin: string): PageConfig 
     inviteLink: settings.inviteLink,
     termsUrl: settings.termsUrl,
     creditUrl: settings.creditUrl,
+    creditName: settings.creditName,
     debugHandles: settings.debugHandles,
   };
 }

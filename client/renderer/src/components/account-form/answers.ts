@@ -28,3 +28,8 @@ export function firstFieldError(answer: Answer): string | undefined {
 
 /** Shown when the shell answers false: the service gave no answer. */
 export const UNREACHABLE = 'Could not reach the service. Please try again.';
+
+/** The success body of an answer, or null for a failure. */
+export function okBody(answer: Answer): Record<string, unknown> | null {
+  return isRecord(answer) && !hasError(answer) ? answer : null;
+}

@@ -80,7 +80,7 @@ export function UserGroups() {
                           />
                         </span>
                       )}
-                      <span>{entry.user_rank}</span>
+                      <span className="rank-number">{entry.user_rank}</span>
                     </>
                   )}
                 </td>

@@ -34,7 +34,7 @@ export function YourGroups() {
     const id = useSelectedGroupIDStore.getState().selectedGroupID;
     if (id === null) return;
     const answer = await window.bridgeApi.leaveGroup(id).catch((err: unknown) => ({ error: String(err) }));
-    if (hasError(answer) || !isRecord(answer)) {
+    if (hasError(answer)) {
       const details = isRecord(answer) && isRecord(answer.details) ? answer.details.error : undefined;
       setOutcome({
         ok: false,
@@ -91,9 +91,7 @@ export function YourGroups() {
         <div className="overlay no-drag">
           <div className="popup-card" role="dialog" aria-label={outcome.ok ? 'Success!' : 'Could not leave'}>
             <h2>{outcome.ok ? 'Success!' : 'Could not leave'}</h2>
-            <p>
-              {outcome.ok ? `You've left ${selectedGroupProfile ?? ''} Successfully` : outcome.message}
-            </p>
+            <p>{outcome.ok ? `You've left ${selectedGroupProfile ?? ''} Successfully` : outcome.message}</p>
             <button type="button" className="primary-button" onClick={closeOutcome}>
               Okay
             </button>

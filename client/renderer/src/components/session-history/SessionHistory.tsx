@@ -2,9 +2,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useSelectedSessionStore, useShowingProfileResultsStore } from '../../stores';
-import { isFailed, isRecord } from '../account-form/answers';
+import { okBody } from '../account-form/answers';
 import { SessionChart } from './SessionChart';
-import { scoreHue, updateSessionData, type ChartEntry, type ChartPoint, type HistoryRow } from './history';
+import {
+  formatScore,
+  scoreHue,
+  updateSessionData,
+  type ChartEntry,
+  type ChartPoint,
+  type HistoryRow,
+} from './history';
 
 type Animation = 'collapsed' | 'expanding' | 'expanded' | 'collapsing';
 
@@ -53,12 +60,11 @@ export function SessionHistory() {
   /** Requests one page; answers whether it was drawn (false for a failed or outdated answer). */
   const load = useCallback(async (pageData?: { page: number }, autoExpand = false): Promise<boolean> => {
     const ticket = ++latest.current;
-    const answer = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => ({
-      error: String(err),
-    }));
+    const raw = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => String(err));
     if (ticket !== latest.current) return false;
-    if (isFailed(answer) || !isRecord(answer)) {
-      console.warn('[get-session-history]', answer);
+    const answer = okBody(raw);
+    if (!answer) {
+      console.warn('[get-session-history]', raw);
       return false;
     }
     const built = updateSessionData(answer.results);
@@ -165,7 +171,7 @@ export function SessionHistory() {
                 <td>{row.date}</td>
                 <td>{row.time}</td>
                 <td style={{ color: `hsl(${scoreHue(row.average_score)}, 100%, 50%)` }}>
-                  {String(row.average_score)}
+                  {formatScore(row.average_score)}
                 </td>
                 <td>{row.duration}</td>
                 <td>{String(row.calculated_score ?? '')}</td>

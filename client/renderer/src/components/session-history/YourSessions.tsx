@@ -2,7 +2,7 @@
 // and the pop-up that confirms a report request.
 import { useState } from 'react';
 import { useSelectedSessionStore } from '../../stores';
-import { isFailed, isRecord } from '../account-form/answers';
+import { okBody } from '../account-form/answers';
 import { SessionHistory } from './SessionHistory';
 import { sessionTime } from './history';
 
@@ -13,12 +13,13 @@ export function YourSessions() {
   const handleDownloadReport = async () => {
     const id = useSelectedSessionStore.getState().selectedSession;
     if (id === null) return;
-    const [session, user] = await Promise.all([
-      window.bridgeApi.getSessionById(id).catch((err: unknown) => ({ error: String(err) })),
-      window.bridgeApi.me().catch((err: unknown) => ({ error: String(err) })),
+    const answers = await Promise.all([
+      window.bridgeApi.getSessionById(id).catch((err: unknown) => String(err)),
+      window.bridgeApi.me().catch((err: unknown) => String(err)),
     ]);
-    if (isFailed(session) || isFailed(user) || !isRecord(session) || !isRecord(user)) {
-      console.warn('[generate-report] the session or the user could not be fetched', session, user);
+    const [session, user] = answers.map(okBody);
+    if (!session || !user) {
+      console.warn('[generate-report] the session or the user could not be fetched', answers);
       return;
     }
     const email = typeof user.email === 'string' ? user.email : '';
@@ -39,11 +40,17 @@ export function YourSessions() {
       <SessionHistory />
       <footer className="section-footer">
         <span>{selectedSession !== null ? 'Session Selected' : 'Select Session'}</span>
-        <button type="button" className="primary-button small no-drag" onClick={() => void handleDownloadReport()}>
+        <button
+          type="button"
+          className="primary-button small no-drag"
+          onClick={() => void handleDownloadReport()}
+        >
           Get Report
         </button>
       </footer>
-      {reportEmail !== null && <ReportResponsePopup email={reportEmail} onClose={() => setReportEmail(null)} />}
+      {reportEmail !== null && (
+        <ReportResponsePopup email={reportEmail} onClose={() => setReportEmail(null)} />
+      )}
     </div>
   );
 }

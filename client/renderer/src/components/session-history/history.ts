@@ -128,6 +128,12 @@ export function sessionTime(startTime: string): string {
   return `${startTime.slice(8, 10)} ${month} ${startTime.slice(11, 16)}`;
 }
 
+/** A score as shown: two decimals; a text that is no number is shown as it is. */
+export function formatScore(score: unknown): string {
+  const n = typeof score === 'number' ? score : typeof score === 'string' ? Number(score) : NaN;
+  return Number.isFinite(n) ? n.toFixed(2) : String(score ?? '');
+}
+
 /** The score colour of a row: hue 0 (red) at 0 to 120 (green) at 1. */
 export function scoreHue(score: unknown, round = false): number {
   const h = num(score) * 120;

@@ -12,6 +12,7 @@ import { YourGroups } from '../groups/YourGroups';
 import { YourRanking } from '../ranking/YourRanking';
 import { NavPanel } from './NavPanel';
 import { sectionOf } from './sections';
+import './profile.css';
 
 const content: Record<string, () => ReactElement> = {
   profile: () => <YourProfile />,

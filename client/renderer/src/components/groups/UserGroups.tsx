@@ -60,7 +60,9 @@ export function UserGroups() {
                 tabIndex={0}
                 onClick={() => select(entry)}
                 onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') (e.preventDefault(), select(entry));
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  select(entry);
                 }}
               >
                 <td className="group-name">{entry.group_name}</td>

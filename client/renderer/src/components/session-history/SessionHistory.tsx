@@ -58,31 +58,32 @@ export function SessionHistory() {
   }, [setSelectedSession]);
 
   /** Requests one page; answers whether it was drawn (false for a failed or outdated answer). */
-  const load = useCallback(async (pageData?: { page: number }, autoExpand = false): Promise<boolean> => {
-    const ticket = ++latest.current;
-    const raw = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => String(err));
-    if (ticket !== latest.current) return false;
-    const answer = okBody(raw);
-    if (!answer) {
-      console.warn('[get-session-history]', raw);
-      return false;
-    }
-    const built = updateSessionData(answer.results);
-    chartRef.current = built.chart;
-    rowsRef.current = built.rows;
-    setRows(built.rows);
-    setChart(built.chart);
-    setHasNextPage(Boolean(answer.next));
-    if (autoExpand && built.rows.length > 0) {
-      setTimeout(() => {
-        expand(0, built.chart, built.rows);
-        useShowingProfileResultsStore.getState().setShowingProfileResults(false);
-      }, 100);
-    }
-    return true;
-    // expand is stable
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const load = useCallback(
+    async (pageData?: { page: number }, autoExpand = false): Promise<boolean> => {
+      const ticket = ++latest.current;
+      const raw = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => String(err));
+      if (ticket !== latest.current) return false;
+      const answer = okBody(raw);
+      if (!answer) {
+        console.warn('[get-session-history]', raw);
+        return false;
+      }
+      const built = updateSessionData(answer.results);
+      chartRef.current = built.chart;
+      rowsRef.current = built.rows;
+      setRows(built.rows);
+      setChart(built.chart);
+      setHasNextPage(Boolean(answer.next));
+      if (autoExpand && built.rows.length > 0) {
+        setTimeout(() => {
+          expand(0, built.chart, built.rows);
+          useShowingProfileResultsStore.getState().setShowingProfileResults(false);
+        }, 100);
+      }
+      return true;
+    },
+    [expand],
+  );
 
   // first load, when the section is created
   useEffect(() => {
@@ -165,7 +166,9 @@ export function SessionHistory() {
                 tabIndex={0}
                 onClick={() => handleRowClick(row.id)}
                 onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') (e.preventDefault(), handleRowClick(row.id));
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  handleRowClick(row.id);
                 }}
               >
                 <td>{row.date}</td>

@@ -23,15 +23,19 @@ export function YourSessions() {
       return;
     }
     const email = typeof user.email === 'string' ? user.email : '';
-    await window.bridgeApi
-      .generateReport(
-        session.intervals,
+    try {
+      await window.bridgeApi.generateReport(
+        Array.isArray(session.intervals) ? session.intervals : [],
         email,
-        user.id,
+        user.id as number | string,
         id,
         sessionTime(typeof session.start_time === 'string' ? session.start_time : ''),
-      )
-      .catch((err: unknown) => console.warn('[generate-report]', err));
+      );
+    } catch (err) {
+      // the shell refused the request (for example an account without an address): no pop-up
+      console.warn('[generate-report]', err);
+      return;
+    }
     setReportEmail(email);
   };
 

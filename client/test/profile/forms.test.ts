@@ -30,7 +30,10 @@ describe('sign-in checks', () => {
 
   it('passes names and passwords with blanks around them unchanged', () => {
     expect(checkSignIn(' ada ', ' pw ')).toBeNull();
-    expect(checkResetRequest('  ')).toEqual({ message: 'Please enter your username', mark: 'invalidCredentials' });
+    expect(checkResetRequest('  ')).toEqual({
+      message: 'Please enter your username',
+      mark: 'invalidCredentials',
+    });
     expect(checkResetRequest(' ada@example.org')).toBeNull();
   });
 });
@@ -43,7 +46,14 @@ describe('new password checks (reset and registration)', () => {
     ['12345', 'Lantern-44', 'Lantern-44', 'Verification Code must be 6 digits', 'same', 'invalidOtp'],
     ['1234567', 'Lantern-44', 'Lantern-44', 'Verification Code must be 6 digits', 'same', 'invalidOtp'],
     [' 12345', '', '', 'Please enter a new password', 'Please enter a password', 'invalidPassword'],
-    ['123456', '        ', '        ', 'Please enter a new password', 'Please enter a password', 'invalidPassword'],
+    [
+      '123456',
+      '        ',
+      '        ',
+      'Please enter a new password',
+      'Please enter a password',
+      'invalidPassword',
+    ],
     [
       '123456',
       'abcdefg',
@@ -107,7 +117,10 @@ describe('registration second step answers', () => {
     [{ username: ['A user with that username already exists.'] }, 'Username already exists'],
     [{ email: ['A user with that email already exists.'] }, 'Email already exists'],
     [{ error: 'Invalid or expired code.' }, 'Invalid code. Please check and try again.'],
-    [{ password: ['Ensure this field has at least 8 characters.'] }, 'Ensure this field has at least 8 characters.'],
+    [
+      { password: ['Ensure this field has at least 8 characters.'] },
+      'Ensure this field has at least 8 characters.',
+    ],
     [undefined, 'Invalid code. Please check and try again.'],
     // the success body is the new user, which carries its name and address
     [{ id: 7, username: 'pia', email: 'pia@example.org', profile: {} }, null],

@@ -117,7 +117,13 @@ describe('rows and charts of a page', () => {
 
   it('an extensive session is charted from its first interval in batches of six', () => {
     const { chart } = updateSessionData([
-      session({ duration: 300, intervals: [{ duration: 125, scores: [0, 1] }, { duration: 175, scores: [1] }] }),
+      session({
+        duration: 300,
+        intervals: [
+          { duration: 125, scores: [0, 1] },
+          { duration: 175, scores: [1] },
+        ],
+      }),
     ]);
     const batches = chart[0].scores as ChartPoint[][];
     expect(chart[0].totalBatches).toBe(3);

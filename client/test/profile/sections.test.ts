@@ -96,7 +96,12 @@ describe('profile editor records', () => {
       email: 'ada@example.org',
       daily_score: 0,
       static_avatar_id: '',
-      profile: { privacy_setting: 'private', age: 0, country: 'Wales', interests: { a: 'Student', b: 'Creator' } },
+      profile: {
+        privacy_setting: 'private',
+        age: 0,
+        country: 'Wales',
+        interests: { a: 'Student', b: 'Creator' },
+      },
     };
     expect(fieldsFromUser(user)).toEqual({
       name: 'Ada',
@@ -129,7 +134,10 @@ describe('profile editor records', () => {
       interests: ['Biohacker', 'Student'],
       privacy_setting: 'public',
     });
-    expect(profileUpdate({ ...initialUserData }, 'private')).toEqual({ interests: [], privacy_setting: 'private' });
+    expect(profileUpdate({ ...initialUserData }, 'private')).toEqual({
+      interests: [],
+      privacy_setting: 'private',
+    });
   });
 
   it('keeps at most two interests, the oldest dropping out; a chosen one is removed', () => {

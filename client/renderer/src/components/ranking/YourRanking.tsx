@@ -95,7 +95,9 @@ export function YourRanking() {
 function Tile({ value, title, extra }: { value: string; title: string; extra?: string }) {
   return (
     <div className="tile">
-      <div className="tile-value">{value}</div>
+      <div className="tile-value" data-tile={title}>
+        {value}
+      </div>
       <div className="tile-title">{title}</div>
       {extra && <div className="tile-extra">{extra}</div>}
     </div>

@@ -2,7 +2,7 @@
 // the service and tells the widget to show it.
 import { useEffect, useState } from 'react';
 import { useAvatarIndexStore, useChangeAvatarStore } from '../../stores';
-import { loadAppConfig } from '../../appConfig';
+import { defaultAppConfig, loadAppConfig } from '../../appConfig';
 import { hasError } from '../account-form/answers';
 
 export const AVATAR_COUNT = 36;
@@ -12,7 +12,7 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
   const setAvatarSelectionOpen = useChangeAvatarStore((s) => s.setAvatarSelectionOpen);
   const [highlighted, setHighlighted] = useState(0);
   const [saving, setSaving] = useState(false);
-  const [credit, setCredit] = useState({ name: 'Mindrel Studio', url: '' });
+  const [credit, setCredit] = useState({ name: defaultAppConfig.creditName, url: '' });
 
   useEffect(() => {
     let live = true;

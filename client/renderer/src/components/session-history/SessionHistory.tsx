@@ -59,7 +59,7 @@ export function SessionHistory() {
 
   /** Requests one page; answers whether it was drawn (false for a failed or outdated answer). */
   const load = useCallback(
-    async (pageData?: { page: number }, autoExpand = false): Promise<boolean> => {
+    async (pageData?: { page: number }, autoExpand = false, readNext = true): Promise<boolean> => {
       const ticket = ++latest.current;
       const raw = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => String(err));
       if (ticket !== latest.current) return false;
@@ -73,7 +73,7 @@ export function SessionHistory() {
       rowsRef.current = built.rows;
       setRows(built.rows);
       setChart(built.chart);
-      setHasNextPage(Boolean(answer.next));
+      if (readNext) setHasNextPage(Boolean(answer.next));
       if (autoExpand && built.rows.length > 0) {
         setTimeout(() => {
           expand(0, built.chart, built.rows);
@@ -102,19 +102,20 @@ export function SessionHistory() {
     });
   }, [showingProfileResults, load, collapseNow]);
 
-  const goTo = async (target: number) => {
+  const goTo = async (target: number, readNext: boolean) => {
     const previous = page;
     collapseNow();
     setPage(target);
-    const drawn = await load({ page: target });
+    const drawn = await load({ page: target }, false, readNext);
     // a failed request keeps the rows shown, so the number goes back to theirs
     if (!drawn && latest.current > 0) setPage((p) => (p === target ? previous : p));
   };
 
-  const handleNextPage = () => void goTo(page + 1);
+  const handleNextPage = () => void goTo(page + 1, true);
   const handlePreviousPage = () => {
     setHasNextPage(true);
-    void goTo(page - 1);
+    // "Next" comes back at once, whatever the answer says
+    void goTo(page - 1, false);
   };
 
   const handleRowClick = (id: number) => {

@@ -76,6 +76,7 @@ async function seed(open: OpenDatabase): Promise<void> {
       id: i + 1,
       username: `bench_user_${i + 1}`,
       username_lower: `bench_user_${i + 1}`,
+      username_key: `bench_user_${i + 1}`,
       email: `bench${i + 1}@example.com`,
       email_lower: `bench${i + 1}@example.com`,
       password_hash: hash,

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { persistentSecret, type TrustProxy } from './config';
-import { DEFAULT_LIMITS, pruneRateEvents, type AccountContext, type Limits } from './context';
+import { pruneCodes } from './codes';
+import { DEFAULT_LIMITS, type AccountContext, type Limits } from './context';
+import { pruneRateCounters } from './limits';
 import type { OpenDatabase } from './db';
 import { createHttpApp } from './http';
 import { createMailer, outboxDir, type Mailer } from './mail';
@@ -13,6 +15,7 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerSessionRoutes } from './routes/sessions';
 import { closeIdleSessions } from './sessions';
 import { TokenSigner } from './security';
+import { pruneTokens } from './tokens';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
 
 export const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
@@ -51,6 +54,8 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
     refreshTtlMs: (opts.refreshTtlDays ?? 30) * 24 * 3600 * 1000,
     codeTtlMs: 10 * 60 * 1000,
     maxCodeAttempts: 5,
+    codeResendGapMs: 10_000,
+    refreshLeewayMs: 10_000,
     sessionIdleMs: 3600 * 1000,
     publicUrl: () => publicUrl,
     now: opts.now ?? Date.now,
@@ -68,11 +73,9 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
   const sweep = async () => {
     try {
       await closeIdleSessions(ctx);
-      await pruneRateEvents(ctx);
-      const now = ctx.now();
-      await ctx.db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
-      await ctx.db.deleteFrom('pending_registrations').where('expires_at', '<', now).execute();
-      await ctx.db.deleteFrom('password_resets').where('expires_at', '<', now).execute();
+      await pruneRateCounters(ctx);
+      await pruneTokens(ctx);
+      await pruneCodes(ctx);
     } catch (err) {
       ctx.logger.warn({ err: { message: (err as Error).message } }, 'periodic clean-up failed');
     }

@@ -12,6 +12,8 @@ export interface UsersTable {
   id: Generated<number>;
   username: string;
   username_lower: string;
+  /** Case-folded NFKC form of the name: what uniqueness and look-up compare. */
+  username_key: string;
   email: string;
   email_lower: string;
   password_hash: string;
@@ -29,7 +31,7 @@ export interface UsersTable {
 export interface PendingRegistrationsTable {
   id: Generated<number>;
   username: string;
-  username_lower: string;
+  username_key: string;
   email: string;
   email_lower: string;
   code_hash: string;
@@ -55,6 +57,8 @@ export interface RefreshTokensTable {
   rotated_at: number | null;
   revoked_at: number | null;
   created_at: number;
+  /** Once rotated: the pair it was rotated to, encrypted under a key derived from this token. */
+  successor: string | null;
 }
 
 export interface GroupsTable {
@@ -119,11 +123,11 @@ export interface CollectedEventsTable {
   params: string;
 }
 
-export interface RateEventsTable {
-  id: Generated<number>;
+export interface RateCountersTable {
   bucket: string;
   key: string;
-  at: number;
+  window_start: number;
+  hits: number;
 }
 
 export interface Database {
@@ -138,7 +142,7 @@ export interface Database {
   session_groups: SessionGroupsTable;
   daily_scores: DailyScoresTable;
   collected_events: CollectedEventsTable;
-  rate_events: RateEventsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type DB = Kysely<Database>;

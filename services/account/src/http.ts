@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BlockList, isIP } from 'node:net';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 
@@ -31,7 +32,7 @@ export function pathId(raw: string): number | null {
 
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
-  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  if (depth > 64 || value === null || typeof value !== 'object') return false;
   for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true;
   return false;
 }
@@ -41,21 +42,46 @@ export const notFound = (error = 'Not found.') => new HttpError(404, { error });
 
 /** Field errors of a zod failure: {field: [message, ...]}, "error" for problems of the whole body. */
 export function fieldErrors(error: z.ZodError): Record<string, unknown> {
-  const out: Record<string, string[]> = {};
+  // no prototype: a field may be called "constructor", "__proto__" or "toString"
+  const out = Object.create(null) as Record<string, string[] | string>;
+  const add = (key: string, message: string) => {
+    const list = Object.hasOwn(out, key) ? (out[key] as string[]) : (out[key] = []);
+    list.push(message);
+  };
   for (const issue of error.issues) {
     const key = issue.path.length ? String(issue.path[0]) : 'error';
     let message = issue.message;
     if (issue.code === 'unrecognized_keys') {
-      for (const k of issue.keys) (out[k] ??= []).push('This field is not accepted.');
+      for (const k of issue.keys) add(k, 'This field is not accepted.');
       continue;
     }
     if (issue.path.length > 1) message = `${issue.path.slice(1).join('.')}: ${message}`;
     if (key === 'error' && issue.code === 'invalid_type') message = 'Expected a JSON object.';
-    (out[key] ??= []).push(message);
+    add(key, message);
   }
-  const result: Record<string, unknown> = { ...out };
-  if (result.error && Array.isArray(result.error)) result.error = (result.error as string[]).join(' ');
-  return result;
+  if (Object.hasOwn(out, 'error')) out.error = (out.error as string[]).join(' ');
+  return out;
+}
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `max` (brackets inside strings do
+ * not count). Checked before parsing, so a deep body costs one pass and no recursion.
+ */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
 
 export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
@@ -73,7 +99,46 @@ export function redactUrl(url: string): string {
 export interface AppOptions {
   logger: Logger;
   bodyLimit?: number;
-  trustProxy?: boolean | number | string[];
+  /** Deepest nesting of arrays and objects a JSON body may have (default 32). */
+  maxDepth?: number;
+  /** Proxies whose X-Forwarded-For entry is believed: none, the nearest N hops, or these addresses. */
+  trustProxy?: false | number | string[];
+}
+
+const PRIVATE_NETWORKS = new BlockList();
+for (const [net, prefix] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+] as const)
+  PRIVATE_NETWORKS.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  PRIVATE_NETWORKS.addSubnet(net, prefix, 'ipv6');
+
+function isPrivateAddress(address: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const ip = v4 ?? address;
+  const family = isIP(ip);
+  return family !== 0 && PRIVATE_NETWORKS.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Fastify's form of the trust setting. A hop count trusts the N nearest hops only while each is a
+ * private or loopback address (a proxy of our own network), so a client that reaches the service
+ * directly cannot write its own address; proxies on public addresses are listed by address.
+ */
+export function proxyTrust(
+  trust: false | number | string[],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (trust === 0) return false;
+  return (addr, hop) => hop < trust && isPrivateAddress(addr);
 }
 
 /** A Fastify instance with the JSON conventions shared by the account service and the collector. */
@@ -81,7 +146,7 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     loggerInstance: opts.logger.child({}, {}) as never,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy ?? false),
     // our own onResponse line replaces Fastify's request logs (which would show query strings)
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
@@ -89,6 +154,7 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: 200 },
   } as never) as unknown as FastifyInstance;
 
+  const maxDepth = opts.maxDepth ?? 32;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -96,6 +162,8 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
+      if (nestsDeeper(text, maxDepth))
+        return done(new HttpError(400, { error: `JSON bodies may nest at most ${maxDepth} levels.` }));
       try {
         done(null, JSON.parse(text));
       } catch {

@@ -1,5 +1,14 @@
 // Passwords (argon2id), access tokens (JWT, HS256), refresh tokens and e-mailed codes.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -29,6 +38,11 @@ export async function verifyDummyPassword(password: string): Promise<void> {
 export const ACCESS_AUDIENCE = 'mindrel-account';
 export const ACCESS_ISSUER = 'mindrel';
 
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
 export interface AccessClaims {
   userId: number;
   tokenVersion: number;
@@ -44,6 +58,39 @@ export class TokenSigner {
     this.key = new TextEncoder().encode(secret);
     // a separate key for code hashes, derived from the same secret
     this.codeKey = createHmac('sha256', secret).update('mindrel-code-hash').digest();
+    this.successorSalt = createHmac('sha256', secret).update('mindrel-refresh-successor').digest();
+  }
+
+  private readonly successorSalt: Buffer;
+
+  /**
+   * Seals the pair a refresh token was rotated to. The key comes from the old token itself (the
+   * database keeps only its hash) and the service's secret, so neither a copy of the database nor
+   * the secret alone opens it.
+   */
+  sealSuccessor(oldToken: string, pair: TokenPair): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.successorKey(oldToken), iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+  }
+
+  /** The pair sealed by sealSuccessor, or null when it does not open with this token. */
+  openSuccessor(oldToken: string, sealed: string): TokenPair | null {
+    try {
+      const raw = Buffer.from(sealed, 'base64url');
+      const decipher = createDecipheriv('aes-256-gcm', this.successorKey(oldToken), raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      const pair = JSON.parse(text) as TokenPair;
+      return typeof pair.access === 'string' && typeof pair.refresh === 'string' ? pair : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private successorKey(oldToken: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', oldToken, this.successorSalt, 'refresh-successor', 32));
   }
 
   async signAccess(userId: number, tokenVersion: number): Promise<string> {

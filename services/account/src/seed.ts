@@ -78,6 +78,7 @@ export async function seedDemo(
         .values({
           username: name,
           username_lower: name,
+          username_key: name,
           email: `${name}@demo.mindrel.local`,
           email_lower: `${name}@demo.mindrel.local`,
           password_hash: hash,

@@ -1,9 +1,11 @@
-// User records: lookup, the authenticated-request check, the JSON form of a user.
+// User records: lookup, the authenticated-request check, the JSON form of a user, creation,
+// profile changes, password reset and removal.
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AccountContext } from './context';
 import type { UsersTable } from './db';
 import { HttpError } from './http';
+import { nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -11,17 +13,30 @@ export function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+/**
+ * The account a sign-in identifier names: a user name (compared by its case-folded NFKC key, or
+ * as stored for names that only look alike since the key was introduced) or an e-mail address.
+ */
 export async function findByIdentifier(
   ctx: AccountContext,
   identifier: string,
 ): Promise<UserRow | undefined> {
-  const key = identifier.trim().toLowerCase();
-  if (!key) return undefined;
-  return ctx.db
+  const lower = identifier.trim().toLowerCase();
+  if (!lower) return undefined;
+  const key = nameKey(identifier);
+  const rows = await ctx.db
     .selectFrom('users')
     .selectAll()
-    .where((eb) => eb.or([eb('username_lower', '=', key), eb('email_lower', '=', key)]))
-    .executeTakeFirst();
+    .where((eb) =>
+      eb.or([eb('username_key', '=', key), eb('username_lower', '=', lower), eb('email_lower', '=', lower)]),
+    )
+    .limit(3)
+    .execute();
+  return (
+    rows.find((r) => r.username_lower === lower) ??
+    rows.find((r) => r.username_key === key) ??
+    rows.find((r) => r.email_lower === lower)
+  );
 }
 
 const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
@@ -84,4 +99,141 @@ export function userJson(u: UserRow, daily: number): Record<string, unknown> {
       interests: parseInterests(u.interests),
     },
   };
+}
+
+/** Which of a new account's name (by key) and address are taken already. */
+export async function takenBy(
+  ctx: AccountContext,
+  usernameKey: string,
+  emailLower: string,
+): Promise<{ username: boolean; email: boolean }> {
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['username_key', 'email_lower'])
+    .where((eb) => eb.or([eb('username_key', '=', usernameKey), eb('email_lower', '=', emailLower)]))
+    .execute();
+  return {
+    username: rows.some((r) => r.username_key === usernameKey),
+    email: rows.some((r) => r.email_lower === emailLower),
+  };
+}
+
+export interface NewUser {
+  username: string;
+  usernameKey: string;
+  email: string;
+  emailLower: string;
+  passwordHash: string;
+}
+
+/**
+ * Creates the account and its Global Group membership, consuming the pending registration in the
+ * same transaction (single use). Null when the registration was consumed meanwhile.
+ */
+export async function createUser(
+  ctx: AccountContext,
+  pendingId: number,
+  u: NewUser,
+): Promise<UserRow | null> {
+  const joined = new Date(ctx.now()).toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const consumed = await trx
+      .deleteFrom('pending_registrations')
+      .where('id', '=', pendingId)
+      .executeTakeFirst();
+    if (Number(consumed.numDeletedRows) !== 1) return null;
+    const created = await trx
+      .insertInto('users')
+      .values({
+        username: u.username,
+        username_lower: u.username.toLowerCase(),
+        username_key: u.usernameKey,
+        email: u.email,
+        email_lower: u.emailLower,
+        password_hash: u.passwordHash,
+        first_name: '',
+        last_name: '',
+        static_avatar_id: 0,
+        privacy_setting: 'public',
+        age: null,
+        country: '',
+        interests: '[]',
+        token_version: 0,
+        date_joined: joined,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const global = await trx
+      .selectFrom('groups')
+      .select('id')
+      .where('kind', '=', 'global')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('group_members')
+      .values({ group_id: global.id, user_id: created.id, joined_at: joined })
+      .execute();
+    return created;
+  });
+}
+
+/**
+ * Sets a new password if the reset code (by its hash) is still unused: older access tokens stop
+ * working (token version) and every refresh token is deleted. False when the code was used meanwhile.
+ */
+export async function resetPassword(
+  ctx: AccountContext,
+  userId: number,
+  codeHash: string,
+  passwordHash: string,
+): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const consumed = await trx
+      .deleteFrom('password_resets')
+      .where('user_id', '=', userId)
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+    if (Number(consumed.numDeletedRows) !== 1) return false;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute();
+    return true;
+  });
+}
+
+export type ProfileChanges = Partial<
+  Pick<UserRow, 'first_name' | 'last_name' | 'age' | 'country' | 'privacy_setting' | 'static_avatar_id'>
+> & { interests?: string[] };
+
+/** Applies the given profile fields; answers the fresh record. */
+export async function updateProfile(
+  ctx: AccountContext,
+  userId: number,
+  changes: ProfileChanges,
+): Promise<UserRow> {
+  const { interests, ...plain } = changes;
+  const set: Partial<UserRow> = {};
+  for (const [k, v] of Object.entries(plain)) if (v !== undefined) Object.assign(set, { [k]: v });
+  if (interests !== undefined) set.interests = JSON.stringify([...new Set(interests)]);
+  if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('id', '=', userId).execute();
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+/** Deletes the account with its sessions, scores, memberships, tokens and codes. */
+export async function removeUser(ctx: AccountContext, user: UserRow): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    // explicit deletes, in dependency order, so nothing is left behind even without cascades
+    const sessionIds = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id);
+    await trx.deleteFrom('intervals').where('session_id', 'in', sessionIds).execute();
+    await trx.deleteFrom('session_groups').where('session_id', 'in', sessionIds).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('daily_scores').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('group_members').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('pending_registrations').where('email_lower', '=', user.email_lower).execute();
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+  });
 }

@@ -128,8 +128,9 @@ describe.each(DATABASES)('account service on %s', (kind) => {
         post('users/register/complete/', { username, email, otp, password: 'password 123' });
       await post('users/register/init/', { username, email });
       const first = await readOutboxCode(svc.dataDir, email);
-      await new Promise((r) => setTimeout(r, 20));
+      svc.advance(11_000); // a new code only after the resend gap
       await post('users/register/init/', { username, email });
+      svc.advance(-11_000);
       const second = await readOutboxCode(svc.dataDir, email);
       if (first !== second) expect((await complete(first)).body).toHaveProperty('error');
       // five wrong attempts use the code up
@@ -184,7 +185,9 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       expect(r1.status).toBe(200);
       expect(r1.body.refresh).not.toBe(login.body.refresh);
       expect((await get('users/me/', r1.body.access)).status).toBe(200);
+      svc.advance(11_000); // past the leeway for a client's own refresh race
       const reuse = await post('token/refresh/', { refresh: login.body.refresh });
+      svc.advance(-11_000);
       expect(reuse.status).toBe(401);
       const afterReuse = await post('token/refresh/', { refresh: r1.body.refresh });
       expect(afterReuse.status).toBe(401);

@@ -100,6 +100,14 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       ['malformed JSON', await post('/mp/collect', '{"events": ['), 400],
       ['no events', await post('/mp/collect', { client_id: '1.2' }), 400],
       [
+        '60,000-deep params',
+        await post(
+          '/mp/collect',
+          `{"client_id":"1.2","events":[{"name":"deep","params":{"v":${'['.repeat(60_000)}${']'.repeat(60_000)}}}]}`,
+        ),
+        400,
+      ],
+      [
         'oversized',
         await post('/mp/collect', {
           client_id: '1.2',
@@ -113,6 +121,9 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       expect(await res.json(), what).toHaveProperty('error');
     }
     expect((await listCollectedEvents({ collector: service.url, apiSecret: SECRET })).length).toBe(before);
+    // brackets inside texts are not nesting
+    const brackets = { client_id: '1.2', events: [{ name: 'brackets', params: { v: '[{\\"['.repeat(20) } }] };
+    expect((await post('/mp/collect', brackets)).status).toBe(204);
     expect(logs).not.toContain(SECRET);
     expect(logs).toContain('api_secret=[redacted]');
   });

@@ -39,6 +39,8 @@ export async function freshPostgres(
 export interface TestService {
   url: string;
   dataDir: string;
+  /** The service's database: a postgres:// URL, or sqlite:PATH. */
+  databaseUrl: string;
   /** Everything the service logged. */
   logs(): string;
   /** Moves the service's clock forward. */
@@ -77,6 +79,7 @@ export async function startTestService(
   return {
     url: service.url,
     dataDir,
+    databaseUrl: pgDb?.url ?? `sqlite:${join(dataDir, 'services', 'account.sqlite')}`,
     logs: () => logText,
     advance: (ms) => {
       skew += ms;
@@ -138,11 +141,17 @@ export async function register(
   counter++;
   const name = username ?? `user${counter}_${randomBytes(3).toString('hex')}`;
   const email = `${name.replace(/[^a-z0-9]/gi, '') || 'x'}${counter}@example.com`;
-  const init = await call(svc.url, 'POST', 'users/register/init/', { body: { username: name, email } });
+  // an address of its own, for services behind a trusted proxy (ignored otherwise)
+  const headers = { 'X-Forwarded-For': `203.0.113.${counter % 256}` };
+  const init = await call(svc.url, 'POST', 'users/register/init/', {
+    body: { username: name, email },
+    headers,
+  });
   if (init.status !== 200) throw new Error(`init ${init.status} ${JSON.stringify(init.body)}`);
   const otp = await readOutboxCode(svc.dataDir, email);
   const done = await call(svc.url, 'POST', 'users/register/complete/', {
     body: { username: name, email, otp, password, password_confirmation: password },
+    headers,
   });
   if (done.status !== 201) throw new Error(`complete ${done.status} ${JSON.stringify(done.body)}`);
   return {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import { parse } from '../http';
-import { dailyScore, requireUser, userJson } from '../users';
+import { dailyScore, removeUser, requireUser, updateProfile, userJson } from '../users';
 
 const text = (max: number) => z.string().max(max, `Ensure this field has no more than ${max} characters.`);
 
@@ -45,8 +45,6 @@ export const ProfileUpdate = z.strictObject({
 });
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AccountContext): void {
-  const { db } = ctx;
-
   app.get('/api/users/me/', async (req) => {
     const user = await requireUser(ctx, req);
     return userJson(user, await dailyScore(ctx, user.id));
@@ -54,42 +52,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AccountContext)
 
   app.patch('/api/users/update_profile/', async (req) => {
     const user = await requireUser(ctx, req);
-    const body = parse(ProfileUpdate, req.body ?? {});
-    const set: Record<string, unknown> = {};
-    for (const key of [
-      'first_name',
-      'last_name',
-      'age',
-      'country',
-      'privacy_setting',
-      'static_avatar_id',
-    ] as const)
-      if (body[key] !== undefined) set[key] = body[key];
-    if (body.interests !== undefined) set.interests = JSON.stringify([...new Set(body.interests)]);
-    if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', user.id).execute();
-    const fresh = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const fresh = await updateProfile(ctx, user.id, parse(ProfileUpdate, req.body ?? {}));
     return userJson(fresh, await dailyScore(ctx, user.id));
   });
 
   app.delete('/api/users/remove/', async (req) => {
     const user = await requireUser(ctx, req);
-    await db.transaction().execute(async (trx) => {
-      // explicit deletes, in dependency order, so nothing is left behind even without cascades
-      const sessionIds = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id);
-      await trx.deleteFrom('intervals').where('session_id', 'in', sessionIds).execute();
-      await trx.deleteFrom('session_groups').where('session_id', 'in', sessionIds).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('daily_scores').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('group_members').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('pending_registrations').where('email_lower', '=', user.email_lower).execute();
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    });
+    await removeUser(ctx, user);
     ctx.logger.info({ userId: user.id }, 'account removed');
     return { detail: 'Your account has been removed.' };
   });

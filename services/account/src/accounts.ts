@@ -1,0 +1,157 @@
+// The account flows behind the auth routes: sign-in under its attempt budgets, registration and
+// password reset with e-mailed codes.
+import type { AccountContext } from './context';
+import { isUniqueViolation } from './db';
+import { HttpError, badRequest } from './http';
+import { clear, release, reserve, type Budget } from './limits';
+import {
+  CODE_INVALID,
+  checkRegistrationCode,
+  checkResetCode,
+  dropRegistrationCode,
+  dropResetCode,
+  issueRegistrationCode,
+  issueResetCode,
+  type Registrant,
+} from './codes';
+import { hashPassword, maskEmail, verifyDummyPassword, verifyPassword, type TokenPair } from './security';
+import { issueTokens } from './tokens';
+import { createUser, findByIdentifier, resetPassword, takenBy, type UserRow } from './users';
+import { nameKey } from './names';
+
+export const USERNAME_TAKEN = 'User with this username already exists.';
+export const EMAIL_TAKEN = 'User with this email already exists.';
+const BAD_CREDENTIALS = 'No active account found with the given credentials.';
+
+/**
+ * Signs in. Each attempt is reserved before the password is checked, against three budgets: the
+ * account from this address, the account from every address (larger: slows guessing spread over
+ * many addresses without letting one address lock the owner out), and this address over all
+ * accounts. A budget is keyed on the account, whichever of its name or address was typed; an
+ * unknown identifier is keyed on its normal form. A right password gives its reservations back
+ * and clears the account's count from this address.
+ */
+export async function signIn(
+  ctx: AccountContext,
+  identifier: string,
+  password: string,
+  address: string,
+): Promise<TokenPair> {
+  const user = await findByIdentifier(ctx, identifier);
+  const account = user ? `user:${user.id}` : `name:${nameKey(identifier)}`;
+  const pair = `${account}@${address}`;
+  const budgets: Budget[] = [
+    { bucket: 'login-account-address', key: pair, limit: ctx.limits.loginPerAccount },
+    { bucket: 'login-account', key: account, limit: ctx.limits.loginAccountTotal },
+    { bucket: 'login-address', key: address, limit: ctx.limits.loginPerAddress },
+  ];
+  const reserved = await reserve(ctx, budgets);
+  const ok = user ? await verifyPassword(user.password_hash, password) : false;
+  if (!user) await verifyDummyPassword(password);
+  if (!user || !ok) throw new HttpError(401, { error: BAD_CREDENTIALS });
+  await clear(ctx, 'login-account-address', pair);
+  await release(ctx, reserved.slice(1));
+  return issueTokens(ctx, user.id, user.token_version);
+}
+
+async function sendCode(ctx: AccountContext, to: string, purpose: 'register' | 'reset', code: string) {
+  const subject =
+    purpose === 'register' ? 'Your Mindrel verification code' : 'Your Mindrel password reset code';
+  const lead =
+    purpose === 'register'
+      ? 'Welcome to Mindrel! Use this code to finish creating your account:'
+      : 'Use this code to reset your Mindrel password:';
+  const text = `${lead}\n\n    ${code}\n\nThe code is valid for ${Math.round(ctx.codeTtlMs / 60000)} minutes and can be used once.\nIf you did not ask for it, ignore this message.\n`;
+  try {
+    await ctx.mailer.send({ to, subject, text });
+  } catch (err) {
+    ctx.logger.error({ err: { message: (err as Error).message } }, 'sending mail failed');
+    throw new HttpError(503, {
+      error: 'The e-mail with the code could not be sent. Please try again later.',
+    });
+  }
+}
+
+export function registrant(username: string, email: string): Registrant {
+  return { username, usernameKey: nameKey(username), email, emailLower: email.toLowerCase() };
+}
+
+/** Mails a registration code unless the name or address is taken. */
+export async function startRegistration(ctx: AccountContext, r: Registrant): Promise<{ email: string }> {
+  const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
+  if (taken.username) throw badRequest({ error: USERNAME_TAKEN });
+  if (taken.email) throw badRequest({ error: EMAIL_TAKEN });
+  const code = await issueRegistrationCode(ctx, r);
+  if (code !== null) {
+    try {
+      await sendCode(ctx, r.email, 'register', code);
+    } catch (err) {
+      await dropRegistrationCode(ctx, r);
+      throw err;
+    }
+  }
+  return { email: maskEmail(r.email) };
+}
+
+/** Creates the account the right code opens. */
+export async function completeRegistration(
+  ctx: AccountContext,
+  r: Registrant,
+  code: string,
+  password: string,
+): Promise<UserRow> {
+  const pendingId = await checkRegistrationCode(ctx, r, code);
+  const takenError = async () => {
+    const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
+    if (taken.username) return badRequest({ username: ['A user with that username already exists.'] });
+    if (taken.email) return badRequest({ email: ['A user with that email already exists.'] });
+    return null;
+  };
+  const before = await takenError();
+  if (before) throw before;
+  const passwordHash = await hashPassword(password);
+  let user: UserRow | null;
+  try {
+    user = await createUser(ctx, pendingId, { ...r, passwordHash });
+  } catch (err) {
+    if (isUniqueViolation(err)) {
+      const taken = await takenError();
+      if (taken) throw taken;
+    }
+    throw err;
+  }
+  if (!user) throw badRequest({ error: CODE_INVALID });
+  ctx.logger.info({ userId: user.id }, 'user registered');
+  return user;
+}
+
+/** Mails a reset code to the account's address. */
+export async function startReset(ctx: AccountContext, identifier: string): Promise<{ email: string }> {
+  const user = await findByIdentifier(ctx, identifier);
+  if (!user) throw new HttpError(404, { error: 'No account was found with this username or email.' });
+  const code = await issueResetCode(ctx, user.id);
+  if (code !== null) {
+    try {
+      await sendCode(ctx, user.email, 'reset', code);
+    } catch (err) {
+      await dropResetCode(ctx, user.id);
+      throw err;
+    }
+  }
+  return { email: maskEmail(user.email) };
+}
+
+/** Sets the new password when the code is right. */
+export async function finishReset(
+  ctx: AccountContext,
+  identifier: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  const user = await findByIdentifier(ctx, identifier);
+  if (!user) throw badRequest({ error: CODE_INVALID });
+  const codeHash = await checkResetCode(ctx, user.id, code);
+  if (!(await resetPassword(ctx, user.id, codeHash, await hashPassword(password))))
+    throw badRequest({ error: CODE_INVALID });
+  ctx.logger.info({ userId: user.id }, 'password reset');
+}

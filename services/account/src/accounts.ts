@@ -3,7 +3,7 @@
 import type { AccountContext } from './context';
 import { isUniqueViolation } from './db';
 import { HttpError, badRequest } from './http';
-import { clear, release, reserve, type Budget } from './limits';
+import { clear, reserve, settle, type Budget } from './limits';
 import {
   CODE_INVALID,
   checkRegistrationCode,
@@ -29,7 +29,8 @@ const BAD_CREDENTIALS = 'No active account found with the given credentials.';
  * many addresses without letting one address lock the owner out), and this address over all
  * accounts. A budget is keyed on the account, whichever of its name or address was typed; an
  * unknown identifier is keyed on its normal form. A right password gives its reservations back
- * and clears the account's count from this address.
+ * and clears the account's count from this address; attempts beyond a budget wait while earlier
+ * ones are still being checked (they may give theirs back), then answer 429.
  */
 export async function signIn(
   ctx: AccountContext,
@@ -46,11 +47,15 @@ export async function signIn(
     { bucket: 'login-address', key: address, limit: ctx.limits.loginPerAddress },
   ];
   const reserved = await reserve(ctx, budgets);
-  const ok = user ? await verifyPassword(user.password_hash, password) : false;
-  if (!user) await verifyDummyPassword(password);
+  let ok = false;
+  try {
+    ok = user ? await verifyPassword(user.password_hash, password) : false;
+    if (!user) await verifyDummyPassword(password);
+  } finally {
+    await settle(ctx, reserved, ok ? 'give back' : 'keep');
+  }
   if (!user || !ok) throw new HttpError(401, { error: BAD_CREDENTIALS });
   await clear(ctx, 'login-account-address', pair);
-  await release(ctx, reserved.slice(1));
   return issueTokens(ctx, user.id, user.token_version);
 }
 

@@ -127,7 +127,10 @@ export interface RateCountersTable {
   bucket: string;
   key: string;
   window_start: number;
+  /** Attempts counted in the window (those in flight included). */
   hits: number;
+  /** Counted attempts whose outcome is still open (a password being checked). */
+  inflight: number;
 }
 
 export interface Database {

@@ -2,6 +2,12 @@
 // them. An attempt is reserved before the work it pays for: one statement tests the counter and
 // counts the attempt, so parallel requests cannot all pass a check made before any of them is
 // recorded. A window starts with the first attempt and lasts `windowMs`.
+//
+// A held reservation (a sign-in whose password is being checked) stays "in flight" until it is
+// settled: kept (a failure) or given back (a success). A request that finds the budget used up by
+// attempts still in flight waits for them a little instead of failing at once, so the owner's own
+// parallel sign-ins are not refused while guesses sent at once still get at most the limit checked.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { AccountContext } from './context';
 import { HttpError } from './http';
@@ -18,6 +24,9 @@ export interface Reservation {
   windowStart: number;
 }
 
+/** Longest wait for attempts in flight before a 429. */
+const WAIT_MS = 3000;
+
 const tooMany = (retrySeconds: number) =>
   new HttpError(
     429,
@@ -26,17 +35,19 @@ const tooMany = (retrySeconds: number) =>
   );
 
 /** Counts one attempt against `budget`; null (nothing counted) when the budget is used up. */
-async function take(ctx: AccountContext, budget: Budget): Promise<Reservation | null> {
+async function take(ctx: AccountContext, budget: Budget, hold: boolean): Promise<Reservation | null> {
   const now = ctx.now();
   const expired = now - ctx.limits.windowMs;
+  const held = hold ? 1 : 0;
   const row = await ctx.db
     .insertInto('rate_counters')
-    .values({ bucket: budget.bucket, key: budget.key, window_start: now, hits: 1 })
+    .values({ bucket: budget.bucket, key: budget.key, window_start: now, hits: 1, inflight: held })
     .onConflict((oc) =>
       oc
         .columns(['bucket', 'key'])
         .doUpdateSet({
           hits: sql`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
+          inflight: sql`CASE WHEN rate_counters.window_start <= ${expired} THEN ${held} ELSE rate_counters.inflight + ${held} END`,
           window_start: sql`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
         })
         .where((eb) =>
@@ -51,44 +62,66 @@ async function take(ctx: AccountContext, budget: Budget): Promise<Reservation | 
   return row ? { bucket: budget.bucket, key: budget.key, windowStart: Number(row.window_start) } : null;
 }
 
-async function retryAfter(ctx: AccountContext, budget: Budget): Promise<number> {
-  const row = await ctx.db
+const counter = (ctx: AccountContext, budget: Budget) =>
+  ctx.db
     .selectFrom('rate_counters')
-    .select('window_start')
+    .select(['window_start', 'inflight'])
     .where('bucket', '=', budget.bucket)
     .where('key', '=', budget.key)
     .executeTakeFirst();
-  const start = Number(row?.window_start ?? ctx.now());
-  return Math.ceil((start + ctx.limits.windowMs - ctx.now()) / 1000);
+
+/** Takes one attempt, waiting while the budget is used up only by attempts still in flight. */
+async function takeOrWait(ctx: AccountContext, budget: Budget, hold: boolean): Promise<Reservation> {
+  const deadline = Date.now() + WAIT_MS;
+  for (let pause = 20; ; pause = Math.min(pause * 2, 320)) {
+    const r = await take(ctx, budget, hold);
+    if (r) return r;
+    const row = await counter(ctx, budget);
+    if (!row || Number(row.inflight) <= 0 || Date.now() + pause > deadline) {
+      const start = Number(row?.window_start ?? ctx.now());
+      throw tooMany(Math.ceil((start + ctx.limits.windowMs - ctx.now()) / 1000));
+    }
+    await sleep(pause);
+  }
 }
 
 /**
- * Reserves one attempt in each budget, in order; when one is used up, gives back the ones taken
- * and answers 429 with Retry-After.
+ * Reserves one attempt in each budget, in order, held until settled; when one is used up, gives
+ * back the ones taken and answers 429 with Retry-After.
  */
 export async function reserve(ctx: AccountContext, budgets: Budget[]): Promise<Reservation[]> {
   const taken: Reservation[] = [];
   for (const budget of budgets) {
-    const r = await take(ctx, budget);
-    if (!r) {
-      await release(ctx, taken);
-      throw tooMany(await retryAfter(ctx, budget));
+    try {
+      taken.push(await takeOrWait(ctx, budget, true));
+    } catch (err) {
+      await settle(ctx, taken, 'give back');
+      throw err;
     }
-    taken.push(r);
   }
   return taken;
 }
 
-/** Gives reserved attempts back (the attempt did not count, e.g. a successful sign-in). */
-export async function release(ctx: AccountContext, reservations: Reservation[]): Promise<void> {
+/**
+ * Ends held reservations: "keep" counts them (a failed attempt), "give back" does not (a success,
+ * or an attempt refused by a later budget).
+ */
+export async function settle(
+  ctx: AccountContext,
+  reservations: Reservation[],
+  outcome: 'keep' | 'give back',
+): Promise<void> {
+  const back = outcome === 'give back' ? 1 : 0;
   for (const r of reservations)
     await ctx.db
       .updateTable('rate_counters')
-      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .set((eb) => ({
+        hits: sql`CASE WHEN ${eb.ref('hits')} >= ${back} THEN ${eb.ref('hits')} - ${back} ELSE 0 END`,
+        inflight: sql`CASE WHEN ${eb.ref('inflight')} > 0 THEN ${eb.ref('inflight')} - 1 ELSE 0 END`,
+      }))
       .where('bucket', '=', r.bucket)
       .where('key', '=', r.key)
       .where('window_start', '=', r.windowStart)
-      .where('hits', '>', 0)
       .execute();
 }
 
@@ -99,7 +132,7 @@ export async function clear(ctx: AccountContext, bucket: string, key: string): P
 
 /** Counts this request against the per-address limit of `bucket` (429 when used up). */
 export async function limitAddress(ctx: AccountContext, bucket: string, address: string): Promise<void> {
-  await reserve(ctx, [{ bucket, key: address, limit: ctx.limits.perAddress }]);
+  await takeOrWait(ctx, { bucket, key: address, limit: ctx.limits.perAddress }, false);
 }
 
 export async function pruneRateCounters(ctx: AccountContext): Promise<void> {

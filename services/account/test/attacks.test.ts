@@ -59,7 +59,7 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
       const victim = await register(svc);
       const from = newAddress();
       const guesses = Array.from({ length: 60 }, (_, i) =>
-        signIn(victim.username, i === 30 ? victim.password : `guess ${i}`, from),
+        signIn(victim.username, i === 59 ? victim.password : `guess ${i}`, from),
       );
       const answers = await Promise.all(guesses);
       const counts = statuses(answers);
@@ -111,6 +111,11 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
       expect((await signIn(user.username, user.password, from)).status).toBe(200);
       for (let i = 0; i < 4; i++)
         expect((await signIn(user.username, 'typo typo', from)).status, `typo ${i}`).toBe(401);
+      // the owner's own parallel sign-ins wait for each other instead of being refused
+      const parallel = await Promise.all(
+        Array.from({ length: 12 }, () => signIn(user.username, user.password, from)),
+      );
+      expect(statuses(parallel)).toEqual({ 200: 12 });
     });
   });
 

@@ -14,6 +14,7 @@ export async function up(db: AnyDb, t: ColumnTypes): Promise<void> {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('window_start', t.bigint, (c) => c.notNull())
     .addColumn('hits', 'integer', (c) => c.notNull())
+    .addColumn('inflight', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('rate_counters_pk', ['bucket', 'key'])
     .execute();
   await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute();

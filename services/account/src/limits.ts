@@ -65,7 +65,7 @@ async function take(ctx: AccountContext, budget: Budget, hold: boolean): Promise
 const counter = (ctx: AccountContext, budget: Budget) =>
   ctx.db
     .selectFrom('rate_counters')
-    .select(['window_start', 'inflight'])
+    .select(['window_start', 'hits', 'inflight'])
     .where('bucket', '=', budget.bucket)
     .where('key', '=', budget.key)
     .executeTakeFirst();
@@ -77,6 +77,8 @@ async function takeOrWait(ctx: AccountContext, budget: Budget, hold: boolean): P
     const r = await take(ctx, budget, hold);
     if (r) return r;
     const row = await counter(ctx, budget);
+    // an attempt settled between the two statements: try again at once
+    if ((!row || Number(row.hits) < budget.limit) && Date.now() < deadline) continue;
     if (!row || Number(row.inflight) <= 0 || Date.now() + pause > deadline) {
       const start = Number(row?.window_start ?? ctx.now());
       throw tooMany(Math.ceil((start + ctx.limits.windowMs - ctx.now()) / 1000));

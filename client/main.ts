@@ -23,6 +23,7 @@ const loadShellModules = () =>
     import('./src/session/dailyReset'),
     import('./src/auth/authManager'),
     import('./src/ipc/ipcHandlers'),
+    import('./src/quitApp'),
   ]);
 
 const log = (line: string) => process.stderr.write(line + '\n');
@@ -83,15 +84,12 @@ async function main(): Promise<void> {
   const ready = host.whenReady();
   ready.catch(() => undefined);
 
-  const [loader, store, daily, auth, ipc] = await loadShellModules();
+  const [loader, store, daily, auth, ipc, { quitApp }] = await loadShellModules();
   // the local store starts opening as soon as the shell's modules are loaded
   store.configureStore({ dir: settings.dataDir, encryption: host.encryption }).catch(() => undefined);
 
   installLifecycle(host, {
-    stopMonitors: () => {
-      daily.stopDailyTimerMonitor();
-      auth.stopTokenRefreshMonitor();
-    },
+    quit: () => quitApp(host),
     loadWindows: (h) => loader.loadWindows(h),
     recreateWindow: (role, h) => loader.recreateWindow(role, h),
     log,
@@ -103,9 +101,7 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (quitting) return;
       quitting = true;
-      daily.stopDailyTimerMonitor();
-      auth.stopTokenRefreshMonitor();
-      host.quit();
+      quitApp(host);
     });
   }
   host.onPageLoaded?.((w, ms) => {

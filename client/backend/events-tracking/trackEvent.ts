@@ -9,7 +9,7 @@ const TAG = 'Analytics';
 export type EventParams = Record<string, unknown>;
 
 /** The request body, members in this order; `client_id` is left out when there is none. */
-export function buildEventBody(clientId: string | null | undefined, eventName: string, params: EventParams) {
+function buildEventBody(clientId: string | null | undefined, eventName: string, params: EventParams) {
   return {
     ...(clientId ? { client_id: clientId } : {}),
     non_personalized_ads: false,

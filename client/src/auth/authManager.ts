@@ -210,7 +210,7 @@ export function runAfterHourlyRefresh(task: () => Promise<unknown>): void {
   afterRefreshTasks.push(task);
 }
 
-export async function hourlyRefresh(): Promise<void> {
+async function hourlyRefresh(): Promise<void> {
   const ok = await refreshAuthToken();
   log.info(TAG, ok ? 'hourly token refresh: new token pair' : 'hourly token refresh: signed out');
   for (const task of afterRefreshTasks) {

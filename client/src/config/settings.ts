@@ -34,7 +34,7 @@ const boolText = z
   .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
   .transform((v) => v === '1' || v === 'true' || v === 'yes');
 
-export const settingsSchema = z.object({
+const settingsSchema = z.object({
   MINDREL_API_URL: url(['http:', 'https:'])
     .refine((v) => pathOf(v).endsWith('api/'), 'path must end in "api/"')
     .default('http://127.0.0.1:8400/api/'),

@@ -16,11 +16,6 @@ export function deviceOs(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'windows' : platform;
 }
 
-/** The client id in memory, or null before `initializeClientID`. */
-export function getClientId(): string | null {
-  return clientId;
-}
-
 /** Forgets the client id in memory (tests simulate a new process). */
 export function resetClientIdForTests(): void {
   clientId = null;
@@ -48,10 +43,10 @@ export function initializeClientID(): string {
   return id;
 }
 
-export class EventPreparationError extends Error {}
+class EventPreparationError extends Error {}
 
 /** Adds the requested `client_id` / `device_os` members to the event's parameters. */
-export function prepareParams(
+function prepareParams(
   params: EventParams | null | undefined,
   includeClientID = false,
   includeDeviceOS = false,

@@ -13,7 +13,7 @@ export type HostChoice =
   | { kind: 'error'; message: string };
 
 /** The installed Electron binary, or null (the package may be installed for its types only). */
-export function electronBinary(): string | null {
+function electronBinary(): string | null {
   try {
     const require = createRequire(import.meta.url);
     const dir = dirname(require.resolve('electron/package.json'));

@@ -14,10 +14,10 @@ import {
   registerComplete,
   registerInit,
   runAfterHourlyRefresh,
-  stopTokenRefreshMonitor,
 } from '../auth/authManager';
 import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
-import { stopDailyTimerMonitor, todayUtc } from '../session/dailyReset';
+import { todayUtc } from '../session/dailyReset';
+import { quitApp } from '../quitApp';
 import {
   forgetCurrentUser,
   isRetryable,
@@ -65,11 +65,7 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
   const info = () => live(windows.getInfoWindow());
   return {
     // Windows and program
-    closeApp: () => {
-      stopDailyTimerMonitor();
-      stopTokenRefreshMonitor();
-      host.quit();
-    },
+    closeApp: () => quitApp(host),
     minimizeUserProfile: () => profile()?.minimize(),
     minimizeMindrel: () => main()?.minimize(),
     reloadWin: () => main()?.reload(),

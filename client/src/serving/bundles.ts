@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { clientDir } from './pageFiles';
 
-export const bundleDir = join(clientDir, 'dist', 'bridge');
+const bundleDir = join(clientDir, 'dist', 'bridge');
 
 const bundles = {
   pageBridge: {

@@ -56,12 +56,12 @@ const mimeTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function mimeType(file: string): string {
+function mimeType(file: string): string {
   return mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** A location setting that is not an http(s) address is a local folder (relative to the app folder). */
-export function localFolder(location: string): string | null {
+function localFolder(location: string): string | null {
   if (location === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(location)) return null;
   const path = location.startsWith('file:') ? fileURLToPath(location) : location;
   return isAbsolute(path) ? path : resolve(appDir, path);

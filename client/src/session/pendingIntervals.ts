@@ -10,9 +10,9 @@ import { getUserAPI, isUserAuthenticated } from '../auth/authManager';
 import { getStoreData, setStoreData } from '../store/storeManager';
 import { log } from '../log';
 
-export const PENDING_KEY = 'pendingIntervals';
+const PENDING_KEY = 'pendingIntervals';
 /** At most this many unsent intervals are kept; the oldest goes first. */
-export const MAX_PENDING_INTERVALS = 50;
+const MAX_PENDING_INTERVALS = 50;
 const TAG = 'create-new-interval';
 
 /** A kept interval and the account it belongs to (null when the shell did not know it yet). */

@@ -26,7 +26,7 @@ const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
 );
 const storeFileSchema = z.record(z.string(), jsonValue);
 
-export class StoreNotReadyError extends Error {
+class StoreNotReadyError extends Error {
   constructor() {
     super('Store not initialized yet');
     this.name = 'StoreNotReadyError';

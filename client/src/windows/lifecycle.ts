@@ -4,8 +4,8 @@
 import type { DesktopHost, WindowRole } from '../host/contract';
 
 export interface LifecycleDeps {
-  /** Stops the daily-reset and token-refresh monitors. */
-  stopMonitors(): void;
+  /** Stops the daily-reset and token-refresh monitors and quits (`quitApp`). */
+  quit(): void;
   /** Creates and loads the window set (`loadWindows`). */
   loadWindows(host: DesktopHost): Promise<void>;
   /** Creates and loads one window again. */
@@ -18,9 +18,8 @@ export function installLifecycle(host: DesktopHost, deps: LifecycleDeps): void {
   // quits; the profile and information windows come back hidden, so there is always one of each.
   host.onWindowClosed?.((w) => {
     if (w.role === 'main') {
-      deps.stopMonitors();
       deps.log('[shell] the main window was closed: quitting');
-      host.quit();
+      deps.quit();
       return;
     }
     deps
@@ -29,9 +28,8 @@ export function installLifecycle(host: DesktopHost, deps: LifecycleDeps): void {
   });
   host.onAllWindowsClosed(() => {
     if (host.platform === 'darwin' && host.name === 'electron') return;
-    deps.stopMonitors();
     deps.log('[shell] all windows closed: quitting');
-    host.quit();
+    deps.quit();
   });
   host.onActivate(() => {
     if (host.openWindowCount() > 0) return;

@@ -304,7 +304,7 @@ describe('lifecycle', () => {
       quit: () => calls.push('quit'),
     } as unknown as DesktopHost;
     installLifecycle(host, {
-      stopMonitors: () => calls.push('stop monitors'),
+      quit: () => calls.push('stop monitors', 'quit'),
       loadWindows: async () => void calls.push('load windows'),
       recreateWindow: async (role) => void calls.push(`recreate ${role}`),
       log: () => undefined,

@@ -1,17 +1,12 @@
 // Starts the real shell (Chromium host, headless) as a child process and hands the tests
 // playwright pages of its three windows, reached through the shell's loopback CDP endpoint.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { alive, processTree } from './procTree';
+import { clientDir, repoRoot, spawnShell } from './spawnShell';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = resolve(here, '..', '..', '..');
-const clientDir = join(repoRoot, 'client');
+export { repoRoot } from './spawnShell';
 
 export interface WindowState {
   left: number;
@@ -69,90 +64,21 @@ function ensureBuilt(): void {
 
 export async function launchApp(opts: LaunchOptions): Promise<LaunchedApp> {
   ensureBuilt();
-  const ownDir = !opts.dataDir;
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mindrel-app-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    MINDREL_HOST: 'chromium',
-    MINDREL_HEADLESS: '1',
-    MINDREL_REMOTE_DEBUGGING: '1',
-    MINDREL_LOCAL_STACK: '0',
-    MINDREL_DATA_DIR: dataDir,
-    ...opts.env,
-  };
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(clientDir, 'main.ts')], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const shell = spawnShell({
+    env: { MINDREL_REMOTE_DEBUGGING: '1', ...opts.env },
+    dataDir: opts.dataDir,
   });
-  const shellLog: string[] = [];
-  const watchers = new Set<{ re: RegExp; resolve: (l: string) => void }>();
-  const onLine = (line: string) => {
-    shellLog.push(line);
-    if (process.env.MINDREL_TEST_SHELL_LOG) process.stderr.write(`[app] ${line}\n`);
-    for (const w of [...watchers]) {
-      if (w.re.test(line)) {
-        watchers.delete(w);
-        w.resolve(line);
-      }
-    }
-  };
-  createInterface({ input: child.stdout! }).on('line', onLine);
-  createInterface({ input: child.stderr! }).on('line', onLine);
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-
-  const waitForLog = (re: RegExp, timeoutMs = 15_000): Promise<string> => {
-    const past = shellLog.find((l) => re.test(l));
-    if (past) return Promise.resolve(past);
-    return new Promise((resolve, reject) => {
-      const w = { re, resolve: (l: string) => (clearTimeout(timer), resolve(l)) };
-      const timer = setTimeout(() => {
-        watchers.delete(w);
-        reject(
-          new Error(`no shell log line matched ${re} within ${timeoutMs} ms; log:\n${shellLog.join('\n')}`),
-        );
-      }, timeoutMs);
-      watchers.add(w);
-    });
-  };
-
-  const killTree = () => {
-    for (const pid of processTree(child.pid!).reverse()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  };
-
+  const { child, dataDir, waitForLog } = shell;
+  const shellLog = shell.lines;
   let browser: Browser | undefined;
   const stop = async () => {
     await browser?.close().catch(() => undefined);
-    if (child.exitCode === null) {
-      const tree = processTree(child.pid!);
-      child.kill('SIGTERM');
-      const done = await Promise.race([
-        exited.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 8000)),
-      ]);
-      if (!done) killTree();
-      for (const pid of tree) if (pid !== child.pid && alive(pid)) process.kill(pid, 'SIGKILL');
-    }
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    await shell.stop();
   };
 
   try {
     const timeoutMs = opts.timeoutMs ?? 30_000;
-    const line = await Promise.race([
-      waitForLog(/\[shell\] cdp endpoint /, timeoutMs),
-      exited.then((code) => {
-        throw new Error(
-          `the shell exited (code ${code}) before its windows existed; log:\n${shellLog.join('\n')}`,
-        );
-      }),
-    ]);
+    const line = await waitForLog(/\[shell\] cdp endpoint /, timeoutMs);
     const endpoint = line.slice(line.indexOf('cdp endpoint ') + 'cdp endpoint '.length).trim();
     browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];

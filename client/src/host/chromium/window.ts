@@ -6,7 +6,7 @@ import { errorText } from './binding';
 import { DISPATCH_NAME } from './wire';
 
 /** Where a hidden window goes when no window manager can minimise it. */
-export const OFF_SCREEN = -32000;
+const OFF_SCREEN = -32000;
 
 /** What a window needs of its host. */
 export interface WindowSite {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { clientDir } from '../../serving/pageFiles';
 
-export async function bundleShellForElectron(): Promise<string> {
+async function bundleShellForElectron(): Promise<string> {
   const esbuild = await import('esbuild');
   const outfile = join(clientDir, 'dist', 'electron', 'main.mjs');
   await esbuild.build({

@@ -1,12 +1,13 @@
 // The page's configuration, served by the shell beside the page as "app-config.json"
 // (non-secret settings only).
+import { DEFAULT_SCORING_TOKEN, DEFAULT_SCORING_URL } from '@mindrel/protocol/scoring';
 import type { PageConfig } from '../../src/config/pageConfig';
 
 export type AppConfig = PageConfig;
 
 export const defaultAppConfig: AppConfig = {
-  scoringUrl: 'ws://127.0.0.1:8402',
-  scoringToken: 'mindrel-dev',
+  scoringUrl: DEFAULT_SCORING_URL,
+  scoringToken: DEFAULT_SCORING_TOKEN,
   landmarkLibUrl: './mediapipe/wasm',
   modelUrl: 'https://storage.googleapis.com/',
   landmarkDelegate: 'GPU',

@@ -1,5 +1,13 @@
 // Batches of 30 frame records, the FIFO send queue bound to scoring connections, the sending
 // loop and the 500 ms network monitor.
+//
+// No batch is handed to the socket layer unless its connection is up and the service has started
+// the session on it: a batch emitted into a dropped connection, or into a new one before
+// "start_session" was answered, would be lost. Emitted batches stay "in flight" until their
+// feedback comes back (the service answers every "send_data" once, in order); when the connection
+// drops first they go back to the head of the queue, and a batch the service refused for now
+// (rate limit, session not yet started) is sent again after a short pause. The queue is bounded:
+// in a long outage the oldest batches give way and are counted.
 import { encodeBatch } from '@mindrel/protocol';
 import { BatchStreamEncoder } from '@mindrel/protocol/encode-stream';
 import type { FrameRecord } from './records';
@@ -9,6 +17,14 @@ export const batchSize = 30;
 export const NETWORK_WARNING_THRESHOLD = 1;
 export const NETWORK_CHECK_INTERVAL = 500;
 export const IDLE_WAIT_MS = 10;
+/** Most batches waiting to be sent (about two minutes of frames); beyond it the oldest is dropped. */
+export const MAX_QUEUED_BATCHES = 120;
+/** Most batches emitted and not yet answered. */
+export const MAX_IN_FLIGHT = 4;
+/** Pause after the service refused a batch for now, before sending again. */
+export const RETRY_PAUSE_MS = 500;
+/** Feedback errors after which the same batch can be scored when sent again. */
+const RETRYABLE = new Set(['rate_limited', 'session_not_started']);
 
 /** What the queue needs of a scoring connection. */
 export interface Connection {
@@ -52,6 +68,11 @@ export interface BatcherDeps {
   post: (type: 'NETWORK_WARNING', data: NetworkWarning) => void;
   /** Called after a message was handed to its connection (debug tap). */
   onSent?: (message: string) => void;
+  /** Whether batches may be emitted on the connection now (default: it is connected). */
+  canSend?: (connection: Connection) => boolean;
+  /** A connection problem to report with the network state (service error, connection down). */
+  connectionProblem?: () => string | null;
+  now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   log?: Pick<Console, 'warn' | 'error'>;
 }
@@ -59,6 +80,12 @@ export interface BatcherDeps {
 export class Batcher {
   batchMessages: FrameRecord[] = [];
   messagesStack: QueueEntry[] = [];
+  /** Emitted entries waiting for their feedback, oldest first. */
+  inFlight: QueueEntry[] = [];
+  /** Batches dropped from a full queue in this session. */
+  droppedBatches = 0;
+  /** No emit before this time (after a refusal for now). */
+  private pauseUntil = 0;
   /** The message of the batch list being built (incremental encoding only). */
   private stream: IncrementalBatchEncoder | null = null;
   private monitor: ReturnType<typeof setInterval> | null = null;
@@ -66,10 +93,23 @@ export class Batcher {
   private loopGeneration = 0;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: Pick<Console, 'warn' | 'error'>;
+  private readonly canSend: (connection: Connection) => boolean;
+  private readonly now: () => number;
 
   constructor(private readonly deps: BatcherDeps) {
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.log = deps.log ?? console;
+    this.canSend = deps.canSend ?? ((c) => c.connected);
+    this.now = deps.now ?? (() => performance.now());
+  }
+
+  /** Appends to the queue; a full queue drops its oldest entry first. */
+  private enqueue(entry: QueueEntry): void {
+    while (this.messagesStack.length >= MAX_QUEUED_BATCHES) {
+      this.messagesStack.shift();
+      this.droppedBatches++;
+    }
+    this.messagesStack.push(entry);
   }
 
   /** Appends a record; the 30th hands the batch to `flushBatch` and waits for it. */
@@ -98,30 +138,73 @@ export class Batcher {
       else if (stream && stream.length === batch.length) message = stream.finish();
       // the list was filled some other way than addRecord: encode it as it is
       else message = await encodeBatchMessage(batch);
-      this.messagesStack.push({ connection, message });
+      this.enqueue({ connection, message });
     } catch (err) {
       this.log.error('[Main] Error flushing batch', err);
     }
   }
 
-  /** Emits queue entries in order while `isProcessing()` holds; idles 10 ms on an empty queue. */
+  /**
+   * Emits queue entries in order while `isProcessing()` holds, back to back while their connection
+   * can take them; idles 10 ms when the queue is empty, the connection is not ready, too many
+   * batches are in flight or the service asked for a pause.
+   */
   async sendingLoop(isProcessing: () => boolean): Promise<void> {
     const generation = ++this.loopGeneration;
     try {
       while (isProcessing() && generation === this.loopGeneration) {
-        const entry = this.messagesStack.shift();
-        if (!entry) {
+        const entry = this.messagesStack[0];
+        if (entry && !entry.connection) {
+          this.messagesStack.shift(); // bound to no connection: nothing to send it on
+          continue;
+        }
+        if (
+          !entry ||
+          this.inFlight.length >= MAX_IN_FLIGHT ||
+          this.now() < this.pauseUntil ||
+          !this.canSend(entry.connection!)
+        ) {
           await this.sleep(IDLE_WAIT_MS);
           continue;
         }
-        if (entry.connection) {
-          entry.connection.emit('send_data', entry.message);
-          this.deps.onSent?.(entry.message);
-        }
+        this.messagesStack.shift();
+        this.inFlight.push(entry);
+        entry.connection!.emit('send_data', entry.message);
+        this.deps.onSent?.(entry.message);
       }
     } catch (err) {
       this.log.error('[Main] Error in sending loop', err);
     }
+  }
+
+  /**
+   * A "feedback" arrived on a connection: it answers the oldest batch in flight there. Gives
+   * whether the feedback is a score for the page; a refusal for now puts the batch back at the
+   * head of the queue and pauses sending instead.
+   */
+  acknowledge(connection: Connection, error?: string | null): boolean {
+    const i = this.inFlight.findIndex((e) => e.connection === connection);
+    if (i < 0) return true;
+    const [entry] = this.inFlight.splice(i, 1);
+    if (error && RETRYABLE.has(error)) {
+      this.messagesStack.unshift(entry);
+      this.pauseUntil = this.now() + RETRY_PAUSE_MS;
+      return false;
+    }
+    return true;
+  }
+
+  /** The connection dropped: its unanswered batches go back to the head of the queue, in order. */
+  connectionLost(connection: Connection): number {
+    const back = this.inFlight.filter((e) => e.connection === connection);
+    if (back.length === 0) return 0;
+    this.inFlight = this.inFlight.filter((e) => e.connection !== connection);
+    this.messagesStack.unshift(...back);
+    while (this.messagesStack.length > MAX_QUEUED_BATCHES) {
+      this.messagesStack.shift();
+      this.droppedBatches++;
+    }
+    return back.length;
   }
 
   /** Ends any running sending loop at its next turn. */
@@ -129,12 +212,15 @@ export class Batcher {
     this.loopGeneration++;
   }
 
-  /** One monitor tick: the queue length against the threshold. */
+  /** One monitor tick: the queue length against the threshold, and any connection problem. */
   checkNetwork(): NetworkWarning {
     const queueSize = this.messagesStack.length;
-    const warning = queueSize > NETWORK_WARNING_THRESHOLD;
-    if (warning) this.log.warn(`[Network] send queue holds ${queueSize} batches`);
-    const report = { queueSize, warning };
+    const problem = this.deps.connectionProblem?.() ?? null;
+    const warning = queueSize > NETWORK_WARNING_THRESHOLD || problem !== null;
+    if (queueSize > NETWORK_WARNING_THRESHOLD)
+      this.log.warn(`[Network] send queue holds ${queueSize} batches`);
+    const report: NetworkWarning =
+      problem === null ? { queueSize, warning } : { queueSize, warning, problem };
     this.deps.post('NETWORK_WARNING', report);
     return report;
   }
@@ -157,15 +243,18 @@ export class Batcher {
     const droppedRecords = this.batchMessages.length;
     this.batchMessages = [];
     this.stream = null;
+    this.inFlight = [];
+    this.droppedBatches = 0;
+    this.pauseUntil = 0;
     const before = this.messagesStack.length;
     this.messagesStack = this.messagesStack.filter((e) => e.connection !== null && e.connection === current);
     return { droppedRecords, droppedEntries: before - this.messagesStack.length };
   }
 
-  /** Session stop: emits, in order, what is still queued on the given connection while it is open. */
+  /** Session stop: emits, in order, what is still queued on the given connection while it can take it. */
   drainTo(connection: Connection | null): number {
     let sent = 0;
-    if (!connection || !connection.connected) return sent;
+    if (!connection || !this.canSend(connection)) return sent;
     const rest: QueueEntry[] = [];
     for (const entry of this.messagesStack) {
       if (entry.connection === connection) {

@@ -1,12 +1,19 @@
 // Messages between the widget page and the frame-analysis worker: records {type, data}.
 import { z } from 'zod';
+import { isLoopbackHost } from '@mindrel/protocol/scoring';
 
 export const PAGE_TO_WORKER = ['PING', 'INITIALIZE', 'PROCESS_FRAME', 'TERMINATE'] as const;
 export type PageToWorkerType = (typeof PAGE_TO_WORKER)[number];
 
+/**
+ * The network state, every 500 ms and at once on a connection problem: batches waiting to be sent,
+ * whether to warn, and the problem in words when the connection is down or the service refused the
+ * session (the scoring service's "error" message).
+ */
 export const networkWarningSchema = z.object({
   queueSize: z.number().int().nonnegative(),
   warning: z.boolean(),
+  problem: z.string().max(200).optional(),
 });
 export type NetworkWarning = z.infer<typeof networkWarningSchema>;
 
@@ -35,12 +42,6 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type WorkerMessage = z.infer<typeof workerMessageSchema>;
 
-/** Loopback host names: plain ws is allowed only to this machine. */
-export function isLoopback(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 /** Settings handed to the worker in its script address's fragment (JSON), absolute URLs only. */
 export const workerConfigSchema = z.object({
   scoringUrl: z
@@ -51,7 +52,7 @@ export const workerConfigSchema = z.object({
       'must be ws(s) or http(s)',
     )
     .refine(
-      (v) => ['wss:', 'https:'].includes(new URL(v).protocol) || isLoopback(new URL(v).hostname),
+      (v) => ['wss:', 'https:'].includes(new URL(v).protocol) || isLoopbackHost(new URL(v).hostname),
       'face data leaves this machine only over TLS: use wss:// or https:// for a remote scoring service',
     ),
   scoringToken: z.string().min(1),

@@ -1,5 +1,6 @@
 // The worker's connection to the scoring service: Socket.IO 4 over the websocket transport only.
 import { io, type Socket } from 'socket.io-client';
+import type { ScoringClientEvents, ScoringServerEvents } from '@mindrel/protocol/scoring';
 import type { ScoreRecord } from './messages';
 
 export const CONNECTION_ID = 1;
@@ -8,13 +9,34 @@ export const desired_fps = 30;
 export interface SocketDeps {
   url: string;
   token: string;
+  /** A "feedback" record to pass on as a score. */
   onScore: (record: ScoreRecord) => void;
+  /**
+   * Every "feedback" (the answer to one "send_data"), readable or not, with its error if any;
+   * false when the batch will be sent again, so the feedback is no score.
+   */
+  onAnswer?: (error: string | undefined) => boolean;
   onSessionStarted: () => void;
+  /** The connection dropped, or an attempt to connect failed: text for the user's log. */
+  onDown?: (problem: string) => void;
+  /** The service refused the session ("error": bad token, bad start, start time-out) and closes the connection. */
+  onServiceError?: (message: string) => void;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+/** Connections on which the service has answered "start_session" since they last connected. */
+const started = new WeakSet<object>();
+
+/** Whether batches may go out on the connection: it is up and the service started the session on it. */
+export function isSessionReady(socket: { readonly connected: boolean }): boolean {
+  return socket.connected && started.has(socket);
+}
+
 /** Connection id to connection; id 1 is the current one. */
-export const sockets = new Map<number, Socket>();
+export const sockets = new Map<number, ScoringConnection>();
+
+/** The worker's end of the scoring connection, typed by the scoring events. */
+export type ScoringConnection = Socket<ScoringServerEvents, ScoringClientEvents>;
 
 /** The start object, keys in this order. */
 export function startSessionPayload(token: string, id: number, fps: number) {
@@ -25,21 +47,43 @@ export function startSessionPayload(token: string, id: number, fps: number) {
  * Creates the connection and its handlers and returns at once; the socket layer connects in the
  * background. An http(s) address is used as ws(s).
  */
-export function createConnection(id: number, fps: number, deps: SocketDeps): Socket {
+export function createConnection(id: number, fps: number, deps: SocketDeps): ScoringConnection {
   const log = deps.log ?? console;
-  const socket = io(deps.url, {
+  const socket: ScoringConnection = io(deps.url, {
     transports: ['websocket'],
     query: { clientId: String(id) },
     forceNew: true,
   });
   socket.on('connect', () => {
+    started.delete(socket); // a new connection: the service knows no session on it yet
     socket.emit('start_session', startSessionPayload(deps.token, id, fps));
   });
-  socket.on('connect_error', (err: Error) => log.error('[Socket] connection error:', err.message));
-  socket.on('disconnect', (reason: string) => log.warn('[Socket] disconnected:', reason));
+  socket.on('connect_error', (err: Error) => {
+    log.error('[Socket] connection error:', err.message);
+    deps.onDown?.(`cannot reach the scoring service (${err.message})`);
+  });
+  socket.on('disconnect', (reason: string) => {
+    started.delete(socket);
+    log.warn('[Socket] disconnected:', reason);
+    // closed by this side at stop: nothing to report
+    if (reason !== 'io client disconnect')
+      deps.onDown?.(`connection to the scoring service lost (${reason})`);
+  });
   socket.io.on('error', (err: Error) => log.error('[Socket] error:', err.message));
+  socket.on('error', (info: unknown) => {
+    const raw = typeof info === 'object' && info !== null ? (info as { message?: unknown }).message : info;
+    // the service's text, kept to one short printable line
+    const message = (typeof raw === 'string' ? raw : 'unknown error')
+      .replace(/[^\x20-\x7e]/g, '?')
+      .slice(0, 120);
+    log.error('[Socket] the scoring service refused the session:', message);
+    deps.onServiceError?.(message);
+  });
   socket.on('feedback', (record: unknown) => {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
+    const error = isRecord ? (record as { error?: unknown }).error : undefined;
+    if (deps.onAnswer && !deps.onAnswer(typeof error === 'string' ? error : undefined)) return;
+    if (!isRecord) {
       log.warn('[Socket] feedback that is not a record was dropped');
       return;
     }
@@ -48,6 +92,7 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Soc
   socket.on('session_started', (info: unknown) => {
     const pcId = typeof info === 'object' && info !== null ? (info as { pc_id?: unknown }).pc_id : undefined;
     log.log('[Socket] session started, pc_id:', pcId);
+    started.add(socket);
     deps.onSessionStarted();
   });
   sockets.set(id, socket);
@@ -55,7 +100,7 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Soc
 }
 
 /** Closes a connection whether it is connected or still being established (no reconnection follows). */
-export function closeConnection(socket: Socket | undefined): void {
+export function closeConnection(socket: ScoringConnection | undefined): void {
   if (!socket) return;
   socket.disconnect();
 }

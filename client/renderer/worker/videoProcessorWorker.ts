@@ -1,12 +1,19 @@
 // The frame-analysis worker (classic worker script). It takes the page's messages strictly in
 // arrival order, one at a time: each is carried out before the next one starts.
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
-import type { Socket } from 'socket.io-client';
 import { FrameAnalyzer, type LandmarkModel } from './analysis';
 import { Batcher } from './batching';
 import { initializeMediaPipe } from './landmarks';
 import { workerConfigSchema, type WorkerConfig } from './messages';
-import { CONNECTION_ID, closeConnection, createConnection, desired_fps, sockets } from './socket';
+import {
+  CONNECTION_ID,
+  closeConnection,
+  createConnection,
+  desired_fps,
+  isSessionReady,
+  sockets,
+  type ScoringConnection,
+} from './socket';
 import { MultiObjectTracker } from './tracker';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -29,6 +36,9 @@ let tracker: MultiObjectTracker | null = null;
 let isProcessing = false;
 /** Scoring connections opened since the worker started. */
 let connectionsOpened = 0;
+/** The current session's connection problem: the service's refusal, or the connection being down. */
+let serviceError: string | null = null;
+let connectionDown: string | null = null;
 
 function post(type: string, data?: unknown): void {
   self.postMessage(data === undefined ? { type } : { type, data });
@@ -37,6 +47,8 @@ function post(type: string, data?: unknown): void {
 // no whole-batch encoder: each record goes into its batch's gzip stream as it is made
 const batcher = new Batcher({
   currentConnection: () => sockets.get(CONNECTION_ID) ?? null,
+  canSend: (connection) => isSessionReady(connection),
+  connectionProblem: () => serviceError ?? connectionDown,
   post,
   onSent: config?.debug ? (message) => post('DEBUG_BATCH_SENT', message) : undefined,
 });
@@ -65,16 +77,37 @@ void loadDependencies();
 
 function initialize(): void {
   isProcessing = true;
-  let socket: Socket | null = null;
+  serviceError = null;
+  connectionDown = null;
+  let socket: ScoringConnection | null = null;
   if (config) {
     connectionsOpened++;
+    // A connection that has been closed reports nothing more for its session.
+    const current = () => sockets.get(CONNECTION_ID) === socket && isProcessing;
     socket = createConnection(CONNECTION_ID, desired_fps, {
       url: config.scoringUrl,
       token: config.scoringToken,
+      onAnswer: (error) => !socket || batcher.acknowledge(socket, error),
       onScore: (record) => post('SCORE', record),
       onSessionStarted: () => {
-        // A connection that has been closed reports nothing more for its session.
-        if (sockets.get(CONNECTION_ID) === socket && isProcessing) post('SOCKET_CONNECTED');
+        if (!current()) return;
+        serviceError = null;
+        connectionDown = null;
+        post('SOCKET_CONNECTED');
+      },
+      onDown: (problem) => {
+        if (!socket) return;
+        // what was emitted and not answered goes out again on the next connection
+        const back = batcher.connectionLost(socket);
+        if (back) console.warn(`[Network] ${back} unanswered batches queued again`);
+        if (!current()) return;
+        connectionDown = problem;
+        batcher.checkNetwork(); // the page hears of it now, not at the next tick
+      },
+      onServiceError: (message) => {
+        if (!current()) return;
+        serviceError = `scoring service: ${message}`;
+        batcher.checkNetwork();
       },
     });
   } else {
@@ -97,6 +130,12 @@ function stopVideoProcessor(): void {
   const socket = sockets.get(CONNECTION_ID);
   if (socket) batcher.drainTo(socket);
   closeConnection(socket);
+  const unsent = batcher.messagesStack.length + batcher.inFlight.length;
+  if (batcher.droppedBatches || unsent) {
+    console.warn(
+      `[Network] session stopped: ${batcher.droppedBatches} batches dropped from the full send queue, ${unsent} not scored`,
+    );
+  }
 }
 
 async function handle(message: unknown): Promise<void> {

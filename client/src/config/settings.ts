@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { appDataDir } from '@mindrel/protocol/paths';
+import { DEFAULT_SCORING_TOKEN, DEFAULT_SCORING_URL, isLoopbackHost } from '@mindrel/protocol/scoring';
 
 /** The address's path, or '' when it is not an address (its own issue reports that). */
 const pathOf = (v: string): string => {
@@ -48,16 +49,14 @@ const settingsSchema = z.object({
     .refine((v) => {
       try {
         const u = new URL(v);
-        const h = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-        const loopback = h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-        return u.protocol === 'wss:' || u.protocol === 'https:' || loopback;
+        return u.protocol === 'wss:' || u.protocol === 'https:' || isLoopbackHost(u.hostname);
       } catch {
         return false;
       }
     }, 'face data leaves this machine only over TLS: use wss:// or https:// for a remote scoring service')
-    .default('ws://127.0.0.1:8402'),
+    .default(DEFAULT_SCORING_URL),
   /** Start token the worker sends in "start_session"; the scoring service's MINDREL_SCORING_TOKEN must match. */
-  MINDREL_SCORING_TOKEN: z.string().min(1).default('mindrel-dev'),
+  MINDREL_SCORING_TOKEN: z.string().min(1).default(DEFAULT_SCORING_TOKEN),
   /** Folder holding the tasks-vision wasm files; empty: the app's own copy. */
   MINDREL_LANDMARK_LIB_URL: z.string().default(''),
   /** Folder of the landmark model ("mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task" below it). */

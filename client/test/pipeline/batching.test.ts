@@ -1,7 +1,14 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBatch } from '@mindrel/protocol';
-import { Batcher, encodeBatchMessage, type Connection } from '../../renderer/worker/batching';
+import {
+  Batcher,
+  encodeBatchMessage,
+  MAX_IN_FLIGHT,
+  MAX_QUEUED_BATCHES,
+  RETRY_PAUSE_MS,
+  type Connection,
+} from '../../renderer/worker/batching';
 import type { FrameRecord } from '../../renderer/worker/records';
 import { makeFrameRecord } from '../../renderer/worker/records';
 
@@ -204,5 +211,97 @@ describe('session boundaries', () => {
     b.messagesStack.push({ connection: down, message: '3' });
     expect(b.drainTo(down)).toBe(0);
     expect(down.sent).toEqual([]);
+  });
+});
+
+describe('send queue across a network drop', () => {
+  /** A connection the test switches between ready (connected, session started) and not. */
+  class SwitchedConnection extends FakeConnection {
+    ready = true;
+  }
+  const setup = (conn: SwitchedConnection) => {
+    let now = 0;
+    const b = new Batcher({
+      encode: () => '',
+      currentConnection: () => conn,
+      canSend: (c) => (c as SwitchedConnection).ready,
+      post: () => {},
+      log: noLog,
+      now: () => now,
+      sleep: async () => {
+        now += 10;
+      },
+    });
+    // runs the loop for `ms` of its clock
+    const run = (ms: number) => {
+      const end = now + ms;
+      return b.sendingLoop(() => now < end);
+    };
+    const queue = (...messages: string[]) =>
+      messages.forEach((message) => b.messagesStack.push({ connection: conn, message }));
+    return { b, run, queue };
+  };
+
+  it('holds batches while the connection is not ready, resends unanswered ones after a drop, in order', async () => {
+    const conn = new SwitchedConnection();
+    const { b, run, queue } = setup(conn);
+    conn.ready = false;
+    queue('1', '2');
+    await run(100);
+    expect(conn.sent).toEqual([]);
+    expect(b.checkNetwork().warning).toBe(true);
+    conn.ready = true;
+    await run(20);
+    expect(conn.sent).toEqual(['1', '2']);
+    expect(b.acknowledge(conn)).toBe(true); // "1" answered
+    // the connection drops before "2" is answered: it goes back ahead of the newer batch
+    queue('3');
+    conn.ready = false;
+    expect(b.connectionLost(conn)).toBe(1);
+    expect(b.messagesStack.map((e) => e.message)).toEqual(['2', '3']);
+    conn.ready = true;
+    await run(20);
+    expect(conn.sent).toEqual(['1', '2', '2', '3']);
+  });
+
+  it('sends a batch refused for now again after a pause; other refusals are final', async () => {
+    const conn = new SwitchedConnection();
+    const { b, run, queue } = setup(conn);
+    queue('a', 'b');
+    await run(20);
+    expect(b.acknowledge(conn, 'rate_limited')).toBe(false);
+    expect(b.acknowledge(conn, 'invalid_gzip')).toBe(true);
+    expect(b.messagesStack.map((e) => e.message)).toEqual(['a']);
+    await run(RETRY_PAUSE_MS - 50);
+    expect(conn.sent).toEqual(['a', 'b']);
+    await run(100);
+    expect(conn.sent).toEqual(['a', 'b', 'a']);
+  });
+
+  it(`keeps at most ${MAX_IN_FLIGHT} batches unanswered`, async () => {
+    const conn = new SwitchedConnection();
+    const { b, run, queue } = setup(conn);
+    queue(...Array.from({ length: 10 }, (_, i) => String(i)));
+    await run(50);
+    expect(conn.sent).toHaveLength(MAX_IN_FLIGHT);
+    b.acknowledge(conn);
+    await run(20);
+    expect(conn.sent).toHaveLength(MAX_IN_FLIGHT + 1);
+  });
+
+  it('stays bounded in a long outage: the oldest batches give way and are counted', async () => {
+    const conn = new SwitchedConnection();
+    conn.ready = false;
+    let n = 0;
+    const b = new Batcher({ currentConnection: () => conn, post: () => {}, log: noLog });
+    // ten minutes of batches at one a second
+    for (let k = 0; k < 600; k++) for (let i = 0; i < 30; i++) await b.addRecord(record(++n));
+    expect(b.messagesStack).toHaveLength(MAX_QUEUED_BATCHES);
+    expect(b.droppedBatches).toBe(600 - MAX_QUEUED_BATCHES);
+    // the newest are kept
+    const first = decodeBatch(b.messagesStack[0].message).batchMessages[0];
+    expect(first.frame_batch_count).toBe((600 - MAX_QUEUED_BATCHES) * 30 + 1);
+    expect(b.startSession(conn).droppedEntries).toBe(0);
+    expect(b.droppedBatches).toBe(0);
   });
 });

@@ -3,7 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Server } from 'socket.io';
-import { closeConnection, createConnection, startSessionPayload } from '../../renderer/worker/socket';
+import { startScoringService } from '@mindrel/scoring';
+import {
+  closeConnection,
+  createConnection,
+  isSessionReady,
+  startSessionPayload,
+} from '../../renderer/worker/socket';
 import { scoreRecordSchema } from '../../renderer/worker/messages';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -88,5 +94,59 @@ describe('scoring connection', () => {
     [{ attention: '0.5' }, false],
   ])('score record %j accepted: %s', (record, ok) => {
     expect(scoreRecordSchema.safeParse(record).success).toBe(ok);
+  });
+});
+
+describe('scoring connection to the real service', () => {
+  it('reports a refused start as the service error, ready only between "session_started" and a drop', async () => {
+    const service = await startScoringService({
+      host: '127.0.0.1',
+      port: 0,
+      env: { MINDREL_SCORING_TOKEN: 'right-token', MINDREL_SCORING_LOG_LEVEL: 'silent' },
+    });
+    const errors: unknown[][] = [];
+    const log = { ...quiet, error: (...a: unknown[]) => errors.push(a) };
+    try {
+      const refused: string[] = [];
+      const down: string[] = [];
+      const wrong = createConnection(1, 30, {
+        url: service.url,
+        token: 'wrong-token',
+        onScore: () => {},
+        onSessionStarted: () => {},
+        onServiceError: (m) => refused.push(m),
+        onDown: (p) => down.push(p),
+        log,
+      });
+      await until(() => refused.length === 1 && down.length === 1);
+      expect(refused).toEqual(['invalid token']);
+      expect(errors.some((a) => String(a[0]).startsWith('[Socket]') && a.includes('invalid token'))).toBe(
+        true,
+      );
+      expect(isSessionReady(wrong)).toBe(false);
+      closeConnection(wrong);
+
+      let started = 0;
+      const right = createConnection(1, 30, {
+        url: service.url,
+        token: 'right-token',
+        onScore: () => {},
+        onSessionStarted: () => started++,
+        onDown: (p) => down.push(p),
+        log,
+      });
+      expect(isSessionReady(right)).toBe(false);
+      await until(() => started === 1);
+      expect(isSessionReady(right)).toBe(true);
+      right.io.engine.close(); // the transport drops: not ready until the service starts the session again
+      expect(isSessionReady(right)).toBe(false);
+      await until(() => started === 2);
+      expect(isSessionReady(right)).toBe(true);
+      expect(down).toHaveLength(2);
+      closeConnection(right);
+      expect(down).toHaveLength(2); // our own close is no problem to report
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -19,4 +19,7 @@ export type {
   ScoreFeedback,
   AttentionComponents,
   ScoringError,
+  ScoringClientEvents,
+  ScoringServerEvents,
 } from './scoring';
+export { DEFAULT_SCORING_PORT, DEFAULT_SCORING_URL, DEFAULT_SCORING_TOKEN, isLoopbackHost } from './scoring';

@@ -1,4 +1,18 @@
-// Messages of the scoring connection (Socket.IO events between the worker and the scoring service).
+// Messages of the scoring connection (Socket.IO events between the worker and the scoring service),
+// and the defaults both sides start from.
+
+/** Port of the scoring service on this machine (the local stack's base port + 2). */
+export const DEFAULT_SCORING_PORT = 8402;
+/** Address the desktop client uses when none is set: the local service. */
+export const DEFAULT_SCORING_URL = `ws://127.0.0.1:${DEFAULT_SCORING_PORT}`;
+/** Start token of development setups; the service warns when it keeps it on a public interface. */
+export const DEFAULT_SCORING_TOKEN = 'mindrel-dev';
+
+/** Loopback host names (plain ws is allowed only to this machine; face data leaves it only over TLS). */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
 
 /** "start_session", worker to service: keys in this order. */
 export interface StartSession {
@@ -38,4 +52,18 @@ export interface ScoreFeedback {
 /** "error", service to worker, before the service closes the connection. */
 export interface ScoringError {
   message: string;
+}
+
+/** Events the worker emits (Socket.IO's `ClientToServerEvents`). */
+export interface ScoringClientEvents {
+  start_session: (start: StartSession) => void;
+  /** One batch message: Base64( gzip( UTF-8( payload ) ) ). */
+  send_data: (message: string) => void;
+}
+
+/** Events the service emits (Socket.IO's `ServerToClientEvents`). */
+export interface ScoringServerEvents {
+  session_started: (info: SessionStarted) => void;
+  feedback: (feedback: ScoreFeedback) => void;
+  error: (error: ScoringError) => void;
 }

@@ -59,6 +59,8 @@ export class VideoProcessor {
   private framesSent = 0;
   private framesDropped = 0;
   private loopsStarted = 0;
+  /** The connection problem of the last network report, logged when it changes. */
+  private lastNetworkProblem: string | undefined;
   readonly ready: Promise<Worker | null>;
 
   constructor(private readonly options: VideoProcessorOptions) {
@@ -246,10 +248,15 @@ export class VideoProcessor {
       case 'NETWORK_WARNING':
         if (message.data.warning) {
           useNetworkWarningStore.getState().setShowNetworkWarning(true);
-          console.warn(`[Network] send queue holds ${message.data.queueSize} batches`);
+          // the worker reports every 500 ms: a connection problem is logged once, when it appears
+          if (message.data.problem && message.data.problem !== this.lastNetworkProblem)
+            console.warn(`[Socket] ${message.data.problem}`);
+          else if (!message.data.problem)
+            console.warn(`[Network] send queue holds ${message.data.queueSize} batches`);
         } else {
           useNetworkWarningStore.getState().setShowNetworkWarning(false);
         }
+        this.lastNetworkProblem = message.data.problem;
         break;
       default:
         break;

@@ -1,5 +1,6 @@
 // Settings of the scoring service, read from the environment once and validated.
 import { z } from 'zod';
+import { DEFAULT_SCORING_PORT, DEFAULT_SCORING_TOKEN } from '@mindrel/protocol/scoring';
 
 const int = (min: number, max: number, dflt: number) =>
   z.coerce.number().int().min(min).max(max).default(dflt);
@@ -8,9 +9,9 @@ export const scoringSettingsSchema = z.object({
   /** Interface to listen on (loopback by default; set 0.0.0.0 behind a load balancer). */
   MINDREL_SCORING_HOST: z.string().min(1).default('127.0.0.1'),
   /** Port to listen on (0 picks a free one). */
-  MINDREL_SCORING_PORT: int(0, 65535, 8402),
+  MINDREL_SCORING_PORT: int(0, 65535, DEFAULT_SCORING_PORT),
   /** Start token every "start_session" must carry; the desktop client's MINDREL_SCORING_TOKEN has the same default. */
-  MINDREL_SCORING_TOKEN: z.string().min(1).max(256).default('mindrel-dev'),
+  MINDREL_SCORING_TOKEN: z.string().min(1).max(256).default(DEFAULT_SCORING_TOKEN),
   /** PEM certificate and key files; with both set the service speaks wss://. */
   MINDREL_SCORING_TLS_CERT: z.string().default(''),
   MINDREL_SCORING_TLS_KEY: z.string().default(''),
@@ -26,8 +27,19 @@ export const scoringSettingsSchema = z.object({
   MINDREL_SCORING_BURST: int(1, 10_000, 10),
   /** Open connections per process; more are refused with "server_full". */
   MINDREL_SCORING_MAX_CONNECTIONS: int(1, 1_000_000, 5000),
-  /** A connection without an accepted "start_session" after this many milliseconds is closed. */
-  MINDREL_SCORING_START_TIMEOUT_MS: int(100, 600_000, 10_000),
+  /**
+   * A connection without an accepted "start_session" after this many milliseconds is closed (the
+   * worker sends it as soon as it is connected, so a round trip is all it needs).
+   */
+  MINDREL_SCORING_START_TIMEOUT_MS: int(100, 600_000, 3_000),
+  /**
+   * Connections not yet started, in all: a small share of MINDREL_SCORING_MAX_CONNECTIONS, so that
+   * sockets which never start cannot fill the service. A new connection beyond it pushes out the
+   * oldest unstarted one (a real client starts within a round trip, long before its turn comes).
+   */
+  MINDREL_SCORING_MAX_UNSTARTED: int(1, 1_000_000, 250),
+  /** Connections not yet started from one address; more are refused with "too_many_pending". */
+  MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: int(1, 10_000, 8),
   /** pino log level. */
   MINDREL_SCORING_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])

@@ -11,11 +11,22 @@ import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
-import { BatchDecodeError, type BatchLimits, type ScoreFeedback } from '@mindrel/protocol';
+import {
+  BatchDecodeError,
+  DEFAULT_SCORING_TOKEN,
+  type BatchLimits,
+  type ScoreFeedback,
+  type ScoringClientEvents,
+  type ScoringServerEvents,
+} from '@mindrel/protocol';
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
 import { scoringParser } from './parser';
+
+/** The service's Socket.IO server and connections, typed by the scoring events. */
+export type ScoringServer = Server<ScoringClientEvents, ScoringServerEvents>;
+export type ScoringSocket = Socket<ScoringClientEvents, ScoringServerEvents>;
 
 export interface ScoringServiceOptions {
   host: string;
@@ -51,6 +62,49 @@ export function sameSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a, 'utf8').digest();
   const hb = createHash('sha256').update(b, 'utf8').digest();
   return timingSafeEqual(ha, hb);
+}
+
+/**
+ * Connections that have not started a session: at most `perAddress` from one address and `total`
+ * in all. Beyond the total the oldest gives way, so a flood of sockets that never start cannot keep
+ * a real client (which starts within a round trip) out.
+ */
+export class PendingConnections<S = unknown> {
+  /** In arrival order: the first is the oldest. */
+  private readonly sockets = new Map<S, string>();
+  private readonly byAddress = new Map<string, number>();
+  constructor(
+    private readonly total: number,
+    private readonly perAddress: number,
+  ) {}
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Takes a new connection in: 'refused', or the oldest connection that must now be closed, or null. */
+  admit(socket: S, address: string): 'refused' | S | null {
+    const n = this.byAddress.get(address) ?? 0;
+    if (n >= this.perAddress) return 'refused';
+    let evicted: S | null = null;
+    if (this.sockets.size >= this.total) {
+      evicted = this.sockets.keys().next().value as S;
+      this.release(evicted);
+    }
+    this.sockets.set(socket, address);
+    this.byAddress.set(address, n + 1);
+    return evicted;
+  }
+
+  /** The connection started its session or closed (a second call does nothing). */
+  release(socket: S): void {
+    const address = this.sockets.get(socket);
+    if (address === undefined) return;
+    this.sockets.delete(socket);
+    const n = (this.byAddress.get(address) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(address, n);
+    else this.byAddress.delete(address);
+  }
 }
 
 /** Token bucket: `rate` per second sustained, `burst` at once. */
@@ -96,7 +150,7 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
     if (!res.headersSent && !req.url?.startsWith('/socket.io/')) res.writeHead(404).end();
   });
 
-  const io = new Server(httpServer, {
+  const io: ScoringServer = new Server(httpServer, {
     transports: ['websocket'],
     maxHttpBufferSize: settings.MINDREL_SCORING_MAX_MESSAGE_BYTES,
     serveClient: false,
@@ -117,7 +171,7 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
   const port = (httpServer.address() as AddressInfo).port;
   const url = urlFor(options.host, port, tls);
   if (!/^(127\.|::1$|localhost$)/.test(options.host)) {
-    if (settings.MINDREL_SCORING_TOKEN === 'mindrel-dev') {
+    if (settings.MINDREL_SCORING_TOKEN === DEFAULT_SCORING_TOKEN) {
       log.warn('MINDREL_SCORING_TOKEN has its development default on a non-loopback interface');
     }
     if (!tls) log.warn('plain ws:// on a non-loopback interface: terminate TLS in front of this service');
@@ -137,12 +191,16 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
 }
 
 /** Registers the session protocol on a Socket.IO server. */
-export function attachScoring(io: Server, settings: ScoringSettings, log: Logger): void {
+export function attachScoring(io: ScoringServer, settings: ScoringSettings, log: Logger): void {
   const limits: Partial<BatchLimits> = {
     maxInputLength: settings.MINDREL_SCORING_MAX_BATCH_CHARS,
     maxDecompressedBytes: settings.MINDREL_SCORING_MAX_BATCH_BYTES,
   };
   let open = 0;
+  const pending = new PendingConnections<ScoringSocket>(
+    settings.MINDREL_SCORING_MAX_UNSTARTED,
+    settings.MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS,
+  );
 
   io.use((socket, next) => {
     const id = clientIdSchema.safeParse(socket.handshake.query.clientId);
@@ -156,11 +214,25 @@ export function attachScoring(io: Server, settings: ScoringSettings, log: Logger
       next(new Error('server_full'));
       return;
     }
+    const address = socket.handshake.address;
+    const admitted = pending.admit(socket, address);
+    if (admitted === 'refused') {
+      log.warn({ clientId: id.data }, 'connection refused: too many unstarted connections from one address');
+      next(new Error('too_many_pending'));
+      return;
+    }
+    if (admitted) {
+      log.warn('unstarted connections at their limit: the oldest is closed');
+      admitted.emit('error', { message: 'server_busy' });
+      admitted.disconnect(true);
+    }
+    // released when the session starts or the transport closes (also before "connection")
+    socket.conn.once('close', () => pending.release(socket));
     socket.data.clientId = id.data;
     next();
   });
 
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: ScoringSocket) => {
     open++;
     const clog = log.child({ clientId: socket.data.clientId as string });
     let pcId: string | null = null;
@@ -182,8 +254,9 @@ export function attachScoring(io: Server, settings: ScoringSettings, log: Logger
       if (!parsed.success) return refuse('invalid start_session');
       if (!sameSecret(parsed.data.token, settings.MINDREL_SCORING_TOKEN)) return refuse('invalid token');
       if (!pcId) {
+        pending.release(socket);
         pcId = randomUUID();
-        estimator = new AttentionEstimator();
+        estimator = new AttentionEstimator({ fps: parsed.data.fps });
         clearTimeout(startTimer);
         clog.info({ pcId, sessionId: parsed.data.session_id, fps: parsed.data.fps }, 'session started');
       }

@@ -86,6 +86,54 @@ describe('attention', () => {
     expect(late.components!.presence).toBeLessThan(0.6);
   });
 
+  describe('at any record rate', () => {
+    const at =
+      (perSecond: number, gapAt: number | null = null) =>
+      (i: number) =>
+        Math.round((i * 1000) / perSecond) + (gapAt !== null && i >= gapAt ? 2000 : 0);
+    const score = (perSecond: number, gapAt: number | null = null) => {
+      // as the service makes it: the worker announces 30 frames per second whatever it achieves
+      const est = new AttentionEstimator({ fps: 30 });
+      return batches(3, { times: at(perSecond, gapAt) }).map((b) => est.scoreBatch(b));
+    };
+    const reference = score(30)[2];
+
+    it.each([2, 3, 5, 15, 30])('scores the same face at %d records/s as at 30', (perSecond) => {
+      const scores = score(perSecond);
+      for (const s of scores) expect(Math.abs(s.attention! - reference.attention!)).toBeLessThanOrEqual(0.05);
+      expect(scores[2].components!.presence).toBeGreaterThan(0.95);
+    });
+
+    it.each([2, 5, 30])('still counts a 2 s gap at %d records/s as time without a face', (perSecond) => {
+      // the gap in the middle of the first batch, which is not smoothed with anything before it
+      const [gappy] = score(perSecond, 15);
+      const [steady] = score(perSecond);
+      expect(gappy.components!.presence).toBeLessThan(steady.components!.presence - 0.05);
+      expect(gappy.attention!).toBeLessThan(steady.attention!);
+    });
+  });
+
+  it('keeps its state out of reach of empty batches and unusable numbers', () => {
+    const est = new AttentionEstimator();
+    const [b1, b2, b3] = batches(3);
+    expect(est.scoreBatch([])).toMatchObject({ attention: null, components: null });
+    const first = est.scoreBatch(b1);
+    const broken = b2.map((r, i) => ({
+      ...r,
+      keypoints: i % 2 ? r.keypoints.map(() => [NaN, NaN, NaN] as [number, number, number]) : r.keypoints,
+      roi: i % 3 ? r.roi : { meanBlue: NaN, meanGreen: Infinity, meanRed: 1 },
+      color_analysis_time: i === 7 ? NaN : r.color_analysis_time,
+    }));
+    const second = est.scoreBatch(broken);
+    expect(Number.isFinite(second.attention)).toBe(true);
+    expect(est.scoreBatch(broken.map((r) => ({ ...r, color_analysis_time: NaN })))).toMatchObject({
+      attention: null,
+    });
+    const third = est.scoreBatch(b3);
+    expect(Math.abs(third.attention! - first.attention!)).toBeLessThan(0.05);
+    for (const v of Object.values(third.components!)) expect(Number.isFinite(v)).toBe(true);
+  });
+
   it('gives null scores when no record can be measured', () => {
     const [s] = run(1, { points: () => FRONTAL.slice(0, 100) });
     expect(s).toMatchObject({ attention: null, components: null });

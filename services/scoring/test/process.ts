@@ -62,6 +62,8 @@ export interface ClientOptions {
   clientId?: string | null;
   transports?: ('websocket' | 'polling')[];
   ca?: string;
+  /** Loopback address to connect from (127.x.y.z), to play several client addresses. */
+  localAddress?: string;
 }
 
 /** A socket.io client as the worker opens it (websocket only, query clientId, no reconnection). */
@@ -74,6 +76,7 @@ export function connect(url: string, opts: ClientOptions = {}): Socket {
     reconnection: false,
     forceNew: true,
     ...(opts.ca ? { ca: opts.ca } : {}),
+    ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
   });
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBatch } from '@mindrel/protocol';
 import pino from 'pino';
+import type { Socket } from 'socket.io-client';
 import { startScoringService } from '../src/index';
 import { readScoringSettings } from '../src/config';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
@@ -252,4 +253,70 @@ describe('startScoringService', () => {
   it("has the client's placeholder start token as its default", () => {
     expect(readScoringSettings({}).MINDREL_SCORING_TOKEN).toBe('mindrel-dev');
   });
+});
+
+describe('connections that never start a session', () => {
+  let svc: ServiceProcess;
+  const open: Socket[] = [];
+  beforeAll(async () => {
+    svc = await startServiceProcess({
+      MINDREL_SCORING_MAX_CONNECTIONS: '100',
+      MINDREL_SCORING_MAX_UNSTARTED: '30',
+      MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '4',
+      MINDREL_SCORING_START_TIMEOUT_MS: '1500',
+    });
+  });
+  afterAll(async () => {
+    open.forEach((s) => s.close());
+    await svc?.stop();
+  });
+
+  const from = (address: string) => {
+    const s = connect(svc.url, { localAddress: address });
+    open.push(s);
+    return s;
+  };
+  const outcome = (s: Socket) =>
+    new Promise<string>((resolve) => {
+      s.once('connect', () => resolve('in'));
+      s.once('connect_error', (e: Error) => resolve(e.message));
+    });
+
+  it('are limited per address and in all, closed after a short grace, and keep no real client out', async () => {
+    // one address: four get in, the rest are refused
+    const one = Array.from({ length: 20 }, () => from('127.0.0.2'));
+    const r1 = await Promise.all(one.map(outcome));
+    expect(r1.filter((r) => r === 'in')).toHaveLength(4);
+    expect(r1.filter((r) => r === 'too_many_pending')).toHaveLength(16);
+
+    // 300 sockets from 75 addresses, more than the whole service takes; a real client comes in the midst
+    const flood: Socket[] = [];
+    for (let a = 1; a <= 75; a++) for (let k = 0; k < 4; k++) flood.push(from(`127.0.1.${a}`));
+    const outcomes = Promise.all(flood.map(outcome));
+    const busy: string[] = [];
+    flood.forEach((s) => s.on('error', (e: { message: string }) => busy.push(e.message)));
+    const real = await startedSession(svc.url, { localAddress: '127.0.0.9' });
+    open.push(real.socket);
+    expect(await exchange(real.socket, await encodeBatch(realisticBatch(1)))).toMatchObject({
+      attention: expect.any(Number),
+    });
+    const admitted = (await outcomes).filter((r) => r === 'in').length;
+    await new Promise((r) => setTimeout(r, 200));
+    const unstarted = [...one, ...flood].filter((s) => s.connected).length;
+    expect(unstarted).toBeLessThanOrEqual(30);
+    // the oldest gave way to the newer ones, each told why
+    expect(admitted).toBeGreaterThan(30);
+    // (on a slow machine some may reach their grace time first)
+    expect(busy.length).toBe(admitted - unstarted);
+    expect(busy.filter((m) => m === 'server_busy').length).toBeGreaterThan(0);
+    expect(busy.every((m) => m === 'server_busy' || m === 'start_session_timeout')).toBe(true);
+
+    // after the grace time none of them holds a place; the started session is still there
+    await new Promise((r) => setTimeout(r, 2000));
+    expect([...one, ...flood].filter((s) => s.connected)).toHaveLength(0);
+    expect(real.socket.connected).toBe(true);
+    const later = await startedSession(svc.url, { localAddress: '127.0.0.2' });
+    open.push(later.socket);
+    expect(later.pcId).toMatch(/^[0-9a-f-]{36}$/);
+  }, 30_000);
 });

@@ -61,10 +61,19 @@ export const BLINK_WINDOW_MS = 60_000;
 export const BLINK_MIN_MS = 10_000;
 
 // ---- presence -------------------------------------------------------------------------------------
-/** Expected spacing of records at the worker's 30 frames per second. */
+/** Expected spacing of records at the worker's 30 frames per second (before a session shows its own). */
 export const FRAME_MS = 1000 / 30;
-/** A longer spacing between records means frames without a face (records are made only for face frames). */
+/**
+ * Records are made only for face frames, so a long spacing between two means frames without a face.
+ * "Long" is measured against the session's own spacing (a slow computer or a worker backlog makes
+ * fewer records per second, all with a face): a gap of more than GAP_SPACINGS times the median
+ * spacing of the session's recent records, and never less than FACE_LOST_GAP_MS, counts as lost.
+ */
 export const FACE_LOST_GAP_MS = 250;
+export const GAP_SPACINGS = 3;
+/** Recent record spacings the median is taken over (three batches), and the fewest that give one. */
+export const SPACING_SAMPLES = 90;
+export const SPACING_MIN_SAMPLES = 5;
 /**
  * Face size as the distance between the outer eye corners over the image width: below the first value
  * the user is too far away to be at the screen (about 2 m with a 60° webcam), above the second fully present.
@@ -151,24 +160,80 @@ export function scoreRecord(r: ScoredRecord): RecordScore | null {
 
 /**
  * Share of the time from the previous batch's last record (or this batch's first) to this batch's last
- * record during which a face was seen: gaps longer than FACE_LOST_GAP_MS count as lost, less one frame.
+ * record during which a face was seen: gaps longer than `gapLimit` count as lost, less one record
+ * spacing.
  */
-export function timeCoverage(times: readonly number[], previousLast: number | null): number {
+export function timeCoverage(
+  times: readonly number[],
+  previousLast: number | null,
+  spacing = FRAME_MS,
+  gapLimit = FACE_LOST_GAP_MS,
+): number {
   if (times.length === 0) return 0;
-  const start = previousLast ?? times[0] - FRAME_MS;
+  const start = previousLast ?? times[0] - spacing;
   const span = times[times.length - 1] - start;
   if (!(span > 0)) return 1;
   let lost = 0;
   let prev = start;
   for (const t of times) {
     const gap = t - prev;
-    if (gap > FACE_LOST_GAP_MS) lost += gap - FRAME_MS;
+    if (gap > gapLimit) lost += gap - spacing;
     prev = t;
   }
   return clamp01(1 - lost / span);
 }
 
+/** The median spacing of a session's recent records, from a ring of the last SPACING_SAMPLES. */
+export class RecordSpacing {
+  private readonly ring = new Float64Array(SPACING_SAMPLES);
+  private readonly scratch = new Float64Array(SPACING_SAMPLES);
+  private count = 0;
+  private next = 0;
+  constructor(private readonly prior = FRAME_MS) {}
+
+  /** Adds the spacings of `times` (ascending), starting from `previous` when there is one. */
+  add(times: readonly number[], previous: number | null): void {
+    let prev = previous ?? times[0];
+    for (const t of times) {
+      const d = t - prev;
+      prev = t;
+      if (!(d > 0) || !Number.isFinite(d)) continue;
+      this.ring[this.next] = d;
+      this.next = (this.next + 1) % SPACING_SAMPLES;
+      if (this.count < SPACING_SAMPLES) this.count++;
+    }
+  }
+
+  /** The median spacing, or the prior until enough spacings were seen. */
+  get median(): number {
+    if (this.count < SPACING_MIN_SAMPLES) return this.prior;
+    const s = this.scratch.subarray(0, this.count);
+    s.set(this.ring.subarray(0, this.count));
+    s.sort();
+    const m = this.count >> 1;
+    return this.count % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  }
+
+  /** The gap beyond which no face was seen. */
+  get gapLimit(): number {
+    return Math.max(FACE_LOST_GAP_MS, GAP_SPACINGS * this.median);
+  }
+}
+
+const finite = (v: number) => Number.isFinite(v);
+
+/** Whether a record's own scores are usable numbers (NaN landmarks give NaN measures). */
+const usable = (s: RecordScore) => finite(s.head) && finite(s.gaze) && finite(s.ear) && finite(s.frame);
+
 const round4 = (v: number) => Math.round(v * 10000) / 10000;
+
+const NO_SCORE: BatchScore = {
+  attention: null,
+  components: null,
+  blink_rate: null,
+  heart_rate: null,
+  heart_rate_quality: null,
+};
 
 /** One session's estimator: feed it the batches in order. */
 export class AttentionEstimator {
@@ -181,14 +246,25 @@ export class AttentionEstimator {
   private blinks: number[] = [];
   private smoothed: (Components & { attention: number }) | null = null;
   private readonly pulse = new PulseTrace();
+  private readonly spacing: RecordSpacing;
+
+  /** `fps`: the frame rate the client announced, the record spacing assumed until the session shows its own. */
+  constructor(options: { fps?: number } = {}) {
+    const fps = options.fps;
+    this.spacing = new RecordSpacing(fps !== undefined && fps > 0 && finite(fps) ? 1000 / fps : FRAME_MS);
+  }
 
   /** Eye aspect ratio the session's openness is measured against. */
   get earBaseline(): number {
     return this.baseline;
   }
 
+  /** Scores one batch; an empty batch, or one without a usable time stamp, gives null and changes nothing. */
   scoreBatch(batch: readonly ScoredRecord[]): BatchScore {
-    const records = [...batch].sort((a, b) => a.color_analysis_time - b.color_analysis_time);
+    const records = batch
+      .filter((r) => finite(r.color_analysis_time))
+      .sort((a, b) => a.color_analysis_time - b.color_analysis_time);
+    if (records.length === 0) return { ...NO_SCORE };
     const times = records.map((r) => r.color_analysis_time);
     // The worker stamps records with the wall clock. A step back of more than a second (the clock was
     // set) starts the session's time line afresh; smaller overlaps only count from the last time on.
@@ -200,12 +276,14 @@ export class AttentionEstimator {
     }
     const previousLast = this.lastTime;
     const fresh = previousLast === null ? times : times.filter((t) => t > previousLast);
-    const coverage = fresh.length ? timeCoverage(fresh, previousLast) : 1;
+    this.spacing.add(fresh, previousLast);
+    const spacing = this.spacing.median;
+    const coverage = fresh.length ? timeCoverage(fresh, previousLast, spacing, this.spacing.gapLimit) : 1;
     if (this.firstTime === null) this.firstTime = times[0];
     this.lastTime = Math.max(previousLast ?? -Infinity, times[times.length - 1]);
 
     for (const r of records) {
-      if (r.roi)
+      if (r.roi && finite(r.roi.meanRed) && finite(r.roi.meanGreen) && finite(r.roi.meanBlue))
         this.pulse.push({
           t: r.color_analysis_time,
           r: r.roi.meanRed,
@@ -217,7 +295,7 @@ export class AttentionEstimator {
     const scored: { t: number; s: RecordScore }[] = [];
     for (const r of records) {
       const s = scoreRecord(r);
-      if (s) scored.push({ t: r.color_analysis_time, s });
+      if (s && usable(s)) scored.push({ t: r.color_analysis_time, s });
     }
     this.updateBaseline(scored);
     const eyes = scored.map(({ t, s }) => this.eyesScore(t, s.ear));

@@ -9,6 +9,9 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** HTML alternative of `text`; inline pictures refer to their attachment's `cid`. */
+  html?: string;
+  attachments?: { filename: string; content: Buffer; contentType: string; cid?: string }[];
 }
 
 export interface Mailer {

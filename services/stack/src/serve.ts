@@ -16,10 +16,11 @@ import {
   startCollectorService,
   type ServiceHandle,
 } from '@mindrel/account';
+import { startReportService } from '@mindrel/report';
 import { startScoringService } from '@mindrel/scoring';
 
-/** Port offsets from the base: account +0, scoring +2, collector +3 (+4 is kept for the report service). */
-export const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3 } as const;
+/** Port offsets from the base: account +0, scoring +2, collector +3, report +4. */
+export const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3, report: 4 } as const;
 
 function usage(message: string): never {
   process.stderr.write(
@@ -116,6 +117,15 @@ async function main(): Promise<void> {
     });
     running.push(collector);
     announce('collector', collector.url);
+    const report = await startReportService({
+      host,
+      port: port('report'),
+      settings,
+      database,
+      logger: logger.child({ service: 'report' }),
+    });
+    running.push(report);
+    announce('report', report.url);
   } catch (err) {
     process.stderr.write(`[serve] could not start: ${(err as Error).message}\n`);
     await Promise.allSettled(running.map((s) => s.close()));

@@ -26,6 +26,8 @@ export interface RunningStack {
   account: string;
   /** Collector's collect URL, ending in "/mp/collect". */
   collector: string;
+  /** Report service's create-report URL, ending in "/Prod/create-report". */
+  report: string;
   /** Scoring service URL (ws://...), when that service started. */
   scoring?: string;
   dataDir: string;
@@ -78,7 +80,13 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     // either may be read first: ready once both have arrived.
     const check = () => {
       const scoringSettled = urls.scoring || /the scoring service did not start/.test(errText);
-      if (/\[serve\] data dir /.test(errText) && urls.account && urls.collector && scoringSettled) {
+      if (
+        /\[serve\] data dir /.test(errText) &&
+        urls.account &&
+        urls.collector &&
+        urls.report &&
+        scoringSettled
+      ) {
         clearTimeout(timer);
         res();
       }
@@ -137,6 +145,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   return {
     account: urls.account,
     collector: urls.collector,
+    report: urls.report,
     scoring: urls.scoring,
     dataDir,
     measurementId: creds.measurementId,

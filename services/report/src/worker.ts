@@ -1,0 +1,183 @@
+// Sends the queued reports: checks each request against the database, counts it against the
+// account's limit, builds the report and mails it; a failed send is tried again later with a
+// doubling delay and recorded as failed after the last attempt.
+import type { Logger } from 'pino';
+import { maskEmail } from '@mindrel/account/security';
+import type { Mailer } from '@mindrel/account/mail';
+import { buildReport, CHART_CID } from './build';
+import { loadReport } from './data';
+import { claimDueJob, nextDueAt, pruneReportTables, takeFromLimit, updateJob, type JobRow } from './store';
+import type { ReportDB } from './store';
+
+export interface WorkerOptions {
+  db: ReportDB;
+  mailer: Mailer;
+  logger: Logger;
+  limitPerAccount: number;
+  windowMs: number;
+  maxAttempts: number;
+  /** Delay before the first retry; each further retry waits twice as long. */
+  retryMs: number;
+  /** How long a taken job stays with its sender before another process may take it. */
+  leaseMs: number;
+  /** Fallback poll for jobs due later or queued by other processes. */
+  pollMs: number;
+  fontFile?: string;
+  now?: () => number;
+}
+
+const EMAIL_IN_TEXT = /[^\s<>()"',;:]+@[^\s<>()"',;:]+/g;
+const MAX_RETRY_MS = 6 * 3600 * 1000;
+
+/** An error text for logs and the queue, with e-mail addresses masked. */
+export function safeError(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.replace(EMAIL_IN_TEXT, (m) => maskEmail(m)).slice(0, 500);
+}
+
+export class ReportWorker {
+  private running = false;
+  private loop: Promise<void> | null = null;
+  private wake: (() => void) | null = null;
+  private kicked = false;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: WorkerOptions) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.loop = this.run();
+  }
+
+  /** Looks for due jobs at once (after a request was queued). */
+  kick(): void {
+    this.kicked = true;
+    this.wake?.();
+  }
+
+  /** Stops taking jobs and waits for the one being sent. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.wake?.();
+    await this.loop;
+  }
+
+  private async run(): Promise<void> {
+    let lastPrune = 0;
+    while (this.running) {
+      let job: JobRow | null = null;
+      try {
+        this.kicked = false;
+        job = await claimDueJob(this.opts.db, this.now(), this.opts.leaseMs);
+        if (job) await this.process(job);
+        if (this.now() - lastPrune > 3600_000) {
+          lastPrune = this.now();
+          await pruneReportTables(this.opts.db, lastPrune, 7 * 24 * 3600_000, this.opts.windowMs);
+        }
+      } catch (err) {
+        this.opts.logger.error({ job: job?.id, err: safeError(err) }, 'report queue error');
+        await this.sleep(this.opts.pollMs);
+        continue;
+      }
+      if (job || this.kicked || !this.running) continue;
+      const due = await nextDueAt(this.opts.db).catch(() => null);
+      const wait = due === null ? this.opts.pollMs : Math.min(this.opts.pollMs, Math.max(0, due - this.now()));
+      await this.sleep(wait);
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.timer) clearTimeout(this.timer);
+        this.timer = null;
+        this.wake = null;
+        resolve();
+      };
+      this.wake = done;
+      this.timer = setTimeout(done, ms);
+    });
+  }
+
+  private async process(job: JobRow): Promise<void> {
+    const { db, logger } = this.opts;
+    const now = this.now();
+    const match = await loadReport(
+      db,
+      job.claimed_user_id,
+      job.claimed_session_id,
+      job.verified ? null : job.claimed_email,
+      now,
+    );
+    if (!match.ok) {
+      // the requester learns nothing: the request was answered like any other
+      logger.info({ job: job.id, reason: match.reason }, 'report request does not match an account; nothing sent');
+      await updateJob(db, job.id, { status: 'rejected', claimed_email: null, lease_until: null, finished_at: now });
+      return;
+    }
+    if (!job.verified) {
+      const allowed = await takeFromLimit(
+        db,
+        `account:${job.claimed_user_id}`,
+        this.opts.limitPerAccount,
+        this.opts.windowMs,
+        now,
+      );
+      if (!allowed) {
+        logger.warn({ job: job.id, user: job.claimed_user_id }, 'report limit of the account reached; nothing sent');
+        await updateJob(db, job.id, { status: 'limited', claimed_email: null, lease_until: null, finished_at: now });
+        return;
+      }
+      await updateJob(db, job.id, { verified: 1, claimed_email: null });
+    }
+    const to = maskEmail(match.recipient);
+    try {
+      const report = await buildReport(match.input, { fontFile: this.opts.fontFile });
+      await this.opts.mailer.send({
+        to: match.recipient,
+        subject: report.subject,
+        text: report.text,
+        html: report.html,
+        attachments: [
+          { filename: 'session-chart.png', content: report.png, contentType: 'image/png', cid: CHART_CID },
+          { filename: report.pdfName, content: report.pdf, contentType: 'application/pdf' },
+        ],
+      });
+      await updateJob(db, job.id, {
+        status: 'sent',
+        attempts: job.attempts + 1,
+        lease_until: null,
+        last_error: null,
+        finished_at: this.now(),
+      });
+      logger.info({ job: job.id, to, session: job.claimed_session_id }, 'report sent');
+    } catch (err) {
+      const attempts = job.attempts + 1;
+      const error = safeError(err);
+      if (attempts >= this.opts.maxAttempts) {
+        await updateJob(db, job.id, {
+          status: 'failed',
+          attempts,
+          lease_until: null,
+          last_error: error,
+          finished_at: this.now(),
+        });
+        logger.error({ job: job.id, to, attempts, err: error }, 'report could not be sent; given up');
+        return;
+      }
+      const delay = Math.min(MAX_RETRY_MS, this.opts.retryMs * 2 ** (attempts - 1));
+      await updateJob(db, job.id, {
+        status: 'pending',
+        attempts,
+        next_attempt_at: this.now() + delay,
+        lease_until: null,
+        last_error: error,
+      });
+      logger.warn({ job: job.id, to, attempts, retryInMs: delay, err: error }, 'report send failed; will retry');
+    }
+  }
+}

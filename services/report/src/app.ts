@@ -62,8 +62,8 @@ const ReportRequest = z.object({
   email: z.string().min(3).max(320),
   user_id: id,
   session_id: id,
-  session_data: z.unknown(),
-  session_date: z.unknown(),
+  session_data: z.unknown().optional(),
+  session_date: z.unknown().optional(),
 });
 
 const ACCEPTED = { status: 'accepted', detail: 'If the request matches an account, its report is e-mailed.' };

@@ -81,7 +81,7 @@ export interface ChartLayout {
   empty: boolean;
 }
 
-const TICK_STEPS = [5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600];
+const TICK_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600];
 
 function clock(seconds: number): string {
   const s = Math.round(seconds);

@@ -32,7 +32,8 @@ export async function loadReport(
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user) return { ok: false, reason: 'unknown account' };
-  if (email !== null && normalEmail(email) !== user.email_lower) return { ok: false, reason: 'address mismatch' };
+  if (email !== null && normalEmail(email) !== user.email_lower)
+    return { ok: false, reason: 'address mismatch' };
   const session = await db
     .selectFrom('sessions')
     .selectAll()

@@ -65,7 +65,11 @@ function drawChart(doc: PDFKit.PDFDocument, layout: ChartLayout, left: number, t
 }
 
 /** Builds the PDF and resolves with its bytes. */
-export function reportPdf(figures: ReportFigures, layout: ChartLayout, greetingName: string): Promise<Buffer> {
+export function reportPdf(
+  figures: ReportFigures,
+  layout: ChartLayout,
+  greetingName: string,
+): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
@@ -87,14 +91,23 @@ export function reportPdf(figures: ReportFigures, layout: ChartLayout, greetingN
     .fontSize(11)
     .fillColor(MUTED)
     .text(`${figures.longDate} at ${figures.time}  -  prepared for ${greetingName}`, left, 78);
-  doc.moveTo(left, 100).lineTo(left + width, 100).lineWidth(0.8).strokeColor(RULE).stroke();
+  doc
+    .moveTo(left, 100)
+    .lineTo(left + width, 100)
+    .lineWidth(0.8)
+    .strokeColor(RULE)
+    .stroke();
 
   let y = 116;
   const rows = figureRows(figures);
   const rowHeight = 22;
   rows.forEach((row, i) => {
     if (i % 2 === 0) doc.rect(left, y - 6, width, rowHeight).fill('#F6F7F9');
-    doc.font('Helvetica').fontSize(10.5).fillColor(MUTED).text(row.label, left + 10, y, { width: 250 });
+    doc
+      .font('Helvetica')
+      .fontSize(10.5)
+      .fillColor(MUTED)
+      .text(row.label, left + 10, y, { width: 250 });
     doc
       .font('Helvetica-Bold')
       .fontSize(10.5)

@@ -85,7 +85,8 @@ export class ReportWorker {
       }
       if (job || this.kicked || !this.running) continue;
       const due = await nextDueAt(this.opts.db).catch(() => null);
-      const wait = due === null ? this.opts.pollMs : Math.min(this.opts.pollMs, Math.max(0, due - this.now()));
+      const wait =
+        due === null ? this.opts.pollMs : Math.min(this.opts.pollMs, Math.max(0, due - this.now()));
       await this.sleep(wait);
     }
   }
@@ -115,8 +116,16 @@ export class ReportWorker {
     );
     if (!match.ok) {
       // the requester learns nothing: the request was answered like any other
-      logger.info({ job: job.id, reason: match.reason }, 'report request does not match an account; nothing sent');
-      await updateJob(db, job.id, { status: 'rejected', claimed_email: null, lease_until: null, finished_at: now });
+      logger.info(
+        { job: job.id, reason: match.reason },
+        'report request does not match an account; nothing sent',
+      );
+      await updateJob(db, job.id, {
+        status: 'rejected',
+        claimed_email: null,
+        lease_until: null,
+        finished_at: now,
+      });
       return;
     }
     if (!job.verified) {
@@ -128,8 +137,16 @@ export class ReportWorker {
         now,
       );
       if (!allowed) {
-        logger.warn({ job: job.id, user: job.claimed_user_id }, 'report limit of the account reached; nothing sent');
-        await updateJob(db, job.id, { status: 'limited', claimed_email: null, lease_until: null, finished_at: now });
+        logger.warn(
+          { job: job.id, user: job.claimed_user_id },
+          'report limit of the account reached; nothing sent',
+        );
+        await updateJob(db, job.id, {
+          status: 'limited',
+          claimed_email: null,
+          lease_until: null,
+          finished_at: now,
+        });
         return;
       }
       await updateJob(db, job.id, { verified: 1, claimed_email: null });
@@ -177,7 +194,10 @@ export class ReportWorker {
         lease_until: null,
         last_error: error,
       });
-      logger.warn({ job: job.id, to, attempts, retryInMs: delay, err: error }, 'report send failed; will retry');
+      logger.warn(
+        { job: job.id, to, attempts, retryInMs: delay, err: error },
+        'report send failed; will retry',
+      );
     }
   }
 }

@@ -1,0 +1,286 @@
+// Test helpers: a real report service on a loopback port over a fresh SQLite file or PostgreSQL
+// database holding accounts and sessions, the outbox read back as parsed mail.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import pino from 'pino';
+import { servicesDir } from '@mindrel/account/config';
+import { GLOBAL_GROUP_NAME, migrate, openDatabase, type OpenDatabase } from '@mindrel/account/db';
+import { points } from '@mindrel/account/routes/sessions';
+import { freshPostgres, type DbKind } from '../../account/test/helpers';
+import { startReportService } from '../src/app';
+import { migrateReportTables, reportDb, type ReportDB } from '../src/store';
+
+export { DATABASES, type DbKind } from '../../account/test/helpers';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface TestDatabase {
+  kind: DbKind;
+  dataDir: string;
+  /** DATABASE_URL and MINDREL_DATA_DIR for a service over this database. */
+  settings: Record<string, string>;
+  open: OpenDatabase;
+  db: ReportDB;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(kind: DbKind): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-report-test-'));
+  const pgDb = kind === 'postgres' ? await freshPostgres('mindrel_report') : null;
+  const settings: Record<string, string> = {
+    MINDREL_DATA_DIR: dataDir,
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+  };
+  const open = openDatabase(settings.DATABASE_URL, servicesDir(dataDir));
+  await migrate(open);
+  await migrateReportTables(open);
+  return {
+    kind,
+    dataDir,
+    settings,
+    open,
+    db: reportDb(open),
+    async drop() {
+      await open.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let users = 0;
+export async function addUser(db: ReportDB, name?: string): Promise<{ id: number; email: string }> {
+  users++;
+  const username = name ?? `user${users}`;
+  const email = `${username}.${users}@Example.com`;
+  const row = await db
+    .insertInto('users')
+    .values({
+      username,
+      username_lower: username.toLowerCase(),
+      email,
+      email_lower: email.toLowerCase(),
+      password_hash: 'x',
+      first_name: '',
+      last_name: '',
+      static_avatar_id: 0,
+      privacy_setting: 'public',
+      age: null,
+      country: '',
+      interests: '[]',
+      token_version: 0,
+      date_joined: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, email };
+}
+
+export interface IntervalSpec {
+  start_time: string;
+  duration: number;
+  scores: (number | null)[];
+}
+
+/** Stores a closed session the way the account service does (sums, average, points). */
+export async function addSession(db: ReportDB, userId: number, intervals: IntervalSpec[]): Promise<number> {
+  const all = intervals.flatMap((i) => i.scores).filter((s): s is number => s !== null);
+  const duration = intervals.reduce((a, i) => a + i.duration, 0);
+  const sum = all.reduce((a, b) => a + b, 0);
+  const average = all.length ? sum / all.length : null;
+  const first = intervals[0].start_time;
+  const last = intervals[intervals.length - 1];
+  const end = new Date(Date.parse(last.start_time) + last.duration * 1000).toISOString();
+  const session = await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      session_name: `s-${Math.random().toString(36).slice(2)}`,
+      start_time: first,
+      end_time: end,
+      date: first.slice(0, 10),
+      last_activity: Date.now(),
+      duration,
+      score_sum: sum,
+      score_count: all.length,
+      average_score: average,
+      calculated_score: points(average, duration),
+      ended_at: end,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const i of intervals)
+    await db
+      .insertInto('intervals')
+      .values({
+        session_id: session.id,
+        start_time: i.start_time,
+        end_time: new Date(Date.parse(i.start_time) + i.duration * 1000).toISOString(),
+        duration: i.duration,
+        scores: JSON.stringify(i.scores),
+      })
+      .execute();
+  return session.id;
+}
+
+/** Gives the user `points` on today's global board. */
+export async function addGlobalPoints(db: ReportDB, userId: number, pts: number): Promise<void> {
+  const group = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('name', '=', GLOBAL_GROUP_NAME)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('daily_scores')
+    .values({ group_id: group.id, date: new Date().toISOString().slice(0, 10), user_id: userId, points: pts })
+    .execute();
+}
+
+export interface TestService {
+  url: string;
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+/** The report service in this process over the test database (fast retries and polls). */
+export async function startService(
+  tdb: TestDatabase,
+  settings: Record<string, string> = {},
+): Promise<TestService> {
+  let logText = '';
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      logText += chunk.toString();
+      cb();
+    },
+  });
+  const service = await startReportService({
+    host: '127.0.0.1',
+    port: 0,
+    database: tdb.open,
+    logger: pino({ level: 'debug' }, sink),
+    settings: { MINDREL_REPORT_POLL_MS: '100', MINDREL_REPORT_RETRY_MS: '100', ...tdb.settings, ...settings },
+  });
+  return { url: service.url, logs: () => logText, stop: () => service.close() };
+}
+
+/** The report service as its own process (main.ts), which a test may kill. */
+export function spawnService(
+  tdb: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess; stderr(): string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../src/main.ts')], {
+    env: {
+      ...(process.env as Record<string, string>),
+      LOG_LEVEL: 'info',
+      MINDREL_REPORT_PORT: '0',
+      MINDREL_REPORT_POLL_MS: '100',
+      ...tdb.settings,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`report service did not start:\n${err}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{"service":"report"'));
+      if (line) {
+        clearTimeout(timer);
+        resolve({ url: (JSON.parse(line) as { url: string }).url, child, stderr: () => err });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`report service exited (${code}):\n${err}`));
+    });
+  });
+}
+
+export async function postReport(url: string, body: unknown, raw?: string): Promise<number> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: raw ?? JSON.stringify(body),
+  });
+  await res.text();
+  return res.status;
+}
+
+export function outboxFiles(dataDir: string): string[] {
+  const dir = join(dataDir, 'services', 'outbox');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+        .map((f) => join(dir, f))
+    : [];
+}
+
+export async function readOutbox(dataDir: string): Promise<ParsedMail[]> {
+  return Promise.all(outboxFiles(dataDir).map((f) => simpleParser(readFileSync(f), { keepCidLinks: true })));
+}
+
+/** Waits until `count` mails are in the outbox (and a moment more, to see that no more come). */
+export async function waitForMail(
+  dataDir: string,
+  count: number,
+  { timeoutMs = 20_000, settleMs = 300 } = {},
+): Promise<ParsedMail[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (outboxFiles(dataDir).length < count) {
+    if (Date.now() > deadline)
+      throw new Error(`expected ${count} mails, found ${outboxFiles(dataDir).length}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, settleMs));
+  return readOutbox(dataDir);
+}
+
+/** Waits until no job is waiting or being sent. */
+export async function waitForQueue(db: ReportDB, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const open = await db
+      .selectFrom('report_jobs')
+      .select('id')
+      .where('status', 'in', ['pending', 'sending'])
+      .execute();
+    if (open.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`${open.length} report jobs still open`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The PDF's text (pdftotext) and whether its first page renders to a non-blank picture (pdftoppm). */
+export function inspectPdf(pdf: Buffer): { text: string; inkedPixels: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'mindrel-report-pdf-'));
+  try {
+    const file = join(dir, 'report.pdf');
+    writeFileSync(file, pdf);
+    const text = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    if (text.status !== 0) throw new Error(`pdftotext failed: ${text.stderr}`);
+    // a greyscale page at 20 dpi as PGM: count the pixels that are not white
+    const page = spawnSync('pdftoppm', ['-gray', '-r', '20', '-f', '1', '-l', '1', file], {
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    if (page.status !== 0) throw new Error(`pdftoppm failed: ${page.stderr}`);
+    const pgm = page.stdout as Buffer;
+    const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 40).toString('latin1'));
+    if (!header) throw new Error('pdftoppm gave no PGM picture');
+    const pixels = pgm.subarray(header[0].length);
+    let inked = 0;
+    for (const p of pixels) if (p < 240) inked++;
+    return { text: text.stdout, inkedPixels: inked };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

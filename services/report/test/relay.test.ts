@@ -35,7 +35,7 @@ beforeAll(async () => {
   setSettings(
     loadSettings({
       MINDREL_API_URL: stack.account,
-      MINDREL_REPORT_URL: stack.report,
+      MINDREL_REPORT_URL: stack.report!,
       MINDREL_DATA_DIR: clientDir,
     }),
   );

@@ -117,15 +117,6 @@ async function main(): Promise<void> {
     });
     running.push(collector);
     announce('collector', collector.url);
-    const report = await startReportService({
-      host,
-      port: port('report'),
-      settings,
-      database,
-      logger: logger.child({ service: 'report' }),
-    });
-    running.push(report);
-    announce('report', report.url);
   } catch (err) {
     process.stderr.write(`[serve] could not start: ${(err as Error).message}\n`);
     await Promise.allSettled(running.map((s) => s.close()));
@@ -142,6 +133,19 @@ async function main(): Promise<void> {
     announce('scoring', scoring.url);
   } catch (err) {
     process.stderr.write(`[serve] warning: the scoring service did not start: ${(err as Error).message}\n`);
+  }
+  try {
+    const report = await startReportService({
+      host,
+      port: port('report'),
+      settings,
+      database,
+      logger: logger.child({ service: 'report' }),
+    });
+    running.push(report);
+    announce('report', report.url);
+  } catch (err) {
+    process.stderr.write(`[serve] warning: the report service did not start: ${(err as Error).message}\n`);
   }
   if (stopping) return;
   process.stderr.write(`[serve] data dir ${dataDir}; press Ctrl-C to stop\n`);

@@ -26,8 +26,8 @@ export interface RunningStack {
   account: string;
   /** Collector's collect URL, ending in "/mp/collect". */
   collector: string;
-  /** Report service's create-report URL, ending in "/Prod/create-report". */
-  report: string;
+  /** Report service's create-report URL, ending in "/Prod/create-report", when that service started. */
+  report?: string;
   /** Scoring service URL (ws://...), when that service started. */
   scoring?: string;
   dataDir: string;
@@ -80,11 +80,12 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     // either may be read first: ready once both have arrived.
     const check = () => {
       const scoringSettled = urls.scoring || /the scoring service did not start/.test(errText);
+      const reportSettled = urls.report || /the report service did not start/.test(errText);
       if (
         /\[serve\] data dir /.test(errText) &&
         urls.account &&
         urls.collector &&
-        urls.report &&
+        reportSettled &&
         scoringSettled
       ) {
         clearTimeout(timer);

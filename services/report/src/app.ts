@@ -3,18 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { createLogger, type ServiceHandle } from '@mindrel/account/app';
-import {
-  boolSetting,
-  intSetting,
-  loadSettings,
-  resolveDataDir,
-  servicesDir,
-  type Settings,
-} from '@mindrel/account/config';
-import { migrate, openDatabase, type OpenDatabase } from '@mindrel/account/db';
+import { loadSettings, type Settings, type TrustProxy } from '@mindrel/account/config';
 import { clientAddress, createHttpApp, MAX_ID } from '@mindrel/account/http';
-import { createMailer, outboxDir, type Mailer } from '@mindrel/account/mail';
+import { createMailer, outboxDir } from '@mindrel/account/mail';
+import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/account/service';
 import { enqueue, migrateReportTables, reportDb, takeFromLimit, type ReportDB } from './store';
 import { ReportWorker } from './worker';
 
@@ -22,30 +14,37 @@ export const REPORT_PATH = '/Prod/create-report';
 export const DEFAULT_REPORT_PORT = 8404;
 const HOUR_MS = 3600_000;
 
-export interface ReportSettings {
-  limitPerAccount: number;
-  limitPerAddress: number;
-  maxAttempts: number;
-  retryMs: number;
-  leaseMs: number;
-  pollMs: number;
-  bodyLimit: number;
-  trustProxy: boolean;
-  fontFile?: string;
-}
+const whole = (min: number, max: number, fallback: number) =>
+  z.coerce.number().int().min(min).max(max).default(fallback);
 
-export function reportSettings(settings: Settings): ReportSettings {
-  return {
-    limitPerAccount: intSetting(settings, 'MINDREL_REPORT_LIMIT_PER_ACCOUNT', 10, 0),
-    limitPerAddress: intSetting(settings, 'MINDREL_REPORT_LIMIT_PER_ADDRESS', 30, 0),
-    maxAttempts: intSetting(settings, 'MINDREL_REPORT_MAX_ATTEMPTS', 5, 1),
-    retryMs: intSetting(settings, 'MINDREL_REPORT_RETRY_MS', 30_000, 10),
-    leaseMs: intSetting(settings, 'MINDREL_REPORT_LEASE_MS', 300_000, 100),
-    pollMs: intSetting(settings, 'MINDREL_REPORT_POLL_MS', 5_000, 10),
-    bodyLimit: intSetting(settings, 'MINDREL_REPORT_BODY_LIMIT', 4 * 1024 * 1024, 1024),
-    trustProxy: boolSetting(settings, 'MINDREL_TRUST_PROXY', false),
-    fontFile: settings.MINDREL_REPORT_FONT || undefined,
-  };
+/** The report service's own settings, with their defaults. */
+export const reportSettingsSchema = z.object({
+  MINDREL_REPORT_PORT: whole(0, 65535, DEFAULT_REPORT_PORT),
+  MINDREL_REPORT_LIMIT_PER_ACCOUNT: whole(0, 1_000_000, 10),
+  MINDREL_REPORT_LIMIT_PER_ADDRESS: whole(0, 1_000_000, 30),
+  MINDREL_REPORT_MAX_ATTEMPTS: whole(1, 100, 5),
+  MINDREL_REPORT_RETRY_MS: whole(10, 24 * HOUR_MS, 30_000),
+  MINDREL_REPORT_LEASE_MS: whole(100, 24 * HOUR_MS, 300_000),
+  MINDREL_REPORT_POLL_MS: whole(10, HOUR_MS, 5_000),
+  MINDREL_REPORT_BODY_LIMIT: whole(1024, 64 * 1024 * 1024, 4 * 1024 * 1024),
+  MINDREL_REPORT_FONT: z.string().optional(),
+});
+
+export type ReportSettings = z.infer<typeof reportSettingsSchema>;
+
+/** Checks the report settings once; throws an Error naming every bad one. Empty values count as unset. */
+export function readReportSettings(settings: Settings): ReportSettings {
+  const input: Record<string, string> = {};
+  for (const key of Object.keys(reportSettingsSchema.shape)) {
+    const v = settings[key];
+    if (v !== undefined && v !== '') input[key] = v;
+  }
+  const r = reportSettingsSchema.safeParse(input);
+  if (!r.success) {
+    const problems = r.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid report settings: ${problems}`);
+  }
+  return r.data;
 }
 
 const id = z.union([
@@ -72,6 +71,7 @@ export interface ReportAppOptions {
   db: ReportDB;
   logger: Logger;
   settings: ReportSettings;
+  trustProxy?: TrustProxy;
   /** Told after each queued request (the worker looks at once). */
   onQueued?: () => void;
   now?: () => number;
@@ -80,7 +80,11 @@ export interface ReportAppOptions {
 export function buildReportApp(opts: ReportAppOptions): FastifyInstance {
   const { db, logger, settings } = opts;
   const now = opts.now ?? Date.now;
-  const app = createHttpApp({ logger, bodyLimit: settings.bodyLimit, trustProxy: settings.trustProxy });
+  const app = createHttpApp({
+    logger,
+    bodyLimit: settings.MINDREL_REPORT_BODY_LIMIT,
+    trustProxy: opts.trustProxy,
+  });
   app.get('/health', async () => {
     await db.selectFrom('report_jobs').select('id').limit(1).execute();
     return { status: 'ok' };
@@ -95,7 +99,9 @@ export function buildReportApp(opts: ReportAppOptions): FastifyInstance {
     }
     const at = now();
     const address = clientAddress(req);
-    if (!(await takeFromLimit(db, `address:${address}`, settings.limitPerAddress, HOUR_MS, at))) {
+    if (
+      !(await takeFromLimit(db, `address:${address}`, settings.MINDREL_REPORT_LIMIT_PER_ADDRESS, HOUR_MS, at))
+    ) {
       logger.warn('report requests of one client address over the limit; nothing queued');
       return reply.status(202).send(ACCEPTED);
     }
@@ -112,65 +118,57 @@ export function buildReportApp(opts: ReportAppOptions): FastifyInstance {
   return app;
 }
 
-export interface ReportServiceOptions {
-  host?: string;
-  port?: number;
-  settings?: Settings;
-  /** An open database to share (the local stack); otherwise one is opened and migrated. */
-  database?: OpenDatabase;
-  logger?: Logger;
+export interface ReportServiceOptions extends ServiceOptions {
   now?: () => number;
 }
 
 /** Starts the report service and its sender; resolves once it listens. */
-export async function startReportService(opts: ReportServiceOptions = {}): Promise<ServiceHandle> {
-  const settings = opts.settings ?? loadSettings();
-  const dir = servicesDir(resolveDataDir(settings));
-  const logger = opts.logger ?? createLogger(settings, 'report');
-  const options = reportSettings(settings);
-  let database = opts.database;
-  const ownDatabase = !database;
-  if (!database) {
-    database = openDatabase(settings.DATABASE_URL, dir);
-    await migrate(database);
-  }
-  await migrateReportTables(database);
-  const db = reportDb(database);
-  const mailer: Mailer = createMailer({
-    smtpUrl: settings.SMTP_URL || undefined,
-    from: settings.MAIL_FROM || 'Mindrel <no-reply@mindrel.local>',
-    outbox: outboxDir(dir),
-    logger,
-  });
-  const worker = new ReportWorker({
-    db,
-    mailer,
-    logger,
-    limitPerAccount: options.limitPerAccount,
-    windowMs: HOUR_MS,
-    maxAttempts: options.maxAttempts,
-    retryMs: options.retryMs,
-    leaseMs: options.leaseMs,
-    pollMs: options.pollMs,
-    fontFile: options.fontFile,
-    now: opts.now,
-  });
-  const app = buildReportApp({ db, logger, settings: options, onQueued: () => worker.kick(), now: opts.now });
-  const host = opts.host ?? settings.MINDREL_LISTEN_HOST ?? '127.0.0.1';
-  const port = opts.port ?? intSetting(settings, 'MINDREL_REPORT_PORT', DEFAULT_REPORT_PORT);
-  await app.listen({ host, port });
-  worker.start();
-  const addr = app.server.address();
-  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}${REPORT_PATH}`;
-  logger.info({ url }, 'report service listening');
-  return {
-    url,
-    async close() {
-      await app.close();
-      await worker.stop();
-      mailer.close();
-      if (ownDatabase) await database!.close();
+export function startReportService(opts: ReportServiceOptions = {}): Promise<ServiceHandle> {
+  // a bad report setting stops start-up before anything opens
+  const own = readReportSettings(opts.settings ?? loadSettings());
+  return startHttpService(
+    'report',
+    opts,
+    () => own.MINDREL_REPORT_PORT,
+    ({ settings, dir, database, logger }) => {
+      const mailer = createMailer({
+        smtpUrl: settings.SMTP_URL,
+        from: settings.MAIL_FROM,
+        outbox: outboxDir(dir),
+        logger,
+      });
+      const db = reportDb(database);
+      const worker = new ReportWorker({
+        db,
+        mailer,
+        logger,
+        limitPerAccount: own.MINDREL_REPORT_LIMIT_PER_ACCOUNT,
+        windowMs: HOUR_MS,
+        maxAttempts: own.MINDREL_REPORT_MAX_ATTEMPTS,
+        retryMs: own.MINDREL_REPORT_RETRY_MS,
+        leaseMs: own.MINDREL_REPORT_LEASE_MS,
+        pollMs: own.MINDREL_REPORT_POLL_MS,
+        fontFile: own.MINDREL_REPORT_FONT,
+        now: opts.now,
+      });
+      const app = buildReportApp({
+        db,
+        logger,
+        settings: own,
+        trustProxy: settings.MINDREL_TRUST_PROXY,
+        onQueued: () => worker.kick(),
+        now: opts.now,
+      });
+      // the queue's tables exist before the first request; the sender stops before the database closes
+      app.addHook('onReady', async () => {
+        await migrateReportTables(database);
+        worker.start();
+      });
+      app.addHook('onClose', async () => {
+        await worker.stop();
+        mailer.close();
+      });
+      return { app, path: REPORT_PATH };
     },
-  };
+  );
 }

@@ -1,7 +1,7 @@
 // Reads what a report needs from the account service's tables: the account, the stored session
 // with its intervals, the user's previous sessions and today's place on the global board.
 import { GLOBAL_GROUP_NAME } from '@mindrel/account/db';
-import { points } from '@mindrel/account/routes/sessions';
+import { points } from '@mindrel/account/points';
 import type { ReportInput } from './figures';
 import type { ReportDB } from './store';
 

@@ -1,12 +1,11 @@
 // Runs the report service on its own: `tsx services/report/src/main.ts`. Settings come from the
 // environment (and the services' settings file); logs go to stderr; the line
 // {"service":"report","url":...} goes to stdout once it listens.
-import { loadSettings, resolveDataDir } from '@mindrel/account/config';
+import { loadSettings } from '@mindrel/account/config';
 import { startReportService } from './app';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  settings.MINDREL_DATA_DIR = resolveDataDir(settings);
   const service = await startReportService({ settings });
   process.stdout.write(JSON.stringify({ service: 'report', url: service.url }) + '\n');
   let stopping = false;

@@ -10,7 +10,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import pino from 'pino';
 import { servicesDir } from '@mindrel/account/config';
 import { GLOBAL_GROUP_NAME, migrate, openDatabase, type OpenDatabase } from '@mindrel/account/db';
-import { points } from '@mindrel/account/routes/sessions';
+import { points } from '@mindrel/account/points';
 import { freshPostgres, type DbKind } from '../../account/test/helpers';
 import { startReportService } from '../src/app';
 import { migrateReportTables, reportDb, type ReportDB } from '../src/store';

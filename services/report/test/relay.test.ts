@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutboxCode, startStack, type RunningStack } from '../../stack/src/testing';
 import { loadSettings, setSettings } from '../../../client/src/config/settings';
-import { setLogSink } from '../../../client/src/ipc/log';
+import { setLogSink } from '../../../client/src/log';
 import { sendReport_ } from '../../../client/src/report/reportManager';
 import { inspectPdf, waitForMail } from './helpers';
 

@@ -63,6 +63,7 @@ export async function addUser(db: ReportDB, name?: string): Promise<{ id: number
     .values({
       username,
       username_lower: username.toLowerCase(),
+      username_key: username.toLowerCase(),
       email,
       email_lower: email.toLowerCase(),
       password_hash: 'x',

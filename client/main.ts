@@ -42,13 +42,17 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-async function createHost(settings: Settings, choice: 'chromium' | 'electron'): Promise<DesktopHost> {
-  if (choice === 'electron') {
-    const { createElectronHost } = await import('./src/host/electron/electronHost');
-    return createElectronHost({ settings, log });
-  }
-  const { createChromiumHost } = await import('./src/host/chromium/chromiumHost');
-  return createChromiumHost({ settings, log });
+/** Loads the host's modules (the browser driver among them: the slowest part of the shell's start). */
+function loadHost(
+  choice: 'chromium' | 'electron',
+): Promise<(settings: Settings) => DesktopHost | Promise<DesktopHost>> {
+  if (choice === 'electron')
+    return import('./src/host/electron/electronHost').then(
+      (m) => (settings) => m.createElectronHost({ settings, log }),
+    );
+  return import('./src/host/chromium/chromiumHost').then(
+    (m) => (settings) => m.createChromiumHost({ settings, log }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -61,6 +65,9 @@ async function main(): Promise<void> {
     const { relaunchInElectron } = await import('./src/host/electron/launch');
     process.exit(await relaunchInElectron(choice.binary, log));
   }
+  // the host's modules load while the local services start
+  const hostFactory = loadHost(choice.kind);
+  hostFactory.catch(() => undefined);
   if (wantsLocalStack(settings)) {
     try {
       const stack = await startLocalStack(settings, log);
@@ -73,7 +80,7 @@ async function main(): Promise<void> {
   }
   setSettings(settings);
 
-  const host = await createHost(settings, choice.kind);
+  const host = await (await hostFactory)(settings);
   const headlessNote =
     host.headless && !hasDisplay()
       ? ' (no display found: DISPLAY and WAYLAND_DISPLAY are unset, so the windows run headless and are not visible)'

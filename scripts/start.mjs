@@ -5,7 +5,13 @@ import { bootstrap, root } from './bootstrap.mjs';
 import { execFinal, runStep } from './exec.mjs';
 
 bootstrap();
-runStep('npm', ['run', 'build', '-w', 'client', '--if-present', '--silent'], { cwd: root });
+// the build check reads files only; the build tools start only when something changed
+const { staleBuilds } = await import('../client/scripts/builds.mjs');
+const stale = staleBuilds();
+if (stale.length > 0)
+  runStep(process.execPath, ['--import', 'tsx', join(root, 'client', 'scripts', 'build.ts'), ...stale], {
+    cwd: root,
+  });
 execFinal(process.execPath, [join(root, 'client', 'dist', 'shell', 'main.mjs'), ...process.argv.slice(2)], {
   cwd: root,
 });

@@ -1,54 +1,36 @@
 // Builds the page (Vite, into renderer/dist) and the bridge bundles (dist/bridge). Skips the
-// page build when the content of its sources is the same as at the last build; --force rebuilds.
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { clientDir, pageDistDir } from '../src/serving/pageFiles';
+// page build when no file of its sources was changed, added or removed since the last build;
+// --force rebuilds.
+//   tsx client/scripts/build-pages.ts [--force]
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { writeBundle } from '../src/serving/bundles';
+import { builds, clientDir, isStale, repoRoot } from './builds.mjs';
+import { treeFiles, writeStamp } from './inputStamp.mjs';
 
-const rendererDir = join(clientDir, 'renderer');
-const stampFile = join(pageDistDir, '.build-stamp');
-
-/** A digest of every source file's path and content (outputs rewritten unchanged do not count). */
-function digest(paths: string[]): string {
-  const hash = createHash('sha1');
-  const walk = (path: string) => {
-    if (!existsSync(path)) return;
-    if (statSync(path).isDirectory()) {
-      for (const name of readdirSync(path).sort()) {
-        if (name !== 'node_modules') walk(join(path, name));
-      }
-      return;
-    }
-    hash.update(path).update('\0').update(readFileSync(path)).update('\0');
-  };
-  for (const p of paths) walk(p);
-  return hash.digest('hex');
-}
-
-async function main(): Promise<void> {
-  const force = process.argv.includes('--force');
-  const started = performance.now();
+export async function buildPages(force = false): Promise<'built' | 'up-to-date'> {
   await Promise.all([writeBundle('pageBridge'), writeBundle('preload')]);
-  const sources = ['index.html', 'vite.config.ts', 'src', 'public'].map((p) => join(rendererDir, p));
-  const fingerprint = digest(sources);
-  const upToDate =
-    !force &&
-    existsSync(stampFile) &&
-    existsSync(join(pageDistDir, 'index.html')) &&
-    readFileSync(stampFile, 'utf8') === fingerprint;
-  if (upToDate) {
-    process.stderr.write('[build] page is up to date\n');
-    return;
-  }
+  if (!force && !isStale('pages')) return 'up-to-date';
   process.stderr.write('[build] building the page (vite) ...\n');
+  const inputs = treeFiles(repoRoot, builds.pages.tree!);
   const { build } = await import('vite');
-  await build({ configFile: join(rendererDir, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(stampFile, fingerprint);
-  process.stderr.write(`[build] page built in ${(performance.now() - started).toFixed(0)} ms\n`);
+  await build({ configFile: join(clientDir, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
+  writeStamp(repoRoot, builds.pages.stamp, inputs);
+  return 'built';
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`[build] failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const started = performance.now();
+  buildPages(process.argv.includes('--force')).then(
+    (r) =>
+      process.stderr.write(
+        r === 'built'
+          ? `[build] page built in ${(performance.now() - started).toFixed(0)} ms\n`
+          : '[build] page is up to date\n',
+      ),
+    (err: unknown) => {
+      process.stderr.write(`[build] failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -7,19 +7,20 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
-import { metafileInputs, replaceFiles, stale, writeStamp } from './inputStamp';
+import { builds, isStale } from './builds.mjs';
+import { metafileInputs, replaceFiles, writeStamp } from './inputStamp.mjs';
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(clientDir, '..');
-export const shellBundle = join(clientDir, 'dist', 'shell', 'main.mjs');
-const stampFile = join(clientDir, 'dist', 'shell', '.build-stamp.json');
+export const shellBundle = builds.shell.outputs[0];
+const stampFile = builds.shell.stamp;
 
 /** Loaded from node_modules at run time (large, optional, or only some hosts need them). */
 export const externalPackages = ['playwright-core', 'esbuild', 'vite', 'electron', 'tsx'];
 
 /** Whether the bundle is missing or one of its inputs changed since it was built. */
 export function shellBundleStale(): boolean {
-  return stale(repoRoot, stampFile, [shellBundle]);
+  return isStale('shell');
 }
 
 export async function buildShell(force = false): Promise<'built' | 'up-to-date'> {

@@ -8,15 +8,16 @@ import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync } from 'node
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { metafileInputs, replaceFiles, stale, writeStamp } from './inputStamp';
+import { builds, isStale } from './builds.mjs';
+import { metafileInputs, replaceFiles, writeStamp } from './inputStamp.mjs';
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(clientDir, '..');
 const publicDir = join(clientDir, 'renderer', 'public');
 export const workerSourceDir = join(clientDir, 'renderer', 'worker');
-export const workerBundle = join(publicDir, 'scripts', 'videoProcessorWorker.js');
+export const workerBundle = builds.worker.outputs[0];
 // outside the served folder
-export const workerStampFile = join(clientDir, 'dist', 'worker', '.build-stamp.json');
+export const workerStampFile = builds.worker.stamp;
 
 export const workerOptions: BuildOptions = {
   entryPoints: [join(workerSourceDir, 'videoProcessorWorker.ts')],
@@ -54,7 +55,7 @@ export function copyLandmarkRuntime(): string[] {
 
 /** Whether the bundle is missing or a file that went into it changed since it was built. */
 export function workerBundleStale(): boolean {
-  return stale(repoRoot, workerStampFile, [workerBundle]);
+  return isStale('worker');
 }
 
 /**

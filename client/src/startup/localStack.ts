@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { Settings } from '../config/settings';
 import { appDir } from '../serving/pageFiles';
+import { builds, isStale } from '../../scripts/builds.mjs';
 
 export interface LocalStack {
   env: Record<string, string>;
@@ -33,6 +33,28 @@ function isWarning(line: string): boolean {
   return m ? Number(m[1]) >= 40 : line.trim() !== '';
 }
 
+/** The collector's pair, written by the stack as one JSON line to pipe 3. */
+function readCredentials(child: ChildProcess): Promise<{ measurementId: string; apiSecret: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream | null;
+    if (!pipe) return reject(new Error('no pipe'));
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => (text += chunk));
+    pipe.on('error', reject);
+    pipe.on('end', () => {
+      try {
+        const c = JSON.parse(text) as Record<string, unknown>;
+        if (typeof c.measurementId === 'string' && typeof c.apiSecret === 'string')
+          resolve({ measurementId: c.measurementId, apiSecret: c.apiSecret });
+        else reject(new Error('unexpected answer'));
+      } catch {
+        reject(new Error('no answer'));
+      }
+    });
+  });
+}
+
 export function wantsLocalStack(settings: Settings): boolean {
   if (settings.localStack !== 'auto') return settings.localStack;
   return !settings.explicit.has('MINDREL_API_URL');
@@ -45,26 +67,37 @@ const serviceEnv: Record<string, string> = {
   report: 'MINDREL_REPORT_URL',
 };
 
-/** Starts `services/stack/src/serve.ts` on free loopback ports and gives the settings that point at it. */
-export async function startLocalStack(settings: Settings, log: (line: string) => void): Promise<LocalStack> {
+/** How the local services start: the prebuilt bundle with plain node when it is up to date, else the sources through tsx. */
+function serveCommand(): { command: string; args: string[] } {
+  const bundle = builds.stack.outputs[0];
+  if (!isStale('stack')) return { command: process.execPath, args: [bundle] };
   const serve = join(appDir, 'services', 'stack', 'src', 'serve.ts');
   if (!existsSync(serve)) throw new Error(`the local services are missing (${serve})`);
   const tsx = join(appDir, 'node_modules', '.bin', 'tsx');
-  log('[start] starting the local services (account, scoring, analytics collector) ...');
+  return existsSync(tsx) ? { command: tsx, args: [serve] } : { command: 'npx', args: ['tsx', serve] };
+}
+
+/** Starts the local services on free loopback ports and gives the settings that point at them. */
+export async function startLocalStack(settings: Settings, log: (line: string) => void): Promise<LocalStack> {
+  const { command, args } = serveCommand();
+  // the collector's pair comes over a pipe of its own (never through a log line), unless it is set
+  const wantCredentials = !settings.explicit.has('MEASUREMENT_ID') && !settings.explicit.has('API_SECRET');
+  log('[start] starting the local services (account, scoring, analytics collector, report) ...');
   const child: ChildProcess = spawn(
-    existsSync(tsx) ? tsx : 'npx',
+    command,
     [
-      ...(existsSync(tsx) ? [] : ['tsx']),
-      serve,
+      ...args,
       '--data-dir',
       settings.dataDir,
       '--host',
       '127.0.0.1',
       '--port-base',
       '0',
+      ...(wantCredentials ? ['--credentials-fd', '3'] : []),
     ],
-    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe', wantCredentials ? 'pipe' : 'ignore'], env: process.env },
   );
+  const credentials = wantCredentials ? readCredentials(child) : Promise.resolve(null);
   const stop = () => {
     if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
   };
@@ -117,30 +150,14 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
     createInterface({ input: child.stderr! }).on('line', onLine);
   });
   if (!env.MINDREL_SCORING_URL) log('[start] no scoring service: sessions will show a network error');
-  const testing = join(appDir, 'services', 'stack', 'src', 'testing.ts');
-  if (
-    existsSync(testing) &&
-    !settings.explicit.has('MEASUREMENT_ID') &&
-    !settings.explicit.has('API_SECRET')
-  ) {
-    try {
-      // a TypeScript module: loaded through tsx's loader API, since the shell may run as plain JavaScript
-      const { tsImport } = await import('tsx/esm/api');
-      const mod = (await tsImport(pathToFileURL(testing).href, import.meta.url)) as {
-        readCollectorCredentials?: (
-          dir: string,
-        ) =>
-          | Promise<{ measurementId: string; apiSecret: string }>
-          | { measurementId: string; apiSecret: string };
-      };
-      if (mod.readCollectorCredentials) {
-        const c = await mod.readCollectorCredentials(settings.dataDir);
-        env.MEASUREMENT_ID = c.measurementId;
-        env.API_SECRET = c.apiSecret;
-      }
-    } catch (err) {
-      log(`[start] analytics credentials of the local collector not readable: ${(err as Error).message}`);
+  try {
+    const c = await credentials;
+    if (c) {
+      env.MEASUREMENT_ID = c.measurementId;
+      env.API_SECRET = c.apiSecret;
     }
+  } catch (err) {
+    log(`[start] analytics credentials of the local collector not readable: ${(err as Error).message}`);
   }
   return { env, stop };
 }

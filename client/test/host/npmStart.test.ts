@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { alive, processTree } from '../support/procTree';
+import { listCollectedEvents, readCollectorCredentials } from '@mindrel/stack/testing';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
 describe('the shell with its local services', () => {
@@ -29,6 +30,18 @@ describe('the shell with its local services', () => {
       false,
     );
     await expect(app.main.evaluate(() => window.bridgeApi.userAuthenticated())).resolves.toBe(false);
+    // the shell got the local collector's pair (over its own pipe): an event reaches the collector
+    const collector = /\[start\] collector service at (\S+)/.exec(
+      (await app.waitForLog(/\[start\] collector service/))!,
+    )![1];
+    const credentials = readCollectorCredentials(app.dataDir, {});
+    await app.main.evaluate(() => window.bridgeApi.trackEvent('view_stats', { user_id: 7 }));
+    await expect
+      .poll(
+        async () => (await listCollectedEvents({ collector, ...credentials }, { name: 'view_stats' })).length,
+      )
+      .toBe(1);
+    expect(app.shellLog.some((l) => l.includes(credentials.apiSecret))).toBe(false);
     // no log line holds the collector's secret
     expect(app.shellLog.some((l) => /api_secret=[^&\s*]{4,}/.test(l))).toBe(false);
 

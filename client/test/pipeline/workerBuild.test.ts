@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildWorker, workerBundle } from '../../scripts/build-worker';
-import { stale, writeStamp } from '../../scripts/inputStamp';
+import { stale, writeStamp } from '../../scripts/inputStamp.mjs';
 import { publicDir } from './support/harness';
 
 function filesUnder(dir: string): string[] {

@@ -1,9 +1,13 @@
 // npm run serve -- [--data-dir DIR] [--host 127.0.0.1] [--port-base N] [--seed demo]
 // Starts every local service and prints one JSON line per service on stdout as soon as it listens;
 // everything else goes to stderr. SIGINT / SIGTERM stop the services gracefully.
+// `--credentials-fd N` (for the desktop shell that starts the stack): the analytics collector's
+// measurement id and api secret are written as one JSON line to the parent's pipe N, never to a log.
+import { closeSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  collectorCredentials,
   createLogger,
   DEFAULT_PORT_BASE,
   loadSettings,
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         'port-base': { type: 'string' },
         seed: { type: 'string' },
+        'credentials-fd': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -56,6 +61,14 @@ async function main(): Promise<void> {
   if (args.seed !== undefined && args.seed !== 'demo') usage(`--seed takes only "demo", not "${args.seed}"`);
   const port = (name: keyof typeof PORT_OFFSETS) => (base === 0 ? 0 : base + PORT_OFFSETS[name]);
 
+  const credentialsFd = args['credentials-fd'];
+  if (credentialsFd !== undefined) {
+    const fd = Number(credentialsFd);
+    if (!Number.isInteger(fd) || fd < 3)
+      usage(`--credentials-fd takes a pipe number from 3, not "${credentialsFd}"`);
+    writeSync(fd, JSON.stringify(collectorCredentials(settings, dataDir)) + '\n');
+    closeSync(fd);
+  }
   const logger = createLogger(settings, 'stack');
   const database = openDatabase(settings.DATABASE_URL, servicesDir(dataDir));
   await migrate(database);

@@ -191,7 +191,9 @@ suite('profile window in the shell', () => {
     await p.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     await p.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await call(app.main, 'getAvatarIndex')).toBe(4);
-    await until('the refresh notice', () => app.main.evaluate(() => (globalThis as any).refreshed === 1));
+    await until('the refresh notice', () =>
+      app.main.evaluate(() => (globalThis as unknown as { refreshed: number }).refreshed === 1),
+    );
     expect((await api.request('users/me/', { token })).body.static_avatar_id).toBe('4');
     await p.locator('.profile-header').getByRole('img', { name: 'avatar-5' }).waitFor();
   });

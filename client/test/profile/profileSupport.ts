@@ -32,6 +32,8 @@ export function accountApi(stack: RunningStack) {
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
     });
     const text = await res.text();
+    // the service's JSON bodies, read freely by the tests
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
   };
 

@@ -2,6 +2,7 @@
 // invalid mark (red border, one shake per failed attempt) and the back link.
 import { useEffect, useRef, type InputHTMLAttributes } from 'react';
 import { ArrowLeft } from 'lucide-react';
+import type { useMarks } from './useMarks';
 
 export function ErrorBox({ message }: { message: string }) {
   if (!message) return null;
@@ -66,4 +67,51 @@ export function track(
   void Promise.resolve()
     .then(() => window.bridgeApi.trackEvent(name, params, includeClientID, includeDeviceOS))
     .catch((err: unknown) => console.warn(`[${name}]`, err));
+}
+
+interface CodeAndPasswordProps {
+  form: ReturnType<typeof useMarks>;
+  otp: [string, (v: string) => void];
+  password: [string, (v: string) => void];
+  confirm: [string, (v: string) => void];
+  passwordPlaceholder: string;
+  confirmPlaceholder: string;
+}
+
+/** The code input (numeric, no spinner) and the two password inputs of a reset or a registration. */
+export function CodeAndPassword({ form, otp, password, confirm, ...placeholders }: CodeAndPasswordProps) {
+  const { marks, attempt, typing } = form;
+  return (
+    <>
+      <Field
+        attempt={attempt}
+        type="number"
+        inputMode="numeric"
+        className="no-drag no-spinner"
+        placeholder="Enter 6-digit Verification Code"
+        autoComplete="one-time-code"
+        value={otp[0]}
+        onValue={typing('invalidOtp', otp[1])}
+        invalid={marks.invalidOtp}
+      />
+      {(
+        [
+          [password, placeholders.passwordPlaceholder],
+          [confirm, placeholders.confirmPlaceholder],
+        ] as const
+      ).map(([[value, set], placeholder]) => (
+        <Field
+          key={placeholder}
+          attempt={attempt}
+          type="password"
+          className="no-drag"
+          placeholder={placeholder}
+          autoComplete="new-password"
+          value={value}
+          onValue={typing('invalidPassword', set)}
+          invalid={marks.invalidPassword}
+        />
+      ))}
+    </>
+  );
 }

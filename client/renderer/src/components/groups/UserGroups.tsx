@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { groupLevelIcons } from '../../assets/rankIcons';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../stores';
+import { onActivateKey } from '../user-profile/rowKeys';
 import { GROUPS_PAGE_SIZE, groupEntries, rankLevel, type GroupEntry } from './levels';
 
 export function UserGroups() {
@@ -59,11 +60,7 @@ export function UserGroups() {
                 aria-selected={selected}
                 tabIndex={0}
                 onClick={() => select(entry)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Enter' && e.key !== ' ') return;
-                  e.preventDefault();
-                  select(entry);
-                }}
+                onKeyDown={onActivateKey(() => select(entry))}
               >
                 <td className="group-name">{entry.group_name}</td>
                 <td>{String(entry.member_count ?? '')}</td>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Users } from 'lucide-react';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../stores';
 import { hasError, isRecord } from '../account-form/answers';
+import { Popup } from '../popup/Popup';
 import { UserGroups } from './UserGroups';
 
 type Outcome = { ok: true } | { ok: false; message: string };
@@ -79,7 +80,7 @@ export function YourGroups() {
           <div className="group-details">
             <div>
               <strong className="group-title">{selectedGroupProfile}</strong>
-              <p className="group-description">{description}</p>
+              <p className="group-footer-description">{description}</p>
             </div>
             <button type="button" className="danger-button no-drag" onClick={() => setConfirming(true)}>
               Leave Group
@@ -88,15 +89,13 @@ export function YourGroups() {
         )}
       </footer>
       {outcome && (
-        <div className="overlay no-drag">
-          <div className="popup-card" role="dialog" aria-label={outcome.ok ? 'Success!' : 'Could not leave'}>
-            <h2>{outcome.ok ? 'Success!' : 'Could not leave'}</h2>
-            <p>{outcome.ok ? `You've left ${selectedGroupProfile ?? ''} Successfully` : outcome.message}</p>
-            <button type="button" className="primary-button" onClick={closeOutcome}>
-              Okay
-            </button>
-          </div>
-        </div>
+        <Popup label={outcome.ok ? 'Success!' : 'Could not leave'}>
+          <h2>{outcome.ok ? 'Success!' : 'Could not leave'}</h2>
+          <p>{outcome.ok ? `You've left ${selectedGroupProfile ?? ''} Successfully` : outcome.message}</p>
+          <button type="button" className="primary-button" onClick={closeOutcome}>
+            Okay
+          </button>
+        </Popup>
       )}
     </div>
   );

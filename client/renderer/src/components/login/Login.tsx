@@ -1,7 +1,9 @@
 // The sign-in screen with the two steps of a password reset by e-mailed code.
 import { useState } from 'react';
 import { useIsUserRegisteredStore, useUseridStore } from '../../stores';
-import { BackButton, ErrorBox, Field, track } from '../account-form/FormParts';
+import { BackButton, CodeAndPassword, ErrorBox, Field, track } from '../account-form/FormParts';
+import { useMarks } from '../account-form/useMarks';
+import { Popup } from '../popup/Popup';
 import {
   checkNewPassword,
   checkResetRequest,
@@ -11,16 +13,12 @@ import {
   type CheckFailure,
 } from './loginChecks';
 
-type Marks = { invalidCredentials: boolean; invalidOtp: boolean; invalidPassword: boolean };
-const noMarks: Marks = { invalidCredentials: false, invalidOtp: false, invalidPassword: false };
-
 export function Login() {
   const setIsUserRegistered = useIsUserRegisteredStore((s) => s.setIsUserRegistered);
+  const form = useMarks();
+  const { errorMessage, marks, attempt, clear, typing } = form;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [errorMessage, setErrorMessage] = useState('');
-  const [marks, setMarks] = useState<Marks>(noMarks);
-  const [attempt, setAttempt] = useState(0);
   const [forgotPasswordMode, setForgotPasswordMode] = useState(false);
   const [forgotPasswordStep, setForgotPasswordStep] = useState<'username' | 'otp'>('username');
   const [forgotUsername, setForgotUsername] = useState('');
@@ -30,20 +28,7 @@ export function Login() {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [showSuccessPopup, setShowSuccessPopup] = useState(false);
 
-  const fail = (failure: CheckFailure) => {
-    setErrorMessage(failure.message);
-    setMarks((m) => ({ ...m, [failure.mark]: true }));
-    setAttempt((n) => n + 1);
-  };
-  const clear = (...which: (keyof Marks)[]) => {
-    setErrorMessage('');
-    setMarks((m) => ({ ...m, ...Object.fromEntries(which.map((k) => [k, false])) }));
-  };
-  /** Typing into an input whose group is marked removes the mark and the message. */
-  const typing = (mark: keyof Marks, set: (v: string) => void) => (value: string) => {
-    set(value);
-    if (marks[mark]) clear(mark);
-  };
+  const fail = (failure: CheckFailure) => form.fail(failure.message, failure.mark);
 
   const handleLogin = async () => {
     clear('invalidCredentials');
@@ -67,19 +52,22 @@ export function Login() {
     clear('invalidCredentials');
   };
 
+  const emptyCodeStep = () => {
+    for (const set of [setOtp, setMaskedEmail, setNewPassword, setConfirmPassword]) set('');
+  };
+
   const backToLogin = () => {
     setForgotPasswordMode(false);
     setForgotPasswordStep('username');
-    for (const set of [setForgotUsername, setOtp, setMaskedEmail, setNewPassword, setConfirmPassword])
-      set('');
-    setErrorMessage('');
-    setMarks(noMarks);
+    setForgotUsername('');
+    emptyCodeStep();
+    clear();
     setShowSuccessPopup(false);
   };
 
   const backToUsername = () => {
     setForgotPasswordStep('username');
-    for (const set of [setOtp, setMaskedEmail, setNewPassword, setConfirmPassword]) set('');
+    emptyCodeStep();
     clear('invalidOtp', 'invalidPassword');
   };
 
@@ -172,48 +160,25 @@ export function Login() {
       <p className="form-note">
         We've sent a 6-digit code to <strong>{maskedEmail}</strong>
       </p>
-      <Field
-        {...field}
-        type="number"
-        inputMode="numeric"
-        className="no-drag no-spinner"
-        placeholder="Enter 6-digit Verification Code"
-        autoComplete="one-time-code"
-        value={otp}
-        onValue={typing('invalidOtp', setOtp)}
-        invalid={marks.invalidOtp}
-      />
-      <Field
-        {...field}
-        type="password"
-        placeholder="Enter new password (min 8 characters)"
-        autoComplete="new-password"
-        value={newPassword}
-        onValue={typing('invalidPassword', setNewPassword)}
-        invalid={marks.invalidPassword}
-      />
-      <Field
-        {...field}
-        type="password"
-        placeholder="Confirm new password"
-        autoComplete="new-password"
-        value={confirmPassword}
-        onValue={typing('invalidPassword', setConfirmPassword)}
-        invalid={marks.invalidPassword}
+      <CodeAndPassword
+        form={form}
+        otp={[otp, setOtp]}
+        password={[newPassword, setNewPassword]}
+        confirm={[confirmPassword, setConfirmPassword]}
+        passwordPlaceholder="Enter new password (min 8 characters)"
+        confirmPlaceholder="Confirm new password"
       />
       <button type="submit" className="primary-button">
         Reset Password
       </button>
       {showSuccessPopup && (
-        <div className="overlay no-drag">
-          <div className="popup-card" role="dialog" aria-label="Password Reset Successfully!">
-            <h2>Password Reset Successfully!</h2>
-            <p>You can now login with your new password.</p>
-            <button type="button" className="primary-button" onClick={backToLogin}>
-              Go to Login
-            </button>
-          </div>
-        </div>
+        <Popup label="Password Reset Successfully!">
+          <h2>Password Reset Successfully!</h2>
+          <p>You can now login with your new password.</p>
+          <button type="button" className="primary-button" onClick={backToLogin}>
+            Go to Login
+          </button>
+        </Popup>
       )}
     </form>
   );

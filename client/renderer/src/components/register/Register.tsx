@@ -2,41 +2,23 @@
 // with the chosen password; the account is created and the user signed in at once.
 import { useState } from 'react';
 import { useIsUserRegisteredStore, useUseridStore } from '../../stores';
-import { BackButton, ErrorBox, Field, track } from '../account-form/FormParts';
+import { BackButton, CodeAndPassword, ErrorBox, Field, track } from '../account-form/FormParts';
+import { useMarks } from '../account-form/useMarks';
 import { checkCredentials, checkVerification, readCompleteAnswer, readInitAnswer } from './registerChecks';
-
-type Marks = { invalidCredentials: boolean; invalidOtp: boolean; invalidPassword: boolean };
-const allMarks: Marks = { invalidCredentials: true, invalidOtp: true, invalidPassword: true };
 
 export function Register() {
   const setIsUserRegistered = useIsUserRegisteredStore((s) => s.setIsUserRegistered);
+  const form = useMarks();
+  const { errorMessage, marks, attempt, clear, typing } = form;
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
-  const [errorMessage, setErrorMessage] = useState('');
-  const [marks, setMarks] = useState<Marks>({
-    invalidCredentials: false,
-    invalidOtp: false,
-    invalidPassword: false,
-  });
-  const [attempt, setAttempt] = useState(0);
   const [registrationStep, setRegistrationStep] = useState<'credentials' | 'verification'>('credentials');
   const [otp, setOtp] = useState('');
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
 
-  const fail = (message: string) => {
-    setErrorMessage(message);
-    setMarks(allMarks);
-    setAttempt((n) => n + 1);
-  };
-  const clear = (...which: (keyof Marks)[]) => {
-    setErrorMessage('');
-    setMarks((m) => ({ ...m, ...Object.fromEntries(which.map((k) => [k, false])) }));
-  };
-  const typing = (mark: keyof Marks, set: (v: string) => void) => (value: string) => {
-    set(value);
-    if (marks[mark]) clear(mark);
-  };
+  /** Every error of this screen marks all inputs together. */
+  const fail = (message: string) => form.fail(message, 'invalidCredentials', 'invalidOtp', 'invalidPassword');
 
   const registerMe = async () => {
     clear('invalidCredentials');
@@ -81,9 +63,8 @@ export function Register() {
     clear('invalidOtp', 'invalidPassword');
   };
 
-  const field = { attempt, className: 'no-drag' };
-
   if (registrationStep === 'credentials') {
+    const field = { attempt, className: 'no-drag', invalid: marks.invalidCredentials };
     return (
       <form className="account-form" onSubmit={(e) => (e.preventDefault(), void registerMe())}>
         <h1>Create Account</h1>
@@ -95,7 +76,6 @@ export function Register() {
           autoComplete="username"
           value={username}
           onValue={typing('invalidCredentials', setUsername)}
-          invalid={marks.invalidCredentials}
         />
         <Field
           {...field}
@@ -104,7 +84,6 @@ export function Register() {
           autoComplete="email"
           value={email}
           onValue={typing('invalidCredentials', setEmail)}
-          invalid={marks.invalidCredentials}
         />
         <button type="submit" className="primary-button">
           Register Me
@@ -118,34 +97,13 @@ export function Register() {
       <BackButton label="Back to registration" onClick={backToRegistration} />
       <h1>Verify Email &amp; Set Password</h1>
       <ErrorBox message={errorMessage} />
-      <Field
-        {...field}
-        type="number"
-        inputMode="numeric"
-        className="no-drag no-spinner"
-        placeholder="Enter 6-digit Verification Code"
-        autoComplete="one-time-code"
-        value={otp}
-        onValue={typing('invalidOtp', setOtp)}
-        invalid={marks.invalidOtp}
-      />
-      <Field
-        {...field}
-        type="password"
-        placeholder="Enter password (min 8 characters)"
-        autoComplete="new-password"
-        value={password}
-        onValue={typing('invalidPassword', setPassword)}
-        invalid={marks.invalidPassword}
-      />
-      <Field
-        {...field}
-        type="password"
-        placeholder="Confirm password"
-        autoComplete="new-password"
-        value={confirmPassword}
-        onValue={typing('invalidPassword', setConfirmPassword)}
-        invalid={marks.invalidPassword}
+      <CodeAndPassword
+        form={form}
+        otp={[otp, setOtp]}
+        password={[password, setPassword]}
+        confirm={[confirmPassword, setConfirmPassword]}
+        passwordPlaceholder="Enter password (min 8 characters)"
+        confirmPlaceholder="Confirm password"
       />
       <button type="submit" className="primary-button">
         Complete Registration

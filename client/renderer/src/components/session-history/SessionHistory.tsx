@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useSelectedSessionStore, useShowingProfileResultsStore } from '../../stores';
 import { okBody } from '../account-form/answers';
+import { onActivateKey } from '../user-profile/rowKeys';
 import { SessionChart } from './SessionChart';
 import {
   formatScore,
@@ -166,11 +167,7 @@ export function SessionHistory() {
                 aria-expanded={row.id === expandedRow}
                 tabIndex={0}
                 onClick={() => handleRowClick(row.id)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Enter' && e.key !== ' ') return;
-                  e.preventDefault();
-                  handleRowClick(row.id);
-                }}
+                onKeyDown={onActivateKey(() => handleRowClick(row.id))}
               >
                 <td>{row.date}</td>
                 <td>{row.time}</td>

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useSelectedSessionStore } from '../../stores';
 import { okBody } from '../account-form/answers';
+import { Popup } from '../popup/Popup';
 import { SessionHistory } from './SessionHistory';
 import { sessionTime } from './history';
 
@@ -61,19 +62,12 @@ export function YourSessions() {
 
 export function ReportResponsePopup({ email, onClose }: { email: string; onClose: () => void }) {
   return (
-    <div className="overlay no-drag" onClick={onClose}>
-      <div
-        className="popup-card"
-        role="dialog"
-        aria-label="Mindrel Report"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2>Mindrel Report</h2>
-        <p>Your report will be sent to {email} shortly.</p>
-        <button type="button" className="primary-button" onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </div>
+    <Popup label="Mindrel Report" onOverlayClick={onClose}>
+      <h2>Mindrel Report</h2>
+      <p>Your report will be sent to {email} shortly.</p>
+      <button type="button" className="primary-button" onClick={onClose}>
+        Close
+      </button>
+    </Popup>
   );
 }

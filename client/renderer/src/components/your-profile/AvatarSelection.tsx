@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useAvatarIndexStore, useChangeAvatarStore } from '../../stores';
 import { defaultAppConfig, loadAppConfig } from '../../appConfig';
 import { hasError } from '../account-form/answers';
+import { Popup } from '../popup/Popup';
 
 export const AVATAR_COUNT = 36;
 export const avatarSrc = (index: number) => `user-profile-icons/${index + 1}.svg`;
@@ -47,47 +48,45 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
   };
 
   return (
-    <div className="overlay no-drag">
-      <div className="popup-card avatar-popup" role="dialog" aria-label="Choose avatar">
-        <div className="avatar-grid">
-          {Array.from({ length: AVATAR_COUNT }, (_, index) => (
-            <button
-              key={index}
-              type="button"
-              className={`avatar-choice${index === highlighted ? ' selected' : ''}`}
-              aria-pressed={index === highlighted}
-              onClick={() => setHighlighted(index)}
-            >
-              <img src={avatarSrc(index)} alt={`avatar-${index + 1}`} draggable={false} loading="lazy" />
-            </button>
-          ))}
-        </div>
-        <div className="button-row">
-          <button type="button" className="secondary-button" onClick={() => setAvatarSelectionOpen(false)}>
-            Cancel
-          </button>
+    <Popup label="Choose avatar" className="avatar-popup">
+      <div className="avatar-grid">
+        {Array.from({ length: AVATAR_COUNT }, (_, index) => (
           <button
+            key={index}
             type="button"
-            className="primary-button"
-            disabled={saving}
-            onClick={() => void saveNewAvatar()}
+            className={`avatar-choice${index === highlighted ? ' selected' : ''}`}
+            aria-pressed={index === highlighted}
+            onClick={() => setHighlighted(index)}
           >
-            Save
+            <img src={avatarSrc(index)} alt={`avatar-${index + 1}`} draggable={false} loading="lazy" />
           </button>
-        </div>
-        <p className="credit-line">
-          Illustrations by{' '}
-          <a
-            href={credit.url || '#'}
-            onClick={(e) => {
-              e.preventDefault();
-              if (credit.url) void window.bridgeApi.openExternal(credit.url);
-            }}
-          >
-            {credit.name}
-          </a>
-        </p>
+        ))}
       </div>
-    </div>
+      <div className="button-row">
+        <button type="button" className="secondary-button" onClick={() => setAvatarSelectionOpen(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="primary-button"
+          disabled={saving}
+          onClick={() => void saveNewAvatar()}
+        >
+          Save
+        </button>
+      </div>
+      <p className="credit-line">
+        Illustrations by{' '}
+        <a
+          href={credit.url || '#'}
+          onClick={(e) => {
+            e.preventDefault();
+            if (credit.url) void window.bridgeApi.openExternal(credit.url);
+          }}
+        >
+          {credit.name}
+        </a>
+      </p>
+    </Popup>
   );
 }

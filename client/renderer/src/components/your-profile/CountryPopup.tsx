@@ -5,6 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { filterCountries } from './profileData';
 import { flagByCode } from './flags';
+import { Popup } from '../popup/Popup';
 
 export const COUNTRY_ROW_HEIGHT = 36;
 
@@ -25,47 +26,40 @@ export function CountryPopup({ search, onSearch, onPick, onClose }: Props) {
     overscan: 4,
   });
   return (
-    <div className="overlay no-drag" onClick={onClose}>
-      <div
-        className="popup-card country-popup"
-        role="dialog"
-        aria-label="Select Country"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2>Select Country</h2>
-        <label className="search-field">
-          <Search size={16} aria-hidden="true" />
-          <input
-            type="text"
-            placeholder="Search country"
-            aria-label="Search country"
-            value={search}
-            autoFocus
-            onChange={(e) => onSearch(e.target.value)}
-          />
-        </label>
-        <div className="country-list" ref={box} role="listbox" aria-label="Countries">
-          <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-            {virtual.getVirtualItems().map((item) => {
-              const row = rows[item.index];
-              return (
-                <div
-                  key={row.code + row.country}
-                  role="option"
-                  aria-selected={false}
-                  className="country-row"
-                  style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-                  onClick={() => onPick(row.country)}
-                >
-                  <Flag code={row.code} />
-                  <span>{row.country}</span>
-                </div>
-              );
-            })}
-          </div>
+    <Popup label="Select Country" className="country-popup" onOverlayClick={onClose}>
+      <h2>Select Country</h2>
+      <label className="search-field">
+        <Search size={16} aria-hidden="true" />
+        <input
+          type="text"
+          placeholder="Search country"
+          aria-label="Search country"
+          value={search}
+          autoFocus
+          onChange={(e) => onSearch(e.target.value)}
+        />
+      </label>
+      <div className="country-list" ref={box} role="listbox" aria-label="Countries">
+        <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+          {virtual.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <div
+                key={row.code + row.country}
+                role="option"
+                aria-selected={false}
+                className="country-row"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                onClick={() => onPick(row.country)}
+              >
+                <Flag code={row.code} />
+                <span>{row.country}</span>
+              </div>
+            );
+          })}
         </div>
       </div>
-    </div>
+    </Popup>
   );
 }
 

@@ -12,6 +12,7 @@ import {
 import type { UserDataRecord } from '../../stores/userData';
 import { hasError, okBody } from '../account-form/answers';
 import { track } from '../account-form/FormParts';
+import { Popup } from '../popup/Popup';
 import { AvatarSelection, avatarSrc } from './AvatarSelection';
 import { CountryPopup } from './CountryPopup';
 import { InterestPopup } from './InterestPopup';
@@ -270,24 +271,22 @@ export function YourProfile() {
       </section>
 
       {privacyPopup && (
-        <div className="overlay no-drag">
-          <div className="popup-card" role="dialog" aria-label={`Switch to ${other}?`}>
-            <h2>{`Switch to ${other}?`}</h2>
-            <p>
-              {privacy === 'public'
-                ? 'Your profile will not be visible to anyone.'
-                : 'Your profile will be visible to everyone.'}
-            </p>
-            <div className="button-row">
-              <button type="button" className="secondary-button" onClick={() => setPrivacyPopup(false)}>
-                No
-              </button>
-              <button type="button" className="primary-button" onClick={handlePrivacyChange}>
-                Yes
-              </button>
-            </div>
+        <Popup label={`Switch to ${other}?`}>
+          <h2>{`Switch to ${other}?`}</h2>
+          <p>
+            {privacy === 'public'
+              ? 'Your profile will not be visible to anyone.'
+              : 'Your profile will be visible to everyone.'}
+          </p>
+          <div className="button-row">
+            <button type="button" className="secondary-button" onClick={() => setPrivacyPopup(false)}>
+              No
+            </button>
+            <button type="button" className="primary-button" onClick={handlePrivacyChange}>
+              Yes
+            </button>
           </div>
-        </div>
+        </Popup>
       )}
       {countryPopup && (
         <CountryPopup

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
-import { startRecordingServer, type RecordingServer } from '../logic/helpers/recordingServer';
+import { readOutbox } from '../../../services/report/test/helpers';
 import { canRunBrowser, until } from '../pipeline/support/harness';
 import { filterCountries } from '../../renderer/src/components/your-profile/profileData';
+import { sessionTime } from '../../renderer/src/components/session-history/history';
 import { accountApi, call, type ApiUser } from './profileSupport';
 
 const suite = canRunBrowser() ? describe : describe.skip;
@@ -15,19 +16,16 @@ const DEMO_PASSWORD = 'Demo-pass-2024';
 
 suite('profile window in the shell', () => {
   let stack: RunningStack;
-  let report: RecordingServer;
   let app: LaunchedApp;
   let api: ReturnType<typeof accountApi>;
   let p: Page;
 
   beforeAll(async () => {
-    [stack, report] = await Promise.all([
-      startStack({
-        seed: 'demo',
-        env: { MINDREL_DEMO_PASSWORD: DEMO_PASSWORD, MINDREL_ADDRESS_RATE_LIMIT: '1000' },
-      }),
-      startRecordingServer(),
-    ]);
+    stack = await startStack({
+      seed: 'demo',
+      env: { MINDREL_DEMO_PASSWORD: DEMO_PASSWORD, MINDREL_ADDRESS_RATE_LIMIT: '1000' },
+    });
+    if (!stack.report) throw new Error(`the stack started without its report service:\n${stack.stderr()}`);
     api = accountApi(stack);
     app = await launchApp({
       env: {
@@ -35,7 +33,7 @@ suite('profile window in the shell', () => {
         MINDREL_COLLECT_URL: stack.collector,
         MEASUREMENT_ID: stack.measurementId,
         API_SECRET: stack.apiSecret,
-        MINDREL_REPORT_URL: `${report.url}/Prod/create-report`,
+        MINDREL_REPORT_URL: stack.report,
       },
     });
     p = app.profile;
@@ -43,7 +41,7 @@ suite('profile window in the shell', () => {
   });
   afterAll(async () => {
     await app?.stop();
-    await Promise.all([stack?.stop(), report?.close()]);
+    await stack?.stop();
   });
 
   const heading = (name: string) => p.getByRole('heading', { name, exact: true });
@@ -222,20 +220,20 @@ suite('profile window in the shell', () => {
     await button('Get Report').click();
     await heading('Mindrel Report').waitFor();
     await p.getByText(`Your report will be sent to ${user.email} shortly.`).waitFor();
-    const [req] = await report.waitFor(1);
-    const body = req.body as Record<string, unknown>;
-    expect(Object.keys(body).sort()).toEqual([
-      'email',
-      'session_data',
-      'session_date',
-      'session_id',
-      'user_id',
-    ]);
+    // the report service took the request: the report of that session reaches the user's address
     const page = (await api.request('user-sessions/', { token: user.token })).body;
     const second = page.results[1];
-    expect(body).toMatchObject({ email: user.email, user_id: user.id, session_id: second.id });
-    expect(body.session_data).toEqual(second.intervals);
-    expect(body.session_date).toMatch(/^\d{2} [A-Z][a-z]{2} \d{2}:\d{2}$/);
+    await app.waitForLog(new RegExp(`report requested for session ${second.id}\\b`));
+    const mail = await until(
+      'the report e-mail',
+      async () =>
+        (await readOutbox(stack.dataDir)).find(
+          (m) => /session report/.test(m.subject ?? '') && JSON.stringify(m.to).includes(user.email),
+        ),
+      30_000,
+    );
+    expect(mail!.subject).toBe(`Your Mindrel session report — ${sessionTime(second.start_time)}`);
+    expect(mail!.text).toContain(`${second.calculated_score}`);
     await button('Close').click();
 
     // the shell's request for the session results: first page, newest session unfolded

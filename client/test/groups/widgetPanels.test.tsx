@@ -71,6 +71,13 @@ describe('group popup', () => {
     expect([popupOpen(), started()]).toEqual([false, false]);
     expect(stores.useSessionGroupStore.getState().sessionGroup).toBe('');
   });
+
+  it('Escape closes it without a choice', () => {
+    installBridge();
+    render(<GroupPopup />);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect([popupOpen(), started()]).toEqual([false, false]);
+  });
 });
 
 describe('mini leaderboard', () => {

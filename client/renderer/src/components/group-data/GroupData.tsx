@@ -80,7 +80,7 @@ export function GroupData() {
             onKeyDown={onSearch}
           />
           {list.groups.length ? (
-            <ul className="group-list" aria-label="Groups">
+            <ul className="board-rows" aria-label="Groups">
               {list.groups.map((g) => (
                 <li key={String(g.id)}>
                   <GroupEntry

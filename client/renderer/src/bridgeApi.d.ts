@@ -93,11 +93,13 @@ export interface BridgeApi {
   getMyLeaderboards(): Promise<ServiceAnswer<MyLeaderboardsAnswer>>;
   getGlobalGroup(): Promise<ServiceAnswer<GroupRecord>>;
   getBadge(): Promise<ServiceAnswer<BadgeAnswer>>;
-  // Analytics, report, external links
+  // Analytics, report, external links, clipboard
   trackEvent(...args: Args<'trackEvent'>): Promise<unknown>;
   initializeClientID(): Promise<string>;
   generateReport(...args: Args<'generateReport'>): Promise<void>;
   openExternal(...args: Args<'openExternal'>): Promise<{ success: true } | { error: string }>;
+  /** True once the text is on the system clipboard, false when it could not be written. */
+  copyToClipboard(...args: Args<'copyToClipboard'>): Promise<boolean>;
 }
 
 // every operation of the table is declared, and nothing else

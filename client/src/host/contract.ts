@@ -6,9 +6,7 @@ import type { Settings } from '../config/settings';
 
 export type WindowRole = 'main' | 'profile' | 'info';
 
-export interface Bounds {
-  x: number;
-  y: number;
+export interface Size {
   width: number;
   height: number;
 }
@@ -38,9 +36,10 @@ export interface AppWindow {
   reload(): Promise<void>;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /** Sets the content (inner) size; the frame, where there is one, comes on top. */
   setContentSize(width: number, height: number): Promise<void>;
-  /** Outer bounds of the window. */
-  getBounds(): Promise<Bounds>;
+  /** The content (inner) size, after every size change asked before it. */
+  getContentSize(): Promise<Size>;
   /** Starts loading the one page with the given route ("/", "/user-profile", "/info"). */
   loadPage(route: string): Promise<void>;
   /** Shell-to-page notification on a subscription channel. */

@@ -65,11 +65,12 @@ export const operations = {
   getMyLeaderboards: { channel: 'get-my-leaderboards', kind: 'request' },
   getGlobalGroup: { channel: 'get-global-group', kind: 'request' },
   getBadge: { channel: 'get-badge', kind: 'request' },
-  // Analytics, report, external links
+  // Analytics, report, external links, clipboard
   trackEvent: { channel: 'track-event', kind: 'request' },
   initializeClientID: { channel: 'initialize-client-id', kind: 'request' },
   generateReport: { channel: 'generate-report', kind: 'request' },
   openExternal: { channel: 'open-external', kind: 'request' },
+  copyToClipboard: { channel: 'copy-to-clipboard', kind: 'request' },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

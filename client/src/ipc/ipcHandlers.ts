@@ -77,8 +77,7 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     getWindowDimensions: async () => {
       const w = main();
       if (!w) return { width: 0, height: 0 };
-      const b = await w.getBounds();
-      return { width: b.width, height: b.height };
+      return w.getContentSize();
     },
     setWindowDimensions: (sender, [size]) => {
       const w = live(sender);
@@ -218,8 +217,45 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
         return { error: (err as Error)?.message || 'Cannot open the address' };
       }
     },
+    copyToClipboard: async (_s, [value]) => {
+      try {
+        await host.writeClipboard(value);
+        return true;
+      } catch (err) {
+        log.warn('copy-to-clipboard', 'the clipboard was not written:', err);
+        return false;
+      }
+    },
   };
 }
+
+const failure = (message: string) => ({ error: message });
+/**
+ * What a request answers when its arguments are refused, for the channels whose failures are
+ * answers (the account channels' failure record, false); the others fail the page's call.
+ */
+const refusedAnswer: Partial<Record<HandledName, (message: string) => unknown>> = {
+  login: () => false,
+  getForgotPasswordCode: failure,
+  resetPassword: failure,
+  me: failure,
+  updateProfile: failure,
+  removeUser: failure,
+  getSessionHistory: failure,
+  getSessionById: failure,
+  createNewInterval: failure,
+  endSession: failure,
+  getGroups: failure,
+  getGroup: failure,
+  getGroupLeaderboard: failure,
+  getPublicLeaderboard: failure,
+  joinGroup: failure,
+  leaveGroup: failure,
+  getMyLeaderboards: failure,
+  getGlobalGroup: failure,
+  getBadge: failure,
+  copyToClipboard: () => false,
+};
 
 let retryHooked = false;
 
@@ -260,6 +296,8 @@ export function initializeIPC(host: DesktopHost, windows: WindowAccessors = load
         if (!parsed.success) {
           const message = `[${channel}] invalid arguments: ${describeIssues(parsed.error)}`;
           log.warn(channel, message);
+          const answer = refusedAnswer[key];
+          if (answer) return answer(message);
           throw new Error(message);
         }
         try {

@@ -27,6 +27,9 @@ const pageData = z
   })
   .nullish();
 
+/** The longest text a page may put on the clipboard. */
+export const MAX_CLIPBOARD_CHARS = 100_000;
+
 const eventParams = z.record(z.string().max(100), z.unknown());
 
 export const channelArgs = {
@@ -91,6 +94,7 @@ export const channelArgs = {
     text(40),
   ),
   openExternal: args(text(4096)),
+  copyToClipboard: args(text(MAX_CLIPBOARD_CHARS)),
 } satisfies Record<HandledName, z.ZodType<unknown[]>>;
 
 export type ChannelArgs = { [K in keyof typeof channelArgs]: z.infer<(typeof channelArgs)[K]> };

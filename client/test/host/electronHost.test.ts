@@ -51,8 +51,8 @@ const fake = vi.hoisted(() => {
       this.webContents.loaded.push(url);
       return Promise.resolve();
     }
-    getBounds() {
-      return { x: 1, y: 2, width: 3, height: 4 };
+    getContentSize() {
+      return [3, 4];
     }
   }
   const ipcOn = new Map<string, Listener>();

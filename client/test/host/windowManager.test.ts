@@ -1,60 +1,22 @@
 // The Chromium host with a display and a window manager (Xvfb + openbox, when installed): hidden
 // windows are minimised in place, all windows are kept above others, "app/close" quits.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
+import { headedAvailable, startDisplay, until, type Display } from '../support/display';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
-const onPath = (name: string) =>
-  (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
-const available = process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop'].every(onPath);
 const WIDTH = 1280;
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > deadline) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-describe.skipIf(!available)('Chromium host under a window manager', () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+describe.skipIf(!headedAvailable)('Chromium host under a window manager', () => {
+  let screen: Display;
   let display = '';
   let app: LaunchedApp;
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x800x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) {
-          clearTimeout(timer);
-          resolve(`:${text.trim()}`);
-        }
-      });
-    });
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    await until(
-      async () => {
-        try {
-          execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      (v) => v,
-    );
+    screen = await startDisplay(WIDTH);
+    display = screen.display;
     app = await launchApp({
       env: { DISPLAY: display, MINDREL_HEADLESS: '0', MINDREL_API_URL: 'http://127.0.0.1:9/api/' },
     });
@@ -63,8 +25,7 @@ describe.skipIf(!available)('Chromium host under a window manager', () => {
 
   afterAll(async () => {
     await app?.stop();
-    wm?.kill();
-    xvfb?.kill();
+    screen?.stop();
   });
 
   const aboveAndState = (page: Page) =>

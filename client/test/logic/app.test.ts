@@ -76,8 +76,15 @@ describe('shell logic in the real shell', () => {
     expect(done).not.toHaveProperty('tokens');
     expect(await call(app.main, 'userAuthenticated')).toBe(true);
 
-    // bad arguments: the page's request fails with the channel's name; the shell goes on
-    await expect(call(app.profile, 'login', 42)).rejects.toThrow('[login] invalid arguments');
+    // bad arguments: an account channel answers a failure, another request fails with the
+    // channel's name; the shell goes on
+    await expect(call(app.profile, 'login', 42)).resolves.toBe(false);
+    await expect(call(app.profile, 'getGroup', '../users/remove')).resolves.toEqual({
+      error: expect.stringContaining('[get-group] invalid arguments'),
+    });
+    await expect(call(app.profile, 'isUserRegistered', 'yes')).rejects.toThrow(
+      '[is-user-registered] invalid arguments',
+    );
     expect(await call(app.profile, 'me')).toMatchObject({ username: user.name });
 
     const raw = readFileSync(join(dataDir, STORE_FILE), 'utf8');

@@ -67,7 +67,7 @@ beforeEach(() => {
 describe('registration', () => {
   it('registers every one-way and request operation under its channel and kind', () => {
     const defs = Object.values(operations);
-    expect(defs).toHaveLength(52);
+    expect(defs).toHaveLength(53);
     for (const def of defs) {
       expect(host.oneWay.has(def.channel), def.channel).toBe(def.kind === 'one-way');
       expect(host.requests.has(def.channel), def.channel).toBe(def.kind === 'request');
@@ -164,27 +164,26 @@ describe('windows and notifications', () => {
 });
 
 describe('argument checks', () => {
-  it('a request with bad arguments fails with an error naming the channel; the shell goes on', async () => {
-    const bad: [string, unknown[]][] = [
-      ['set-time-in-seconds', ['12']],
-      ['is-user-registered', ['yes']],
-      ['login', [{ username: 'a' }]],
-      ['get-group', ['../users/remove']],
-      ['get-groups', [0]],
-      ['create-new-interval', [{ session_name: 'x', scores: [2] }]],
-      ['update-profile', [{ is_staff: true }]],
-      ['track-event', ['']],
-      ['generate-report', [[], 'not-an-address', 1, 2, '07 Mar 14:05']],
+  it('a request with bad arguments: account channels answer a failure, the others fail; the shell goes on', async () => {
+    const failure = (channel: string) => ({
+      error: expect.stringContaining(`[${channel}] invalid arguments`),
+    });
+    const bad: [string, unknown[], 'throws' | unknown][] = [
+      ['is-user-registered', ['yes'], 'throws'],
+      ['track-event', [''], 'throws'],
+      ['generate-report', [[], 'not-an-address', 1, 2, '07 Mar 14:05'], 'throws'],
+      ['login', [{ username: 'a' }], false],
+      ['get-group', ['../users/remove'], failure('get-group')],
+      ['get-groups', [0], failure('get-groups')],
+      ['update-profile', [{ is_staff: true }], failure('update-profile')],
+      ['reset-password', [42], failure('reset-password')],
+      ['copy-to-clipboard', [{ text: 'x' }], false],
     ];
-    for (const [channel, args] of bad) {
-      const handler = host.requests.get(channel) ?? host.oneWay.get(channel)!;
-      if (host.requests.has(channel)) {
-        await expect(host.request(channel, main, ...args), channel).rejects.toThrow(
-          `[${channel}] invalid arguments`,
-        );
-      } else {
-        await handler(main, args);
-      }
+    for (const [channel, args, expected] of bad) {
+      const asked = host.request(channel, main, ...args);
+      if (expected === 'throws')
+        await expect(asked, channel).rejects.toThrow(`[${channel}] invalid arguments`);
+      else await expect(asked, channel).resolves.toEqual(expected);
     }
     expect(server.requests).toHaveLength(0);
     expect(await host.request('user-authenticated', main)).toBe(false);

@@ -1,12 +1,14 @@
 // One window of the Chromium host: a page of the browser, placed, sized, shown and hidden
 // through the browser's CDP session (`Browser.setWindowBounds`, `Browser.setContentsSize`).
 import type { CDPSession, Page } from 'playwright-core';
-import type { AppWindow, Bounds, WindowOptions, WindowRole } from '../contract';
+import type { AppWindow, Size, WindowOptions, WindowRole } from '../contract';
 import { errorText } from './binding';
 import { DISPATCH_NAME } from './wire';
 
 /** Where a hidden window goes when no window manager can minimise it. */
 const OFF_SCREEN = -32000;
+/** How long a size read waits for the page to take a size just set. */
+const SIZE_SETTLE_MS = 500;
 
 /** What a window needs of its host. */
 export interface WindowSite {
@@ -24,6 +26,9 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private pos: { x: number; y: number };
   private windowId: number | undefined;
+  /** The content size last asked for, and the chain of size changes in flight. */
+  private asked: Size | undefined;
+  private sizing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly role: WindowRole,
@@ -46,6 +51,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async place(width: number, height: number): Promise<void> {
+    this.asked = { width, height };
     const windowId = await this.id();
     const cdp = await this.host.browserSession();
     // under a window manager a hidden window is minimised at its place; without one it waits off-screen
@@ -127,25 +133,42 @@ export class ChromiumWindow implements AppWindow {
     return this.destroyed;
   }
 
-  async setContentSize(width: number, height: number): Promise<void> {
-    if (this.destroyed) return;
-    const windowId = await this.id();
-    const cdp = await this.host.browserSession();
-    await cdp.send('Browser.setContentsSize', { windowId, width, height });
+  setContentSize(width: number, height: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    // recorded at once: a size asked right after this call answers this size
+    this.asked = { width, height };
+    const step = this.sizing.then(async () => {
+      const windowId = await this.id();
+      const cdp = await this.host.browserSession();
+      await cdp.send('Browser.setContentsSize', { windowId, width, height });
+    });
+    this.sizing = step.catch(() => undefined);
+    return step;
   }
 
-  async getBounds(): Promise<Bounds> {
-    const windowId = await this.id();
-    const cdp = await this.host.browserSession();
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    const hiddenAway =
-      !this.visible && (bounds.windowState === 'minimized' || (bounds.left ?? 0) <= OFF_SCREEN / 2);
-    return {
-      x: hiddenAway ? this.pos.x : (bounds.left ?? 0),
-      y: hiddenAway ? this.pos.y : (bounds.top ?? 0),
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-    };
+  /**
+   * The page's viewport, once every size change asked before has been made and the page has
+   * taken it (the renderer learns of a new size a moment after the browser made it).
+   */
+  async getContentSize(): Promise<Size> {
+    await this.sizing;
+    const asked = this.asked;
+    const read = () =>
+      this.page
+        .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
+        .catch(() => undefined);
+    let seen = this.destroyed ? undefined : await read();
+    const deadline = performance.now() + SIZE_SETTLE_MS;
+    while (
+      seen &&
+      asked &&
+      (seen.width !== asked.width || seen.height !== asked.height) &&
+      performance.now() < deadline
+    ) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await read();
+    }
+    return seen ?? asked ?? { width: 0, height: 0 };
   }
 
   async loadPage(route: string): Promise<void> {

@@ -10,7 +10,7 @@ import type {
 } from 'electron';
 import type {
   AppWindow,
-  Bounds,
+  Size,
   DesktopHost,
   HostFactory,
   OneWayHandler,
@@ -57,9 +57,10 @@ class ElectronWindow implements AppWindow {
   async setContentSize(width: number, height: number): Promise<void> {
     if (!this.win.isDestroyed()) this.win.setContentSize(width, height);
   }
-  async getBounds(): Promise<Bounds> {
-    const b = this.win.getBounds();
-    return { x: b.x, y: b.y, width: b.width, height: b.height };
+  async getContentSize(): Promise<Size> {
+    if (this.win.isDestroyed()) return { width: 0, height: 0 };
+    const [width, height] = this.win.getContentSize();
+    return { width, height };
   }
   async loadPage(route: string): Promise<void> {
     const started = performance.now();

@@ -3,13 +3,14 @@
 // handlers did to the windows.
 import type {
   AppWindow,
-  Bounds,
   DesktopHost,
   OneWayHandler,
   RequestHandler,
   StringEncryption,
   WindowRole,
 } from '../../../src/host/contract';
+
+type Bounds = { x: number; y: number; width: number; height: number };
 
 export interface FakeWindow extends AppWindow {
   bounds: Bounds;
@@ -44,7 +45,7 @@ export function fakeWindow(role: WindowRole, bounds: Bounds, visible = false): F
       w.calls.push(['setContentSize', width, height]);
       w.bounds = { ...w.bounds, width, height };
     },
-    getBounds: async () => ({ ...w.bounds }),
+    getContentSize: async () => ({ width: w.bounds.width, height: w.bounds.height }),
     loadPage: async (route) => void w.calls.push(['loadPage', route]),
     send: (channel, ...args) => void w.calls.push(['send', channel, ...args]),
   };

@@ -282,15 +282,21 @@ describe('Chromium host', () => {
       return {
         login: await outcome(api.login(42)),
         groups: await outcome(api.getGroups({ page: 'x' })),
+        registered: await outcome(api.isUserRegistered('yes')),
         rawArgs: await raw({ kind: 'invoke', channel: 'me', args: 'not a list' }),
         rawKind: await raw({ kind: 'delete', channel: 'me', args: [] }),
         rawChannel: await raw({ kind: 'invoke', channel: 'no-such-channel', args: [] }),
         external: await api.openExternal('file:///etc/passwd'),
       };
     });
-    expect(results.login).toMatchObject({ ok: false });
-    expect((results.login as { message: string }).message).toContain('login');
-    expect(results.groups).toMatchObject({ ok: false });
+    // account channels answer their failure; the others fail the page's call
+    expect(results.login).toEqual({ ok: true, v: false });
+    expect(results.groups).toEqual({
+      ok: true,
+      v: { error: expect.stringContaining('[get-groups] invalid arguments') },
+    });
+    expect(results.registered).toMatchObject({ ok: false });
+    expect((results.registered as { message: string }).message).toContain('is-user-registered');
     expect(results.rawArgs).toMatchObject({ ok: false });
     expect(results.rawKind).toMatchObject({ ok: false });
     expect(results.rawChannel).toMatchObject({ ok: false });

@@ -1,10 +1,11 @@
 // Builds the report e-mail of one session: subject, HTML body with the inline chart, plain-text
 // alternative and the PDF attachment.
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { chartSeries, chartSvg, layoutChart } from './chart';
 import { computeFigures, type ReportFigures, type ReportInput } from './figures';
-import { reportPdf } from './pdf';
+import { reportPdf, type PdfFonts } from './pdf';
 import { figureRows, REPORT_TITLE, reportSubject, SCALE_NOTE } from './rows';
 
 export const CHART_CID = 'session-chart@mindrel';
@@ -13,7 +14,7 @@ const CHART_HEIGHT = 240;
 /** The PNG is drawn at twice the size it is shown, for sharp text on dense screens. */
 const PNG_SCALE = 2;
 
-/** Debian's DejaVu Sans (fonts-dejavu-core), the chart's font unless MINDREL_REPORT_FONT names another. */
+/** Debian's DejaVu Sans (fonts-dejavu-core), the report's font unless MINDREL_REPORT_FONT names another. */
 export const DEFAULT_FONT_FILES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   '/usr/share/fonts/dejavu/DejaVuSans.ttf',
@@ -30,15 +31,36 @@ export interface BuiltReport {
 }
 
 export interface BuildOptions {
-  /** Font file for the chart's text in the PNG; the system's fonts when none exists. */
+  /** Font file for the report's text; DejaVu Sans when present, else the system's fonts (PNG) and Helvetica (PDF). */
   fontFile?: string;
 }
 
-function fontOptions(fontFile?: string) {
-  const file = [fontFile, ...DEFAULT_FONT_FILES].find((f): f is string => !!f && existsSync(f));
+function fontFile(named?: string): string | undefined {
+  return [named, ...DEFAULT_FONT_FILES].find((f): f is string => !!f && existsSync(f));
+}
+
+function pngFontOptions(file: string | undefined) {
   return file
     ? { fontFiles: [file], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' }
     : { loadSystemFonts: true };
+}
+
+const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
+
+/** True when the built-in PDF fonts can print the text (their Windows-1252 character set). */
+export function printsInHelvetica(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (!((c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.includes(ch))) return false;
+  }
+  return true;
+}
+
+/** The regular font and its bold face beside it (DejaVu's naming), else the regular one twice. */
+function pdfFonts(file: string | undefined): PdfFonts | undefined {
+  if (!file) return undefined;
+  const bold = join(dirname(file), 'DejaVuSans-Bold.ttf');
+  return { regular: file, bold: file.endsWith('DejaVuSans.ttf') && existsSync(bold) ? bold : file };
 }
 
 const escapeHtml = (s: string) =>
@@ -105,14 +127,21 @@ export async function buildReport(input: ReportInput, opts: BuildOptions = {}): 
   const series = chartSeries(input.session.start_time, input.intervals);
   const layout = layoutChart(series, CHART_WIDTH, CHART_HEIGHT);
   const svg = chartSvg(layout);
+  const font = fontFile(opts.fontFile);
   const png = new Resvg(svg, {
-    font: fontOptions(opts.fontFile),
+    font: pngFontOptions(font),
     fitTo: { mode: 'width', value: CHART_WIDTH * PNG_SCALE },
     logLevel: 'off',
   })
     .render()
     .asPng();
-  const pdf = await reportPdf(figures, layoutChart(series, 495, 200), name);
+  // our own texts print in Helvetica; a name that does not needs the embedded font (slower)
+  const pdf = await reportPdf(
+    figures,
+    layoutChart(series, 495, 200),
+    name,
+    printsInHelvetica(name) ? undefined : pdfFonts(font),
+  );
   return {
     subject: reportSubject(figures),
     html: htmlBody(figures, name),

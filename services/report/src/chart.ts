@@ -91,7 +91,7 @@ function clock(seconds: number): string {
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
 export function layoutChart(series: ChartSeries, width: number, height: number): ChartLayout {
-  const plot = { left: 44, top: 12, right: width - 14, bottom: height - 30 };
+  const plot = { left: 44, top: 12, right: width - 22, bottom: height - 30 };
   const span = Math.max(series.spanSeconds, 1);
   const x = (t: number) => plot.left + (Math.min(Math.max(t, 0), span) / span) * (plot.right - plot.left);
   const y = (v: number) => plot.bottom - v * (plot.bottom - plot.top);

@@ -1,4 +1,6 @@
-// The report as a one-page PDF (pdfkit, built-in Helvetica) with the chart as vector graphics.
+// The report as a one-page PDF (pdfkit) with the chart as vector graphics. Text is set in the
+// built-in Helvetica, or in the given TrueType fonts (embedded as subsets) for names Helvetica
+// cannot print.
 import PDFDocument from 'pdfkit';
 import { CHART_COLORS, COLOR_STOPS, NO_SCORES_TEXT, type ChartLayout } from './chart';
 import type { ReportFigures } from './figures';
@@ -9,11 +11,20 @@ const MUTED = '#5B6270';
 const ACCENT = '#00A86B';
 const RULE = '#E3E6EC';
 
+/** Font files for the PDF's text; the built-in Helvetica when not given. */
+export interface PdfFonts {
+  regular: string;
+  bold: string;
+}
+
+const REGULAR = 'Body';
+const BOLD = 'Body-Bold';
+
 function drawChart(doc: PDFKit.PDFDocument, layout: ChartLayout, left: number, top: number): void {
   const { plot } = layout;
   doc.save();
   doc.translate(left, top);
-  doc.font('Helvetica').fontSize(8).fillColor(CHART_COLORS.text);
+  doc.font(REGULAR).fontSize(8).fillColor(CHART_COLORS.text);
   for (const t of layout.yTicks) {
     doc.moveTo(plot.left, t.y).lineTo(plot.right, t.y).lineWidth(0.6).strokeColor(CHART_COLORS.grid).stroke();
     doc.fillColor(CHART_COLORS.text).text(t.label, 0, t.y - 3.5, { width: plot.left - 8, align: 'right' });
@@ -54,7 +65,7 @@ function drawChart(doc: PDFKit.PDFDocument, layout: ChartLayout, left: number, t
   for (const p of layout.dots) doc.circle(p.x, p.y, 2.6).fill(gradient());
   if (layout.empty)
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(11)
       .fillColor(MUTED)
       .text(NO_SCORES_TEXT, plot.left, (plot.top + plot.bottom) / 2 - 6, {
@@ -69,12 +80,15 @@ export function reportPdf(
   figures: ReportFigures,
   layout: ChartLayout,
   greetingName: string,
+  fonts?: PdfFonts,
 ): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
     info: { Title: `${REPORT_TITLE} - ${figures.shortDate}`, Author: 'Mindrel', Subject: 'Session report' },
   });
+  doc.registerFont(REGULAR, fonts?.regular ?? 'Helvetica');
+  doc.registerFont(BOLD, fonts?.bold ?? 'Helvetica-Bold');
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -85,9 +99,9 @@ export function reportPdf(
   const width = doc.page.width - 100;
 
   doc.rect(0, 0, doc.page.width, 6).fill(ACCENT);
-  doc.font('Helvetica-Bold').fontSize(22).fillColor(INK).text(REPORT_TITLE, left, 48);
+  doc.font(BOLD).fontSize(22).fillColor(INK).text(REPORT_TITLE, left, 48);
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(11)
     .fillColor(MUTED)
     .text(`${figures.longDate} at ${figures.time}  -  prepared for ${greetingName}`, left, 78);
@@ -104,12 +118,12 @@ export function reportPdf(
   rows.forEach((row, i) => {
     if (i % 2 === 0) doc.rect(left, y - 6, width, rowHeight).fill('#F6F7F9');
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(10.5)
       .fillColor(MUTED)
       .text(row.label, left + 10, y, { width: 250 });
     doc
-      .font('Helvetica-Bold')
+      .font(BOLD)
       .fontSize(10.5)
       .fillColor(INK)
       .text(row.value, left + 260, y, { width: width - 270, align: 'right' });
@@ -117,14 +131,14 @@ export function reportPdf(
   });
 
   y += 20;
-  doc.font('Helvetica-Bold').fontSize(13).fillColor(INK).text('Attention over the session', left, y);
+  doc.font(BOLD).fontSize(13).fillColor(INK).text('Attention over the session', left, y);
   y += 22;
   drawChart(doc, layout, left, y);
   y += layout.height + 10;
-  doc.font('Helvetica').fontSize(8.5).fillColor(MUTED).text(SCALE_NOTE, left, y, { width });
+  doc.font(REGULAR).fontSize(8.5).fillColor(MUTED).text(SCALE_NOTE, left, y, { width });
 
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(8)
     .fillColor(MUTED)
     .text('Mindrel - your attention, session by session.', left, doc.page.height - 70, {

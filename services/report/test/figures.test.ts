@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chartSeries, layoutChart, MAX_POINTS } from '../src/chart';
+import { buildReport } from '../src/build';
 import { computeFigures, durationText, type ReportInput } from '../src/figures';
+import { inspectPdf } from './helpers';
 
 const START = '2025-03-07T14:05:09.000Z';
 
@@ -107,5 +109,19 @@ describe('report chart', () => {
       '25:00',
       '30:00',
     ]);
+  });
+});
+
+describe('report PDF text', () => {
+  it.each([
+    { name: 'Zoë', note: 'in the built-in font' },
+    { name: 'Łukasz Ωmega', note: 'outside its character set: an embedded font' },
+  ])('prints the name "$name" ($note)', async ({ name }) => {
+    const report = await buildReport({
+      ...input([{ start_time: START, duration: 10, scores: Array(10).fill(0.8) }], 0.8),
+      user: { username: 'u', first_name: name },
+    });
+    expect(inspectPdf(report.pdf).text).toContain(`prepared for ${name}`);
+    expect(report.text).toContain(`Hi ${name},`);
   });
 });

@@ -202,7 +202,14 @@ export function openDatabase(databaseUrl: string | undefined, servicesDirectory:
  * with the migrator's lock; on SQLite a process that loses the race retries once the winner is done.
  */
 export async function migrate(open: OpenDatabase): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: new NumberedMigrations(open.dialect) });
+  await migrateToLatest(
+    new Migrator({ db: open.db, provider: new NumberedMigrations(open.dialect) }),
+    'database migration',
+  );
+}
+
+/** Runs a migrator to its latest migration, retrying a lost start-up race a few times. */
+export async function migrateToLatest(migrator: Migrator, what: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     if (!error) return;
@@ -212,7 +219,7 @@ export async function migrate(open: OpenDatabase): Promise<void> {
     }
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(
-      `database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${(error as Error).message ?? error}`,
+      `${what} failed${failed ? ` in ${failed.migrationName}` : ''}: ${(error as Error).message ?? error}`,
     );
   }
 }

@@ -2,7 +2,12 @@
 // the hourly request counters. They have their own migration set and migration tables, so the two
 // services' migrations never meet.
 import { Kysely, Migrator, type Generated, type Migration, type MigrationProvider } from 'kysely';
-import type { Database as AccountDatabase, DialectName, OpenDatabase } from '@mindrel/account/db';
+import {
+  migrateToLatest,
+  type Database as AccountDatabase,
+  type DialectName,
+  type OpenDatabase,
+} from '@mindrel/account/db';
 
 export type JobStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'rejected' | 'limited';
 
@@ -99,18 +104,7 @@ export async function migrateReportTables(open: OpenDatabase): Promise<void> {
     migrationTableName: 'report_migration',
     migrationLockTableName: 'report_migration_lock',
   });
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    if (!error) return;
-    if (attempt < 5) {
-      await new Promise((r) => setTimeout(r, 100 * attempt));
-      continue;
-    }
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(
-      `report table migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${(error as Error).message ?? error}`,
-    );
-  }
+  await migrateToLatest(migrator, 'report table migration');
 }
 
 /**

@@ -64,3 +64,44 @@ describe('session timer store', () => {
     err.mockRestore();
   });
 });
+
+describe('session timer across midnight UTC', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-04T23:59:57.500Z'));
+    useSessionTimerStore.setState({ ...initial, day: '2026-03-04' }, true);
+  });
+  afterEach(() => {
+    useSessionTimerStore.getState().stopTimer();
+    delete (globalThis as { bridgeApi?: unknown }).bridgeApi;
+    vi.useRealTimers();
+  });
+
+  it('a capped day ends at midnight: the count restarts at 0, the cap is lifted, later seconds count for the new day', async () => {
+    const saved = installBridge(1795);
+    const s = useSessionTimerStore.getState;
+    await s().initializeTimer();
+    s().startTimer();
+    vi.advanceTimersByTime(2000); // 23:59:59.5: 1797
+    expect(s()).toMatchObject({ totalSeconds: 1797, dailyLimit: false, day: '2026-03-04' });
+    vi.advanceTimersByTime(1000); // 00:00:00.5: the second after midnight is the new day's first
+    expect(s()).toMatchObject({ totalSeconds: 1, dailyLimit: false, day: '2026-03-05' });
+    vi.advanceTimersByTime(3000);
+    expect(s().totalSeconds).toBe(4);
+    s().stopTimer();
+    s().saveCurrentTime();
+    expect(saved).toEqual([4]);
+  });
+
+  it('a cap reached yesterday is lifted by the first start or check of the new day', async () => {
+    installBridge(1800);
+    const s = useSessionTimerStore.getState;
+    await s().initializeTimer();
+    expect(s().dailyLimit).toBe(true);
+    expect(s().rollOverDay()).toBe(false);
+    vi.setSystemTime(new Date('2026-03-05T08:00:00Z'));
+    s().startTimer();
+    expect(s()).toMatchObject({ totalSeconds: 0, dailyLimit: false, day: '2026-03-05' });
+    expect(s().intervalId).not.toBeNull();
+  });
+});

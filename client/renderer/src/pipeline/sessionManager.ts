@@ -70,13 +70,16 @@ export class SessionManager {
     };
   }
 
-  /** Posts the interval and, 1000 ms after the post went out, closes the session; nobody waits. */
-  endSession(): void {
+  /**
+   * Posts the interval and, 1000 ms after the post went out, closes the session. The returned
+   * promise settles once the post was answered (stored, or kept by the shell to send later).
+   */
+  endSession(): Promise<void> {
     const interval = this.buildInterval();
     const record = this.session;
     const api = this.d.bridge();
     const log = this.d.log;
-    Promise.resolve()
+    const posted = Promise.resolve()
       .then(() => api.createNewInterval(interval))
       .then(
         (reply) => log.log('[create-new-interval] reply', reply),
@@ -97,5 +100,6 @@ export class SessionManager {
           (err) => log.error('[end-session] failed', err),
         );
     }, END_SESSION_DELAY_MS);
+    return posted;
   }
 }

@@ -1,0 +1,71 @@
+// The real shell (headless Chromium host, fake camera) against the real local stack, and the few
+// steps widget tests and the screenshot script share: a new signed-up user, bridge calls.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { readOutboxCode, startStack, type RunningStack } from '../../../../services/stack/src/testing';
+import { launchApp, repoRoot, type LaunchedApp } from '../../support/launchApp';
+
+export const fixturesDir = join(repoRoot, '..', 'shared', 'fixtures');
+export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
+
+export { startStack, type RunningStack };
+
+export interface WidgetAppOptions {
+  camera?: string | null;
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+export async function launchWidget(stack: RunningStack, opts: WidgetAppOptions = {}): Promise<LaunchedApp> {
+  const camera = opts.camera === undefined ? 'face.y4m' : opts.camera;
+  return launchApp({
+    dataDir: opts.dataDir,
+    env: {
+      MINDREL_API_URL: stack.account,
+      MINDREL_COLLECT_URL: stack.collector,
+      MEASUREMENT_ID: stack.measurementId,
+      API_SECRET: stack.apiSecret,
+      MINDREL_SCORING_URL: stack.scoring!,
+      MINDREL_LANDMARK_DELEGATE: 'CPU',
+      MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
+      ...(camera ? { MINDREL_FAKE_CAMERA: cameraFile(camera) } : {}),
+      ...opts.env,
+    },
+  });
+}
+
+/** Calls a bridge operation in a window's page. */
+export const call = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, list]) =>
+      (globalThis as unknown as { bridgeApi: Record<string, (...a: unknown[]) => unknown> }).bridgeApi[
+        name as string
+      ](...(list as unknown[])),
+    [op, args] as const,
+  );
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export const newUser = (prefix = 'wid'): TestUser => {
+  const s = randomUUID().slice(0, 8);
+  return { name: `${prefix}_${s}`, email: `${prefix}_${s}@example.org`, password: `Lantern-${s}-4` };
+};
+
+/** Registers a new user through the profile window's bridge (which signs it in). */
+export async function signUp(app: LaunchedApp, stack: RunningStack, user: TestUser): Promise<void> {
+  const init = await call(app.profile, 'registerInit', user.name, user.email);
+  if (init && typeof init === 'object' && 'error' in init) throw new Error(`registerInit: ${JSON.stringify(init)}`);
+  const code = await readOutboxCode(stack.dataDir, user.email);
+  await call(app.profile, 'registerComplete', user.name, user.email, code, user.password);
+  // what the profile window's sign-up screen does next: tell the widget
+  await call(app.profile, 'isUserRegistered', true);
+}
+
+/** The widget window's content size as the page sees it. */
+export const contentSize = (page: Page) =>
+  page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));

@@ -59,7 +59,8 @@ export const newUser = (prefix = 'wid'): TestUser => {
 /** Registers a new user through the profile window's bridge (which signs it in). */
 export async function signUp(app: LaunchedApp, stack: RunningStack, user: TestUser): Promise<void> {
   const init = await call(app.profile, 'registerInit', user.name, user.email);
-  if (init && typeof init === 'object' && 'error' in init) throw new Error(`registerInit: ${JSON.stringify(init)}`);
+  if (init && typeof init === 'object' && 'error' in init)
+    throw new Error(`registerInit: ${JSON.stringify(init)}`);
   const code = await readOutboxCode(stack.dataDir, user.email);
   await call(app.profile, 'registerComplete', user.name, user.email, code, user.password);
   // what the profile window's sign-up screen does next: tell the widget

@@ -1,0 +1,140 @@
+// Window sizes of the widget's panel choreography in the real shell, checked as content size
+// after each step: headless, and headed under Xvfb with a window manager (openbox) when installed.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LaunchedApp } from '../support/launchApp';
+import { canRunBrowser, until } from '../pipeline/support/harness';
+import {
+  contentSize,
+  launchWidget,
+  newUser,
+  signUp,
+  startStack,
+  type RunningStack,
+} from './support/widgetApp';
+
+const onPath = (name: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
+const headedAvailable = process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl'].every(onPath);
+
+async function startDisplay(): Promise<{ display: string; stop(): void }> {
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+  });
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await until('the window manager', () => {
+    try {
+      execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return {
+    display,
+    stop() {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
+}
+
+const modes = [
+  ['headless', false],
+  ['headed under a window manager', true],
+] as const;
+
+describe.each(modes)('widget window sizes, %s', (_mode, headed) => {
+  const run = canRunBrowser() && (!headed || headedAvailable);
+  let stack: RunningStack;
+  let app: LaunchedApp;
+  let display: { display: string; stop(): void } | undefined;
+
+  beforeAll(async () => {
+    if (!run) return;
+    stack = await startStack();
+    if (headed) display = await startDisplay();
+    app = await launchWidget(stack, {
+      env: headed ? { DISPLAY: display!.display, MINDREL_HEADLESS: '0' } : {},
+    });
+    await app.main.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    display?.stop();
+    await stack?.stop();
+  });
+
+  async function expectSize(page: Page, width: number, height: number, step: string) {
+    await until(
+      `${step}: ${width} × ${height}`,
+      async () => {
+        const s = await contentSize(page);
+        return s.width === width && s.height === height;
+      },
+      10_000,
+    ).catch(async (err) => {
+      throw new Error(
+        `${(err as Error).message}; content size is ${JSON.stringify(await contentSize(page))}`,
+      );
+    });
+  }
+
+  it.skipIf(!run)(
+    'pre-session, panels opened and closed repeatedly, swapped, then focus and minimal mode',
+    async () => {
+      const page = app.main;
+      const click = (name: string) => page.getByRole('button', { name }).click();
+      await expectSize(page, 240, 395, 'pre-session');
+      await click('Ranking');
+      await expectSize(page, 240, 395 + 253, 'pre-session leaderboard');
+      await click('Ranking');
+      await expectSize(page, 240, 395, 'pre-session leaderboard closed');
+
+      await signUp(app, stack, newUser('sizes'));
+      await page.getByRole('button', { name: 'Start/Stop' }).waitFor({ timeout: 20_000 });
+      await expectSize(page, 240, 490 + 290, 'tracking screen with the group panel');
+      const steps: [string, number][] = [
+        ['Groups', 490],
+        ['Ranking', 490 + 253],
+        ['Ranking', 490],
+        ['Groups', 490 + 290],
+        ['Ranking', 490 + 253], // replaces the group panel: −37
+        ['Groups', 490 + 290], // replaces the leaderboard: +37
+        ['Ranking', 490 + 253],
+        ['Groups', 490 + 290],
+        ['Groups', 490],
+        ['Groups', 490 + 290],
+      ];
+      for (const [i, [name, height]] of steps.entries()) {
+        await click(name);
+        await expectSize(page, 240, height, `step ${i + 1} (${name})`);
+      }
+      await click('Focus');
+      await expectSize(page, 240, 255, 'focus');
+      await click('Focus');
+      await expectSize(page, 150, 150, 'minimal mode');
+      await click('Back');
+      await expectSize(page, 240, 490, 'back from minimal mode');
+      expect(await page.getByRole('button', { name: 'Start/Stop' }).isVisible()).toBe(true);
+    },
+  );
+});

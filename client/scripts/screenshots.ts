@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStack } from '../../services/stack/src/testing';
 import { launchApp, repoRoot, type LaunchedApp } from '../test/support/launchApp';
+import { widgetScreenshots } from './widgetScreenshots';
 
 const PASSWORD = 'Screens-demo-pass-1';
 const out = join(repoRoot, 'docs', 'screens');
@@ -139,6 +140,9 @@ async function main() {
       await page.screenshot({ path: join(out, scene.file) });
       process.stderr.write(`[screenshots] docs/screens/${scene.file}\n`);
     }
+    await app.stop();
+    app = undefined;
+    await widgetScreenshots(stack);
   } finally {
     await app?.stop();
     await stack.stop();

@@ -1,5 +1,7 @@
 // The widget window's content size, always through the shell's getWindowDimensions /
-// setWindowDimensions pair (both content size in every host).
+// setWindowDimensions pair (both content size in every host). Every read, write and
+// read-modify-write runs after the ones asked for before it, so two screens changing the size
+// at about the same time never compute from a size the other is about to replace.
 
 /** Mini leaderboard's share of the window height. */
 export const LEADERBOARD_HEIGHT = 253;
@@ -13,7 +15,15 @@ export interface Size {
   height: number;
 }
 
-export function setWindowSize(width: number, height: number): void {
+let queue: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(step: () => T | Promise<T>): Promise<T> {
+  const next = queue.then(step);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+function write(width: number, height: number): void {
   try {
     window.bridgeApi.setWindowDimensions({ width, height });
   } catch (err) {
@@ -21,8 +31,7 @@ export function setWindowSize(width: number, height: number): void {
   }
 }
 
-/** The window's size as the shell answers it (null when it cannot be read). */
-export async function readWindowSize(): Promise<Size | null> {
+async function read(): Promise<Size | null> {
   try {
     const s = await window.bridgeApi.getWindowDimensions();
     if (s && Number.isFinite(s.width) && Number.isFinite(s.height))
@@ -33,10 +42,28 @@ export async function readWindowSize(): Promise<Size | null> {
   return null;
 }
 
-/** Reads the size, then sets the same width and the height changed by `delta`. */
-export async function changeWindowHeight(delta: number): Promise<void> {
-  const s = await readWindowSize();
-  if (s) setWindowSize(s.width, s.height + delta);
+/** Sets the content size (after every size change asked for before). */
+export function setWindowSize(width: number, height: number): Promise<void> {
+  return inTurn(() => write(width, height));
 }
+
+/** The window's size as the shell answers it (null when it cannot be read). */
+export function readWindowSize(): Promise<Size | null> {
+  return inTurn(read);
+}
+
+/** Reads the size and sets the one `change` makes of it, as one step. */
+export function updateWindowSize(change: (size: Size) => Size): Promise<void> {
+  return inTurn(async () => {
+    const s = await read();
+    if (!s) return;
+    const n = change(s);
+    write(n.width, n.height);
+  });
+}
+
+/** Reads the size, then sets the same width and the height changed by `delta`. */
+export const changeWindowHeight = (delta: number) =>
+  updateWindowSize((s) => ({ width: s.width, height: s.height + delta }));
 
 export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

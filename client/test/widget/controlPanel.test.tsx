@@ -5,13 +5,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ControlPanel } from '../../renderer/src/components/control-panel/ControlPanel';
 import { PipelineContext, type WidgetPipeline } from '../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../renderer/src/stores';
+import { changeWindowHeight, setWindowSize, updateWindowSize } from '../../renderer/src/windowSize';
 import { installFakeBridge, type FakeBridge } from './fakeBridge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 type AnyStore = { getState(): object; setState(s: object, replace: true): void };
 const initialStates = new Map<AnyStore, object>(
-  Object.values(stores)
+  (Object.values(stores) as unknown[])
     .filter((s): s is AnyStore => typeof s === 'function' && 'getState' in s)
     .map((s) => [s, s.getState()]),
 );
@@ -69,6 +70,18 @@ afterEach(() => {
 });
 
 describe('window sizes', () => {
+  it('changes asked for at once run in turn, each from the size the one before it left', async () => {
+    // a slow shell: the size read back arrives late
+    bridge = installFakeBridge({
+      getWindowDimensions: () => new Promise((r) => setTimeout(() => r({ ...bridge.size }), 20)),
+    });
+    void setWindowSize(240, 500);
+    void updateWindowSize((s) => ({ width: s.width, height: 490 }));
+    void changeWindowHeight(290);
+    await changeWindowHeight(-37);
+    expect(bridge.size).toEqual({ width: 240, height: 490 + 290 - 37 });
+  });
+
   it('leaderboard and group panel replace each other with a net ±37, and close with −253/−290', async () => {
     await mount();
     await press('Ranking'); // group panel closes (−290); 100 ms later height before − 37

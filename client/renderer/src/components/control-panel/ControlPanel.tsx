@@ -156,15 +156,16 @@ export function ControlPanel() {
   }
 
   async function activateLeaderboard(): Promise<void> {
-    const size = await readWindowSize();
-    if (!size) return;
     if (groupDataShown()) {
+      // the group panel's own close (−290) runs first; the final size counts from the height before it
+      const size = await readWindowSize();
+      if (!size) return;
       groupsBtn.current?.press();
       setGroupDataShown(false);
       await delay(SWAP_DELAY_MS);
-      setWindowSize(size.width, size.height - PANEL_SWAP_DELTA);
+      void setWindowSize(size.width, size.height - PANEL_SWAP_DELTA);
     } else {
-      setWindowSize(size.width, size.height + LEADERBOARD_HEIGHT);
+      void changeWindowHeight(LEADERBOARD_HEIGHT);
     }
     setLeaderboardVisible(true);
   }
@@ -176,16 +177,17 @@ export function ControlPanel() {
 
   async function activateGroupSelector(): Promise<void> {
     setGroupDataShown(true);
-    const size = await readWindowSize();
-    if (!size) return;
     if (leaderboardVisible()) {
+      // the leaderboard's own close (−253) runs first; the final size counts from the height before it
+      const size = await readWindowSize();
+      if (!size) return;
       rankingBtn.current?.press();
       useClickRankingStore.getState().acknowledgeClick();
       setLeaderboardVisible(false);
       await delay(SWAP_DELAY_MS);
-      setWindowSize(size.width, size.height + PANEL_SWAP_DELTA);
+      void setWindowSize(size.width, size.height + PANEL_SWAP_DELTA);
     } else {
-      setWindowSize(size.width, size.height + GROUP_PANEL_HEIGHT);
+      void changeWindowHeight(GROUP_PANEL_HEIGHT);
     }
   }
 

@@ -82,8 +82,8 @@ export function MinimalMode() {
   const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
 
   useEffect(() => {
-    setWindowSize(MINIMAL_SIZE.width, MINIMAL_SIZE.height);
-    return () => setWindowSize(240, 490);
+    void setWindowSize(MINIMAL_SIZE.width, MINIMAL_SIZE.height);
+    return () => void setWindowSize(240, 490);
   }, []);
 
   return (

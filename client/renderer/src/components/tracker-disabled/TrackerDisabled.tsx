@@ -5,7 +5,7 @@ import { Info, Trophy } from 'lucide-react';
 import logo from '../../assets/logo.svg';
 import { ActionButton } from '../action-button/ActionButton';
 import { ExitPopup } from '../exit-popup/ExitPopup';
-import { Leaderboard } from '../widget/groupScreens';
+import { Leaderboard } from '../leaderboard/Leaderboard';
 import { trackEvent } from '../../analytics';
 import { useExitPopupStore } from '../../stores/exitPopup';
 import { useLeaderboardStore } from '../../stores/leaderboard';

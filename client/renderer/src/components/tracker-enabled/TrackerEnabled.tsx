@@ -10,7 +10,10 @@ import { ShowResults } from '../show-results/ShowResults';
 import { Tracker } from '../tracker/Tracker';
 import { TrackerGraph } from '../tracker-graph/TrackerGraph';
 import { avatarIndexOf } from '../widget/avatar';
-import { GroupButtons, GroupData, GroupPopup, Leaderboard } from '../widget/groupScreens';
+import { GroupButtons } from '../group-buttons/GroupButtons';
+import { GroupData } from '../group-data/GroupData';
+import { GroupPopup } from '../group-popup/GroupPopup';
+import { Leaderboard } from '../leaderboard/Leaderboard';
 import { useAvatarIndexStore } from '../../stores/avatarIndex';
 import { useExitPopupStore } from '../../stores/exitPopup';
 import { useFocusStore } from '../../stores/focus';
@@ -26,7 +29,7 @@ import { useTrackingStore } from '../../stores/tracking';
 import type { UserId } from '../../stores/types';
 import { useUseridStore } from '../../stores/userid';
 import { useUsernameStore } from '../../stores/username';
-import { readWindowSize, setWindowSize } from '../../windowSize';
+import { setWindowSize, updateWindowSize } from '../../windowSize';
 
 export const SAMPLE_MS = 2000;
 export const RESULTS_SIZE = { width: 240, height: 500 };
@@ -87,9 +90,7 @@ export function TrackerEnabled() {
       applyProfile(null);
     });
     const unsubscribe = window.bridgeApi.onRefreshAvatar(() => void refreshAvatar());
-    void readWindowSize().then((s) => {
-      if (s) setWindowSize(s.width, 490);
-    });
+    void updateWindowSize((s) => ({ width: s.width, height: 490 }));
     if (useLeaderboardStore.getState().isLeaderboardVisible)
       useLeaderboardStore.setState({ isLeaderboardVisible: false });
     return () => unsubscribe?.();

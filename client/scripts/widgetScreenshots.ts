@@ -4,7 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../test/support/launchApp';
-import { contentSize, launchWidget, newUser, signUp, type RunningStack } from '../test/widget/support/widgetApp';
+import {
+  contentSize,
+  launchWidget,
+  newUser,
+  signUp,
+  type RunningStack,
+} from '../test/widget/support/widgetApp';
 
 const out = join(repoRoot, 'docs', 'screens');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,7 +48,9 @@ export async function widgetScreenshots(stack: RunningStack): Promise<void> {
     await page.getByRole('dialog').first().waitFor();
     await shot(page, 'widget-group-popup', 'group popup');
     await page.getByRole('button', { name: 'Start Session' }).first().click();
-    await waitFor('a live score', async () => /\d\.\d\d/.test(await page.locator('.gauge-centre').innerText()));
+    await waitFor('a live score', async () =>
+      /\d\.\d\d/.test(await page.locator('.gauge-centre').innerText()),
+    );
     await page.getByRole('button', { name: 'Groups' }).click();
     await shot(page, 'widget-live-score', 'live score');
 

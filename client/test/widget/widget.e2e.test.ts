@@ -181,9 +181,10 @@ suite('the widget in the real shell', () => {
       await main.getByRole('button', { name: 'Yes, exit' }).click();
       await until('the shell quit', async () => app.child.exitCode !== null, 15_000);
 
-      again = await launchWidget(stack, { dataDir });
-      await until('signed in again', async () => (await call(again.main, 'userAuthenticated')) === true);
-      const history = (await call(again.main, 'getSessionHistory', { page: 1, page_size: 1 })) as {
+      const reopened = await launchWidget(stack, { dataDir });
+      again = reopened;
+      await until('signed in again', async () => (await call(reopened.main, 'userAuthenticated')) === true);
+      const history = (await call(reopened.main, 'getSessionHistory', { page: 1, page_size: 1 })) as {
         results: { intervals: { scores: number[] }[] }[];
       };
       expect(history.results).toHaveLength(1);

@@ -95,6 +95,7 @@ export interface SessionsTable {
 export interface IntervalsTable {
   id: Generated<number>;
   session_id: number;
+  user_id: number;
   start_time: string;
   end_time: string;
   duration: number;
@@ -104,6 +105,14 @@ export interface IntervalsTable {
 export interface SessionGroupsTable {
   session_id: number;
   group_id: number;
+}
+
+/** Seconds of a user's day counted towards points (at most the daily cap); `granted` is the last grant. */
+export interface TrackedDaysTable {
+  user_id: number;
+  date: string;
+  seconds: number;
+  granted: number;
 }
 
 export interface DailyScoresTable {
@@ -144,6 +153,7 @@ export interface Database {
   intervals: IntervalsTable;
   session_groups: SessionGroupsTable;
   daily_scores: DailyScoresTable;
+  tracked_days: TrackedDaysTable;
   collected_events: CollectedEventsTable;
   rate_counters: RateCountersTable;
 }

@@ -1,4 +1,5 @@
 // Daily leaderboards: a group's best users of a day, and the user's own place on each of their boards.
+import type { LeaderboardEntry } from '@mindrel/protocol/account';
 import type { DB } from './db';
 
 export const LEADERBOARD_SIZE = 100;
@@ -17,6 +18,20 @@ export interface BoardEntry {
   avatarId: number;
   score: number;
   rank: number;
+}
+
+/**
+ * The JSON form of a board row as `viewerId` sees it: another user's private profile shows as
+ * "Anonymous" with the first picture; one's own row always shows one's name.
+ */
+export function entryJson(e: BoardEntry, viewerId: number | null, withAvatar: boolean): LeaderboardEntry {
+  const hidden = e.isPrivate && e.userId !== viewerId;
+  const username = hidden ? 'Anonymous' : e.username;
+  return {
+    user: withAvatar ? { username, avatar: hidden ? 1 : e.avatarId + 1 } : { username },
+    score: e.score,
+    rank: e.rank,
+  };
 }
 
 /** The best users of `date` in a group, best first, with their ranks. */

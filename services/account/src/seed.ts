@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { DB } from './db';
 import { hashPassword } from './security';
-import { points } from './points';
+import { grantTrackedSeconds, points } from './points';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
 export const DEMO_GROUPS = [
@@ -117,8 +117,8 @@ export async function seedDemo(
         );
         const avg = scores.reduce((a, b) => a + b, 0) / scores.length;
         const end = new Date(start.getTime() + seconds * 1000);
-        const calculated = points(avg, seconds);
         const date = start.toISOString().slice(0, 10);
+        const calculated = points(avg, await grantTrackedSeconds(trx, user.id, date, seconds));
         const session = await trx
           .insertInto('sessions')
           .values({
@@ -141,6 +141,7 @@ export async function seedDemo(
           .insertInto('intervals')
           .values({
             session_id: session.id,
+            user_id: user.id,
             start_time: start.toISOString(),
             end_time: end.toISOString(),
             duration: seconds,

@@ -1,13 +1,43 @@
 // Tracked sessions: recording intervals, closing sessions (by the user, by the next session, or when
 // idle) with their points, and the history.
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { SessionRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from './context';
 import type { Database, DB, SessionsTable } from './db';
-import { HttpError } from './http';
-import { points } from './points';
+import { HttpError, badRequest } from './http';
+import { grantTrackedSeconds, points, remainingTrackedSeconds } from './points';
+import { utcDate } from './users';
 
 export type SessionRow = Selectable<SessionsTable>;
 type Trx = Kysely<Database>;
+
+/** What the service takes from one user: the bounds of intervals, sessions and days. */
+export const INTERVAL_LIMITS = {
+  /** Longest interval. */
+  maxDurationMs: 24 * 3600 * 1000,
+  /** How far an interval may end after the service's clock (clients' clocks drift). */
+  clockSkewMs: 5 * 60 * 1000,
+  /** How far back an interval may start: a client's retries of the last days still land. */
+  maxAgeMs: 2 * 24 * 3600 * 1000,
+  /** Scores an interval may hold per second of its duration (the client gets about one a second) ... */
+  scoresPerSecond: 2,
+  /** ... plus this many, for the scores in flight at the ends. */
+  scoreMargin: 10,
+  /** Intervals one session may hold (the client sends one). */
+  intervalsPerSession: 20,
+  /** Scores one session may hold in all: three hours at one a second. */
+  scoresPerSession: 10_800,
+  /** Sessions one user may start per day. */
+  sessionsPerDay: 200,
+} as const;
+
+/** Most scores an interval of `seconds` may hold. */
+export function maxScores(seconds: number): number {
+  return Math.floor(seconds * INTERVAL_LIMITS.scoresPerSecond) + INTERVAL_LIMITS.scoreMargin;
+}
+
+/** Advisory lock namespace of a user's interval posts on PostgreSQL. */
+const INTERVAL_LOCK = 8401;
 
 export interface IntervalInput {
   session_name: string;
@@ -26,20 +56,29 @@ export interface RecordedInterval {
   stored: boolean;
 }
 
-/** Closes an open session: fixes its points and adds them to the groups it counts for. */
+/**
+ * Closes an open session: fixes its points, from the part of its tracked time that still fits in the
+ * day's cap, and adds them to the groups it counts for.
+ */
 export async function closeSession(
   trx: Trx,
   session: SessionRow,
   nowIso: string,
 ): Promise<SessionRow | null> {
-  const calculated = points(session.average_score, session.duration);
   const res = await trx
     .updateTable('sessions')
-    .set({ ended_at: nowIso, calculated_score: calculated })
+    .set({ ended_at: nowIso })
     .where('id', '=', session.id)
     .where('ended_at', 'is', null)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return null;
+  const counted = await grantTrackedSeconds(trx, session.user_id, session.date, session.duration);
+  const calculated = points(session.average_score, counted);
+  await trx
+    .updateTable('sessions')
+    .set({ calculated_score: calculated })
+    .where('id', '=', session.id)
+    .execute();
   const groups = await trx
     .selectFrom('session_groups')
     .innerJoin('group_members', (j) =>
@@ -102,22 +141,100 @@ export async function endOpenSessions(ctx: AccountContext, userId: number): Prom
   return ctx.db.selectFrom('sessions').selectAll().where('id', '=', closed.id).executeTakeFirstOrThrow();
 }
 
+/** Refuses an interval that ends in the future (beyond clock drift) or began too long ago. */
+function checkTimes(nowMs: number, startMs: number, endMs: number): void {
+  if (endMs > nowMs + INTERVAL_LIMITS.clockSkewMs)
+    throw badRequest({ end_time: ["The interval ends in the future; check the computer's clock."] });
+  if (startMs < nowMs - INTERVAL_LIMITS.maxAgeMs)
+    throw badRequest({
+      start_time: ['The interval began more than 2 days ago; it can no longer be recorded.'],
+    });
+}
+
+/** Refuses an interval that overlaps one the user has stored (a moment can be tracked once). */
+async function checkOverlap(trx: Trx, userId: number, body: IntervalInput, startMs: number): Promise<void> {
+  // an interval lasts at most a day, so one that reaches into this one began less than a day before it
+  const earliest = new Date(startMs - INTERVAL_LIMITS.maxDurationMs - 1).toISOString();
+  const clash = await trx
+    .selectFrom('intervals')
+    .select(['start_time', 'end_time'])
+    .where('user_id', '=', userId)
+    .where('start_time', '>', earliest)
+    .where('start_time', '<=', body.end_time)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('start_time', '<', body.end_time), eb('end_time', '>', body.start_time)]),
+        eb('start_time', '=', body.start_time),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (clash)
+    throw badRequest({
+      start_time: [
+        `The interval overlaps the one you recorded from ${clash.start_time} to ${clash.end_time}.`,
+      ],
+    });
+}
+
+/** Refuses a further interval when the session holds the most intervals or scores a session may. */
+async function checkSessionRoom(trx: Trx, session: SessionRow, scores: number): Promise<void> {
+  const row = await trx
+    .selectFrom('intervals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('session_id', '=', session.id)
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= INTERVAL_LIMITS.intervalsPerSession)
+    throw badRequest({
+      session_name: [
+        `A session holds at most ${INTERVAL_LIMITS.intervalsPerSession} intervals; start a new session.`,
+      ],
+    });
+  if (session.score_count + scores > INTERVAL_LIMITS.scoresPerSession)
+    throw badRequest({
+      scores: [`A session holds at most ${INTERVAL_LIMITS.scoresPerSession} scores; start a new session.`],
+    });
+}
+
+/** Refuses a new session when the user has started the most sessions one day may hold. */
+async function checkDayRoom(trx: Trx, userId: number, date: string): Promise<void> {
+  const next = utcDate(Date.parse(`${date}T00:00:00Z`) + 24 * 3600 * 1000);
+  const row = await trx
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('start_time', '>=', date)
+    .where('start_time', '<', next)
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= INTERVAL_LIMITS.sessionsPerDay)
+    throw badRequest({
+      start_time: [`At most ${INTERVAL_LIMITS.sessionsPerDay} sessions can be recorded for one day.`],
+    });
+}
+
 /**
  * Stores one interval of a session, creating the session with its first interval (which closes the
- * user's sessions left open). The same interval posted again is answered as stored before.
+ * user's sessions left open). The same interval posted again is answered as stored before, however
+ * late it comes; a new one must lie in the last two days, overlap none of the user's intervals and
+ * fit in its session's bounds. One user's posts are taken one at a time (SQLite has one writer; on
+ * PostgreSQL a lock per user), so parallel posts cannot overlap each other unseen.
  */
 export async function recordInterval(
   ctx: AccountContext,
   userId: number,
   body: IntervalInput,
 ): Promise<RecordedInterval> {
-  const duration = (Date.parse(body.end_time) - Date.parse(body.start_time)) / 1000;
+  const startMs = Date.parse(body.start_time);
+  const endMs = Date.parse(body.end_time);
+  const duration = (endMs - startMs) / 1000;
   const valid = body.scores.filter((s): s is number => s !== null);
   const sum = valid.reduce((a, b) => a + b, 0);
-  const nowMs = ctx.now();
-  const nowIso = new Date(nowMs).toISOString();
 
   return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${INTERVAL_LOCK}, ${userId})`.execute(trx);
+    const nowMs = ctx.now();
+    const nowIso = new Date(nowMs).toISOString();
     const find = () =>
       trx
         .selectFrom('sessions')
@@ -126,7 +243,23 @@ export async function recordInterval(
         .where('session_name', '=', body.session_name)
         .executeTakeFirst();
     let session = await find();
-    let created = false;
+    if (session) {
+      const existing = await trx
+        .selectFrom('intervals')
+        .select('id')
+        .where('session_id', '=', session.id)
+        .where('start_time', '=', body.start_time)
+        .executeTakeFirst();
+      if (existing) return { session, intervalId: existing.id, stored: false };
+      if (session.ended_at !== null)
+        throw new HttpError(409, { error: 'This session has already ended; start a new session.' });
+    }
+    checkTimes(nowMs, startMs, endMs);
+    await checkOverlap(trx, userId, body, startMs);
+    if (session) await checkSessionRoom(trx, session, body.scores.length);
+    else await checkDayRoom(trx, userId, body.start_time.slice(0, 10));
+
+    const created = !session;
     if (!session) {
       const open = await trx
         .selectFrom('sessions')
@@ -135,53 +268,37 @@ export async function recordInterval(
         .where('ended_at', 'is', null)
         .execute();
       for (const o of open) await closeSession(trx, o, nowIso);
-      // a concurrent first interval of the same session may insert it first
-      session =
-        (await trx
-          .insertInto('sessions')
-          .values({
-            user_id: userId,
-            session_name: body.session_name,
-            start_time: body.start_time,
-            end_time: body.end_time,
-            date: body.start_time.slice(0, 10),
-            last_activity: nowMs,
-            duration: 0,
-            score_sum: 0,
-            score_count: 0,
-            average_score: null,
-            calculated_score: 0,
-            ended_at: null,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'session_name']).doNothing())
-          .returningAll()
-          .executeTakeFirst()) ?? undefined;
-      created = !!session;
-      session ??= await find();
-      if (!session) throw new Error('session row vanished');
+      session = await trx
+        .insertInto('sessions')
+        .values({
+          user_id: userId,
+          session_name: body.session_name,
+          start_time: body.start_time,
+          end_time: body.end_time,
+          date: body.start_time.slice(0, 10),
+          last_activity: nowMs,
+          duration: 0,
+          score_sum: 0,
+          score_count: 0,
+          average_score: null,
+          calculated_score: 0,
+          ended_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     }
-    const existing = await trx
-      .selectFrom('intervals')
-      .select('id')
-      .where('session_id', '=', session.id)
-      .where('start_time', '=', body.start_time)
-      .executeTakeFirst();
-    if (existing) return { session, intervalId: existing.id, stored: false };
-    if (session.ended_at !== null)
-      throw new HttpError(409, { error: 'This session has already ended; start a new session.' });
     const interval = await trx
       .insertInto('intervals')
       .values({
         session_id: session.id,
+        user_id: userId,
         start_time: body.start_time,
         end_time: body.end_time,
         duration,
         scores: JSON.stringify(body.scores),
       })
-      .onConflict((oc) => oc.columns(['session_id', 'start_time']).doNothing())
       .returning('id')
-      .executeTakeFirst();
-    if (!interval) return { session, intervalId: null, stored: false };
+      .executeTakeFirstOrThrow();
     const start = body.start_time < session.start_time && !created ? body.start_time : session.start_time;
     const end = body.end_time > session.end_time || created ? body.end_time : session.end_time;
     await trx
@@ -261,16 +378,23 @@ export async function findSession(db: DB, userId: number, id: number): Promise<S
 }
 
 /** The JSON form of sessions with their groups and intervals. */
-export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<Record<string, unknown>[]> {
+export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<SessionRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const intervals = await db
     .selectFrom('intervals')
-    .selectAll()
+    .select(['id', 'session_id', 'start_time', 'end_time', 'duration', 'scores'])
     .where('session_id', 'in', ids)
     .orderBy('start_time', 'asc')
     .execute();
   const groups = await db.selectFrom('session_groups').selectAll().where('session_id', 'in', ids).execute();
+  // an open session's points so far: what would count if it closed now
+  const provisional = new Map<number, number>();
+  for (const s of rows)
+    if (s.ended_at === null) {
+      const room = await remainingTrackedSeconds(db, s.user_id, s.date);
+      provisional.set(s.id, points(s.average_score, Math.min(s.duration, room)));
+    }
   return rows.map((s) => ({
     id: s.id,
     session_name: s.session_name,
@@ -278,7 +402,7 @@ export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<Record<s
     end_time: s.end_time,
     duration: s.duration,
     average_score: s.average_score,
-    calculated_score: s.ended_at === null ? points(s.average_score, s.duration) : s.calculated_score,
+    calculated_score: provisional.get(s.id) ?? s.calculated_score,
     is_open: s.ended_at === null,
     ended_at: s.ended_at,
     group_ids: groups.filter((g) => g.session_id === s.id).map((g) => g.group_id),

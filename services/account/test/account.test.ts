@@ -330,7 +330,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       const u = await register(svc, `jack_${kind}`);
       const global = (await get('groups/global_group/', u.access)).body;
       const name = randomUUID();
-      const body = interval(name, Date.now() - 600_000, 600, [1, 0.5, 0.75], [global.id]);
+      const body = interval(name, Date.now() - 1200_000, 600, [1, 0.5, 0.75], [global.id]);
       const first = await post('user-sessions/create_new_interval/', body, u.access);
       expect(first.status).toBe(201);
       const retry = await post('user-sessions/create_new_interval/', body, u.access);
@@ -385,7 +385,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       for (let i = 0; i < 3; i++) {
         await post(
           'user-sessions/create_new_interval/',
-          interval(`s-${i}-${randomUUID()}`, base + i * 600_000, 60, [0.6]),
+          interval(randomUUID(), base + i * 600_000, 60, [0.6]),
           u.access,
         );
       }
@@ -409,7 +409,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       // the earlier sessions were closed when the next one started
       expect(all.body.results.every((s: { is_open: boolean }) => !s.is_open)).toBe(true);
       expect((await get(`user-sessions/${r.id}/`, u.access)).status).toBe(200);
-      expect((await get('user-sessions/?page_size=101', u.access)).status).toBe(400);
+      expect((await get('user-sessions/?page_size=21', u.access)).status).toBe(400);
       expect((await get('user-sessions/?page=9', u.access)).status).toBe(404);
     });
 
@@ -426,19 +426,19 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       svc.advance(-(3600_000 + 1000));
     });
 
-    it('ranks a group by the points of sessions counted for it (competition ranking, private names hidden)', async () => {
+    it('ranks a group by the points of sessions counted for it (competition ranking, private names hidden from others)', async () => {
       const users: TestUser[] = [];
       for (const n of ['m1', 'm2', 'm3', 'm4']) users.push(await register(svc, `${n}_${kind}`));
       const globalId = (await get('groups/global_group/', users[0].access)).body.id;
       const team = (await get('groups/?name=mindrel', users[0].access)).body.results[0];
       expect(team.name).toBe('Mindrel Team');
       for (const u of users) await post(`groups/${team.id}/join/`, undefined, u.access);
-      // points: 1000, 500, 500, 100 (duration 6000 s x score)
+      // points: 200, 100, 100, 20 (duration 1200 s x score / 6)
       const avg = [1, 0.5, 0.5, 0.1];
       for (let i = 0; i < 4; i++) {
         await post(
           'user-sessions/create_new_interval/',
-          interval(randomUUID(), Date.now() - 7000_000, 6000, [avg[i]], [team.id]),
+          interval(randomUUID(), Date.now() - 2000_000, 1200, [avg[i]], [team.id]),
           users[i].access,
         );
         await post('user-sessions/end_session/', undefined, users[i].access);
@@ -449,28 +449,33 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       });
       const board = await get(`leaderboards/calculate/${team.id}/?date=${today()}`, users[0].access);
       expect(board.status).toBe(200);
-      const ours = board.body.entries.filter((e: { user: { username: string } }) =>
-        users.some((u) => u.username === e.user.username),
-      );
-      expect(ours.map((e: { score: number; rank: number }) => [e.score, e.rank])).toEqual([
-        [1000, 1],
-        [500, 2],
-        [500, 2],
-        [100, 4],
+      const rows = (b: { entries: { user: { username: string }; score: number; rank: number }[] }) =>
+        b.entries.filter(
+          (e) => users.some((u) => u.username === e.user.username) || e.user.username === 'Anonymous',
+        );
+      expect(rows(board.body).map((e) => [e.user.username, e.score, e.rank])).toEqual([
+        [users[0].username, 200, 1],
+        [users[1].username, 100, 2],
+        [users[2].username, 100, 2],
+        ['Anonymous', 20, 4],
       ]);
-      expect(ours[0].user.avatar).toBe(1);
+      expect(board.body.entries[0].user.avatar).toBe(1);
+      // the private user still sees their own row by name
+      const own = await get(`leaderboards/calculate/${team.id}/?date=${today()}`, users[3].access);
+      expect(rows(own.body)[3]).toMatchObject({ user: { username: users[3].username }, score: 20, rank: 4 });
       // the sessions were not counted for the global group
       const global = await get(`leaderboards/calculate_global/?date=${today()}`);
       expect(global.status).toBe(200);
-      expect(global.body.entries.some((e: { score: number }) => e.score === 1000)).toBe(false);
+      expect(global.body.entries.some((e: { score: number }) => e.score === 200)).toBe(false);
       const mine = await get('leaderboards/my_leaderboards/', users[1].access);
       const teamItem = mine.body.leaderboards.find((l: { group_id: number }) => l.group_id === team.id);
-      expect(teamItem).toMatchObject({ group_name: 'Mindrel Team', user_rank: 2, user_score: 500 });
+      expect(teamItem).toMatchObject({ group_name: 'Mindrel Team', user_rank: 2, user_score: 100 });
       expect(teamItem.member_count).toBeGreaterThanOrEqual(4);
       expect(teamItem.joined_at.slice(0, 10)).toBe(today());
       const globalItem = mine.body.leaderboards.find((l: { group_id: number }) => l.group_id === globalId);
       expect(globalItem).toMatchObject({ user_rank: null, user_score: 0 });
-      // a session counted for the global group shows there; the private profile as "Anonymous"
+      // a session counted for the global group shows there; the private profile as "Anonymous",
+      // except to its owner when signed in
       await post(
         'user-sessions/create_new_interval/',
         interval(randomUUID(), Date.now() - 700_000, 600, [1], [globalId]),
@@ -483,6 +488,19 @@ describe.each(DATABASES)('account service on %s', (kind) => {
         score: 100,
         rank: expect.any(Number),
       });
+      const seenByOwner = await get(`leaderboards/calculate_global/?date=${today()}`, users[3].access);
+      expect(seenByOwner.body.entries).toContainEqual({
+        user: { username: users[3].username },
+        score: 100,
+        rank: expect.any(Number),
+      });
+      const globalBoard = await get(`leaderboards/calculate/${globalId}/?date=${today()}`, users[0].access);
+      expect(globalBoard.body.entries).toContainEqual({
+        user: { username: 'Anonymous', avatar: 1 },
+        score: 100,
+        rank: expect.any(Number),
+      });
+      expect(JSON.stringify(globalBoard.body)).not.toContain(users[3].username);
       for (const q of ['', '?date=', '?date=2025-13-01', '?date=yesterday', `?date=${today()}' OR 1=1`]) {
         const r = await get(`leaderboards/calculate_global/${q}`);
         expect(r.status, q).toBe(400);

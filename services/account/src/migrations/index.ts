@@ -4,11 +4,13 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../db';
 import { up as initial } from './001_initial';
 import { up as atomicLimitsNamesSuccessors } from './002_atomic_limits_names_successors';
+import { up as trackedTime } from './003_tracked_time';
 import { columnTypes, type MigrationStep } from './types';
 
 const STEPS: Record<string, MigrationStep> = {
   '001_initial': initial,
   '002_atomic_limits_names_successors': atomicLimitsNamesSuccessors,
+  '003_tracked_time': trackedTime,
 };
 
 export class NumberedMigrations implements MigrationProvider {

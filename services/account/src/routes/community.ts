@@ -15,7 +15,7 @@ import {
   noSuchGroup,
 } from '../groups';
 import { HttpError, badRequest, notFound, parse, pathId } from '../http';
-import { boardEntries, myLeaderboards } from '../leaderboards';
+import { boardEntries, entryJson, myLeaderboards } from '../leaderboards';
 import { requireUser, utcDate } from '../users';
 
 const GroupQuery = z.object({
@@ -107,17 +107,15 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContex
 
   app.get('/api/leaderboards/calculate_global/', async (req) => {
     const date = dateQuery(req.query);
+    // open to all; a signed-in viewer sees their own row by name
+    const viewer = req.headers.authorization ? await requireUser(ctx, req).catch(() => null) : null;
     const global = await globalGroup(db, 0);
     const entries = await boardEntries(db, global.id, date);
     return {
       group_id: global.id,
       group_name: global.name,
       date,
-      entries: entries.map((e) => ({
-        user: { username: e.isPrivate ? 'Anonymous' : e.username },
-        score: e.score,
-        rank: e.rank,
-      })),
+      entries: entries.map((e) => entryJson(e, viewer?.id ?? null, false)),
     };
   });
 
@@ -138,11 +136,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContex
       group_id: group.id,
       group_name: group.name,
       date,
-      entries: entries.map((e) => ({
-        user: { username: e.username, avatar: e.avatarId + 1 },
-        score: e.score,
-        rank: e.rank,
-      })),
+      entries: entries.map((e) => entryJson(e, user.id, true)),
     };
   });
 

@@ -1,53 +1,54 @@
 // Tracked sessions: intervals posted by the client, closing a session, the paged history.
 import type { FastifyInstance } from 'fastify';
+import { intervalSchema } from '@mindrel/protocol/account';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import { groupsNotJoined } from '../groups';
 import { MAX_ID, badRequest, notFound, parse, pathId } from '../http';
 import {
+  INTERVAL_LIMITS,
   closeIdleSessions,
   countSessions,
   endOpenSessions,
   findSession,
+  maxScores,
   recordInterval,
   sessionPage,
   sessionsJson,
 } from '../sessions';
 import { requireUser } from '../users';
 
-const MAX_INTERVAL_MS = 24 * 3600 * 1000;
-
-const isoTime = z
-  .string()
-  .max(40)
-  .refine((s) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(s) && Number.isFinite(Date.parse(s)), {
-    message: 'Enter an ISO 8601 date and time.',
-  })
-  .transform((s) => new Date(Date.parse(s)).toISOString());
-
-const IntervalBody = z
-  .object({
-    session_name: z
-      .string()
-      .min(1, 'This field may not be blank.')
-      .max(64, 'Ensure this field has no more than 64 characters.'),
-    start_time: isoTime,
-    end_time: isoTime,
-    scores: z.array(z.number().min(0).max(1).nullable()).max(100_000),
-    group_ids: z.array(z.coerce.number().int().positive().max(MAX_ID)).max(50).default([]),
-  })
-  .refine((b) => Date.parse(b.end_time) >= Date.parse(b.start_time), {
-    path: ['end_time'],
-    message: 'end_time must not be before start_time.',
-  })
-  .refine((b) => Date.parse(b.end_time) - Date.parse(b.start_time) <= MAX_INTERVAL_MS, {
-    path: ['end_time'],
-    message: 'An interval may last at most 24 hours.',
+/** The interval as the client sends it, times in one form (so text order is time order) and the rules
+ * that need nothing but the interval itself. */
+const IntervalBody = intervalSchema
+  .transform((b) => ({
+    ...b,
+    start_time: new Date(Date.parse(b.start_time)).toISOString(),
+    end_time: new Date(Date.parse(b.end_time)).toISOString(),
+    group_ids: [...new Set(b.group_ids)],
+  }))
+  .superRefine((b, ctx) => {
+    const ms = Date.parse(b.end_time) - Date.parse(b.start_time);
+    const issue = (path: string, message: string) => ctx.addIssue({ code: 'custom', path: [path], message });
+    if (ms < 0) return issue('end_time', 'end_time must not be before start_time.');
+    if (ms > INTERVAL_LIMITS.maxDurationMs) issue('end_time', 'An interval may last at most 24 hours.');
+    const most = maxScores(ms / 1000);
+    if (b.scores.length > most)
+      issue('scores', `An interval of ${Math.round(ms / 1000)} s holds at most ${most} scores.`);
+    if (b.group_ids.some((g) => g > MAX_ID)) issue('group_ids', 'No group has this id.');
   });
+
+/** Sessions carry their intervals, so a page holds at most this many. */
+const MAX_PAGE_SIZE = 20;
 
 const PageQuery = z.object({
   page: z.coerce.number().int().min(1).default(1),
-  page_size: z.coerce.number().int().min(1).max(100).default(10),
+  page_size: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(MAX_PAGE_SIZE, `A page holds at most ${MAX_PAGE_SIZE} sessions.`)
+    .default(10),
 });
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -56,11 +57,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
   app.post('/api/user-sessions/create_new_interval/', async (req, reply) => {
     const user = await requireUser(ctx, req);
     const body = parse(IntervalBody, req.body);
-    const groupIds = [...new Set(body.group_ids)];
-    const missing = await groupsNotJoined(db, user.id, groupIds);
+    const missing = await groupsNotJoined(db, user.id, body.group_ids);
     if (missing.length)
       throw badRequest({ group_ids: [`You are not a member of the group(s) ${missing.join(', ')}.`] });
-    const result = await recordInterval(ctx, user.id, { ...body, group_ids: groupIds });
+    const result = await recordInterval(ctx, user.id, body);
     const [json] = await sessionsJson(db, [result.session]);
     return reply
       .status(result.stored ? 201 : 200)

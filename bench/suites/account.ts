@@ -39,13 +39,13 @@ const autocannon = require('autocannon') as (
   opts: CannonOptions,
   cb: (err: Error | null, r: CannonResult) => void,
 ) => unknown;
-const cannon = (opts: CannonOptions) =>
+export const cannon = (opts: CannonOptions) =>
   new Promise<CannonResult>((res, rej) => autocannon(opts, (err, r) => (err ? rej(err) : res(r))));
 
 const USERS = 10_000;
 const SESSIONS = 200_000;
 const DAYS = SESSIONS / USERS;
-const SECRET = 'bench-secret-for-this-run-only-0123456789';
+export const SECRET = 'bench-secret-for-this-run-only-0123456789';
 const CHUNK = 1000;
 
 const log = (msg: string) => process.stderr.write(`[bench account] ${msg}\n`);
@@ -129,6 +129,7 @@ async function seed(open: OpenDatabase): Promise<void> {
         intervals.push({
           id,
           session_id: id,
+          user_id: u,
           start_time: startDate.toISOString(),
           end_time: end,
           duration: seconds,
@@ -160,11 +161,11 @@ async function seed(open: OpenDatabase): Promise<void> {
   );
 }
 
-/** Starts serve.ts against the seeded database; resolves with the account URL and a stop function. */
-async function startService(
+/** Starts serve.ts against the seeded database; resolves with the account URL, the process id and a stop function. */
+export async function startService(
   dataDir: string,
   databaseUrl: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
@@ -188,6 +189,7 @@ async function startService(
   });
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((res) => {
         child.once('exit', () => res());
@@ -196,7 +198,8 @@ async function startService(
   };
 }
 
-async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
+/** A fresh data folder and an empty database of `kind` (a new PostgreSQL database when asked). */
+export async function benchDatabase(kind: 'sqlite' | 'postgres') {
   const dataDir = mkdtempSync(join(tmpdir(), `mindrel-bench-${kind}-`));
   const servicesDirectory = join(dataDir, 'services');
   mkdirSync(servicesDirectory, { recursive: true });
@@ -219,6 +222,11 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
       await c.end();
     };
   }
+  return { dataDir, servicesDirectory, databaseUrl, drop };
+}
+
+async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
+  const { dataDir, servicesDirectory, databaseUrl, drop } = await benchDatabase(kind);
   const open = openDatabase(databaseUrl, servicesDirectory);
   try {
     await migrate(open);

@@ -1,5 +1,6 @@
 // Tracked sessions: recording intervals, closing sessions (by the user, by the next session, or when
 // idle) with their points, and the history.
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { SessionRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from './context';
@@ -377,9 +378,17 @@ export async function findSession(db: DB, userId: number, id: number): Promise<S
     .executeTakeFirst();
 }
 
-/** The JSON form of sessions with their groups and intervals. */
-export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<SessionRecord[]> {
-  if (rows.length === 0) return [];
+/**
+ * The answer text of `build(sessions)`, the sessions with their groups and intervals. Score lists go
+ * out as they were stored (JSON written by the service), spliced into the text rather than parsed and
+ * printed again: on a full history page that is most of the work.
+ */
+export async function sessionsAnswer(
+  db: DB,
+  rows: SessionRow[],
+  build: (sessions: SessionRecord[]) => unknown,
+): Promise<string> {
+  if (rows.length === 0) return JSON.stringify(build([]));
   const ids = rows.map((r) => r.id);
   const intervals = await db
     .selectFrom('intervals')
@@ -395,7 +404,9 @@ export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<SessionR
       const room = await remainingTrackedSeconds(db, s.user_id, s.date);
       provisional.set(s.id, points(s.average_score, Math.min(s.duration, room)));
     }
-  return rows.map((s) => ({
+  const stored: string[] = [];
+  const mark = randomBytes(9).toString('base64url');
+  const sessions = rows.map((s) => ({
     id: s.id,
     session_name: s.session_name,
     start_time: s.start_time,
@@ -413,7 +424,10 @@ export async function sessionsJson(db: DB, rows: SessionRow[]): Promise<SessionR
         start_time: i.start_time,
         end_time: i.end_time,
         duration: i.duration,
-        scores: JSON.parse(i.scores) as (number | null)[],
+        // a placeholder text, replaced by the stored list below
+        scores: `${mark}:${stored.push(i.scores) - 1}` as unknown as (number | null)[],
       })),
   }));
+  const placeholder = new RegExp(`"${mark}:(\\d+)"`, 'g');
+  return JSON.stringify(build(sessions)).replace(placeholder, (_, n: string) => stored[Number(n)]);
 }

@@ -1,5 +1,5 @@
 // Tracked sessions: intervals posted by the client, closing a session, the paged history.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { intervalSchema } from '@mindrel/protocol/account';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
@@ -14,7 +14,7 @@ import {
   maxScores,
   recordInterval,
   sessionPage,
-  sessionsJson,
+  sessionsAnswer,
 } from '../sessions';
 import { requireUser } from '../users';
 
@@ -51,6 +51,9 @@ const PageQuery = z.object({
     .default(10),
 });
 
+/** Sends an answer already written as JSON text. */
+const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+
 export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db } = ctx;
 
@@ -61,21 +64,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
     if (missing.length)
       throw badRequest({ group_ids: [`You are not a member of the group(s) ${missing.join(', ')}.`] });
     const result = await recordInterval(ctx, user.id, body);
-    const [json] = await sessionsJson(db, [result.session]);
-    return reply
-      .status(result.stored ? 201 : 200)
-      .send({ ...json, interval_id: result.intervalId, stored: result.stored });
+    const text = await sessionsAnswer(db, [result.session], ([s]) => ({
+      ...s,
+      interval_id: result.intervalId,
+      stored: result.stored,
+    }));
+    return json(reply.status(result.stored ? 201 : 200), text);
   });
 
-  app.post('/api/user-sessions/end_session/', async (req) => {
+  app.post('/api/user-sessions/end_session/', async (req, reply) => {
     const user = await requireUser(ctx, req);
     const closed = await endOpenSessions(ctx, user.id);
     if (!closed) throw notFound('There is no open session to end.');
-    const [json] = await sessionsJson(db, [closed]);
-    return json;
+    return json(reply, await sessionsAnswer(db, [closed], ([s]) => s));
   });
 
-  app.get('/api/user-sessions/', async (req) => {
+  app.get('/api/user-sessions/', async (req, reply) => {
     const user = await requireUser(ctx, req);
     const q = parse(PageQuery, req.query);
     await closeIdleSessions(ctx, user.id);
@@ -84,21 +88,21 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
     if (q.page > pages) throw notFound('Invalid page.');
     const rows = await sessionPage(db, user.id, q.page_size, (q.page - 1) * q.page_size);
     const base = `${ctx.publicUrl()}user-sessions/`;
-    return {
+    const text = await sessionsAnswer(db, rows, (results) => ({
       count,
       next: q.page < pages ? `${base}?page=${q.page + 1}&page_size=${q.page_size}` : null,
       previous: q.page > 1 ? `${base}?page=${q.page - 1}&page_size=${q.page_size}` : null,
-      results: await sessionsJson(db, rows),
-    };
+      results,
+    }));
+    return json(reply, text);
   });
 
-  app.get<{ Params: { id: string } }>('/api/user-sessions/:id/', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/user-sessions/:id/', async (req, reply) => {
     const user = await requireUser(ctx, req);
     const id = pathId(req.params.id);
     if (id === null) throw notFound();
     const row = await findSession(db, user.id, id);
     if (!row) throw notFound();
-    const [json] = await sessionsJson(db, [row]);
-    return json;
+    return json(reply, await sessionsAnswer(db, [row], ([s]) => s));
   });
 }

@@ -41,6 +41,14 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
         email: 'history@example.com',
         email_lower: 'history@example.com',
         password_hash: await hashPassword('bench password'),
+        first_name: '',
+        last_name: '',
+        static_avatar_id: 0,
+        privacy_setting: 'public',
+        age: null,
+        country: '',
+        interests: '[]',
+        token_version: 0,
         date_joined: new Date(now).toISOString(),
       })
       .returning('id')

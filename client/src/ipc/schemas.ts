@@ -4,7 +4,12 @@
 // arrive as null (it crossed a JSON boundary).
 import { z } from 'zod';
 import type { OperationName, operations } from './channels';
-import { intervalSchema, pathIdSchema, profileUpdateSchema } from '@mindrel/protocol/account';
+import {
+  MAX_HISTORY_PAGE_SIZE,
+  intervalSchema,
+  pathIdSchema,
+  profileUpdateSchema,
+} from '@mindrel/protocol/account';
 
 type HandledName = {
   [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
@@ -23,7 +28,7 @@ const dimensions = z.object({
 const pageData = z
   .object({
     page: z.number().int().min(1).optional(),
-    page_size: z.number().int().min(1).max(100).optional(),
+    page_size: z.number().int().min(1).max(MAX_HISTORY_PAGE_SIZE).optional(),
   })
   .nullish();
 

@@ -112,6 +112,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Start and end of a 30-second interval in a minute of its own, each later than the one before
+ * and all in the last hour: the service refuses intervals of one user that overlap. */
+const firstSlot = Date.now() - 3600_000;
+let slots = 0;
+const nextSlot = () => {
+  const start = firstSlot + slots++ * 60_000;
+  return { start_time: new Date(start).toISOString(), end_time: new Date(start + 30_000).toISOString() };
+};
+
 describe('shell logic against the account service', () => {
   it('starts signed out with an empty store', async () => {
     expect(await startShell()).toBe(false);
@@ -242,11 +251,9 @@ describe('shell logic against the account service', () => {
       expect.objectContaining({ id: team.id }),
     ]);
 
-    const start = new Date(Date.now() - 60_000).toISOString();
     const interval = {
       session_name: randomUUID(),
-      start_time: start,
-      end_time: new Date().toISOString(),
+      ...nextSlot(),
       scores: [0.25, 0.75],
       group_ids: [team.id],
     };
@@ -348,13 +355,12 @@ describe('shell logic against the account service', () => {
 describe('unsent intervals', () => {
   const intervalOf = (scores: number[]) => ({
     session_name: randomUUID(),
-    start_time: new Date(Date.now() - 30_000).toISOString(),
-    end_time: new Date().toISOString(),
+    ...nextSlot(),
     scores,
     group_ids: [],
   });
   const sessionsOf = async () =>
-    (await ask('get-session-history', { page: 1, page_size: 50 })).results as {
+    (await ask('get-session-history', { page: 1, page_size: 20 })).results as {
       id: number;
       is_open: boolean;
       intervals: { scores: number[] }[];
@@ -431,8 +437,7 @@ describe('unsent intervals of another account', () => {
     const me = await ask('me');
     const mine = {
       session_name: randomUUID(),
-      start_time: new Date(Date.now() - 20_000).toISOString(),
-      end_time: new Date().toISOString(),
+      ...nextSlot(),
       scores: [0.2],
       group_ids: [],
     };
@@ -443,7 +448,7 @@ describe('unsent intervals of another account', () => {
     ]);
     expect(await retryPendingIntervals()).toEqual({ sent: 1, dropped: 0, kept: 1 });
     expect(readPendingIntervals()).toEqual([theirs]);
-    const history = await ask('get-session-history', { page: 1, page_size: 50 });
+    const history = await ask('get-session-history', { page: 1, page_size: 20 });
     const names = (history.results as { session_name: string }[]).map((r) => r.session_name);
     expect(names).toContain(mine.session_name);
     expect(names).not.toContain(theirs.session_name);

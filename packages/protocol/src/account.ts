@@ -5,6 +5,8 @@ import { z } from 'zod';
 
 /** Most scores one interval may carry. */
 export const MAX_INTERVAL_SCORES = 100_000;
+/** Most sessions one history page holds (sessions carry their intervals). */
+export const MAX_HISTORY_PAGE_SIZE = 20;
 /** Most groups one interval may count for. */
 export const MAX_INTERVAL_GROUPS = 20;
 

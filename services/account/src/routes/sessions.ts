@@ -1,6 +1,6 @@
 // Tracked sessions: intervals posted by the client, closing a session, the paged history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { intervalSchema } from '@mindrel/protocol/account';
+import { MAX_HISTORY_PAGE_SIZE, intervalSchema } from '@mindrel/protocol/account';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import { groupsNotJoined } from '../groups';
@@ -38,16 +38,13 @@ const IntervalBody = intervalSchema
     if (b.group_ids.some((g) => g > MAX_ID)) issue('group_ids', 'No group has this id.');
   });
 
-/** Sessions carry their intervals, so a page holds at most this many. */
-const MAX_PAGE_SIZE = 20;
-
 const PageQuery = z.object({
   page: z.coerce.number().int().min(1).default(1),
   page_size: z.coerce
     .number()
     .int()
     .min(1)
-    .max(MAX_PAGE_SIZE, `A page holds at most ${MAX_PAGE_SIZE} sessions.`)
+    .max(MAX_HISTORY_PAGE_SIZE, `A page holds at most ${MAX_HISTORY_PAGE_SIZE} sessions.`)
     .default(10),
 });
 

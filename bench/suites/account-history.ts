@@ -38,6 +38,7 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
       .values({
         username: 'history_bench',
         username_lower: 'history_bench',
+        username_key: 'history_bench',
         email: 'history@example.com',
         email_lower: 'history@example.com',
         password_hash: await hashPassword('bench password'),

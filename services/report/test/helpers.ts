@@ -120,6 +120,7 @@ export async function addSession(db: ReportDB, userId: number, intervals: Interv
       .insertInto('intervals')
       .values({
         session_id: session.id,
+        user_id: userId,
         start_time: i.start_time,
         end_time: new Date(Date.parse(i.start_time) + i.duration * 1000).toISOString(),
         duration: i.duration,

@@ -34,6 +34,7 @@ export function CountryPopup({ search, onSearch, onPick, onClose }: Props) {
           type="text"
           placeholder="Search country"
           aria-label="Search country"
+          maxLength={100}
           value={search}
           autoFocus
           onChange={(e) => onSearch(e.target.value)}

@@ -169,7 +169,7 @@ export function YourProfile() {
         <div className="profile-username">{username}</div>
       </header>
 
-      <section className="profile-fields" aria-label="Profile">
+      <section className="profile-fields no-drag" aria-label="Profile">
         {FIELDS.map(({ key, label, kind }) => (
           <div className="profile-field" key={key}>
             <span className="field-label">{label}:</span>
@@ -177,6 +177,7 @@ export function YourProfile() {
               <input
                 className="field-input no-drag"
                 aria-label={label}
+                maxLength={key === 'age' ? 3 : 150}
                 value={copy[key]}
                 onChange={(e) => setCopy((c: UserDataRecord) => ({ ...c, [key]: e.target.value }))}
               />

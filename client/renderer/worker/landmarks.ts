@@ -14,11 +14,13 @@ export function modelAssetUrl(modelUrl: string): string {
   return new URL(MODEL_PATH, modelUrl.endsWith('/') ? modelUrl : `${modelUrl}/`).href;
 }
 
-/** Gives the model, or null after logging the failure. */
-export async function initializeMediaPipe(o: LandmarkOptions): Promise<FaceLandmarker | null> {
+export type LandmarkLoad = { model: FaceLandmarker; error?: undefined } | { model: null; error: string };
+
+/** Gives the model, or the failure in words (also logged). */
+export async function initializeMediaPipe(o: LandmarkOptions): Promise<LandmarkLoad> {
   try {
     const fileset = await FilesetResolver.forVisionTasks(o.libUrl.replace(/\/+$/, ''));
-    return await FaceLandmarker.createFromOptions(fileset, {
+    const model = await FaceLandmarker.createFromOptions(fileset, {
       baseOptions: { modelAssetPath: modelAssetUrl(o.modelUrl), delegate: o.delegate },
       runningMode: 'VIDEO',
       numFaces: 1,
@@ -27,8 +29,10 @@ export async function initializeMediaPipe(o: LandmarkOptions): Promise<FaceLandm
       outputFaceBlendshapes: false,
       outputFacialTransformationMatrixes: false,
     });
+    return { model };
   } catch (err) {
     console.error('[Main] Failed to initialize MediaPipe:', err);
-    return null;
+    const reason = err instanceof Error ? err.message : String(err);
+    return { model: null, error: `${modelAssetUrl(o.modelUrl)}: ${reason}`.slice(0, 500) };
   }
 }

@@ -37,6 +37,8 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('NO_FACE_DETECTED'), ...noData }),
   z.object({ type: z.literal('FACE_DETECTED'), ...noData }),
   z.object({ type: z.literal('NETWORK_WARNING'), data: networkWarningSchema }),
+  /** The landmark model could not be loaded: at once, and again at each session start. */
+  z.object({ type: z.literal('MODEL_ERROR'), data: z.object({ detail: z.string().max(500) }) }),
   z.object({ type: z.literal('DEBUG_BATCH_SENT'), data: z.string() }),
   z.object({ type: z.literal('DEBUG_STATS'), data: z.record(z.string(), z.number()) }),
 ]);

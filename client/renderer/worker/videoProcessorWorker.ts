@@ -54,17 +54,23 @@ const batcher = new Batcher({
 });
 
 let analyzer: FrameAnalyzer | null = null;
+/** Why the landmark model is missing, once its loading failed. */
+let modelError: string | null = null;
 
 async function loadDependencies(): Promise<void> {
   if (config) {
-    model = await initializeMediaPipe({
+    const loaded = await initializeMediaPipe({
       libUrl: config.landmarkLibUrl,
       modelUrl: config.modelUrl,
       delegate: config.landmarkDelegate,
     });
+    model = loaded.model;
+    modelError = loaded.error ?? null;
   } else {
     console.error('[Main] Failed to initialize MediaPipe: no valid worker settings');
+    modelError = 'no valid worker settings';
   }
+  if (modelError) post('MODEL_ERROR', { detail: modelError });
   tracker = new MultiObjectTracker();
   analyzer = new FrameAnalyzer({
     batcher,
@@ -148,6 +154,8 @@ async function handle(message: unknown): Promise<void> {
     case 'INITIALIZE':
       initialize();
       post('INITIALIZED');
+      // a session without a model would run without scores: the page shows it on the gauge
+      if (modelError) post('MODEL_ERROR', { detail: modelError });
       return;
     case 'PROCESS_FRAME': {
       const frame = (message as { data?: unknown }).data;

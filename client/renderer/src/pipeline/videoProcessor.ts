@@ -1,11 +1,20 @@
 // The widget page's half of the attention pipeline: owns the camera, paces a frame loop by the
 // camera itself (so it keeps running while the window is minimised or covered), hands frames
 // to the frame-analysis worker and turns the worker's reports into UI state.
-import { workerMessageSchema, type WorkerMessage } from '../../worker/messages';
+import { MODEL_PATH, workerMessageSchema, type WorkerMessage } from '../../worker/messages';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useNetworkWarningStore } from '../stores/networkWarning';
+import { useTrackerErrorStore } from '../stores/trackerError';
+import type { TrackerError } from '../stores/types';
 import { useUseridStore } from '../stores/userid';
 import { bridge } from './bridge';
+
+/** What the gauge shows when the worker has no landmark model. */
+const MODEL_ERROR: TrackerError = {
+  message: 'Face model could not be loaded',
+  icon: 'warning',
+  type: 'model_unavailable',
+};
 
 /** Frames handed to the worker and not yet answered by "FRAME_PROCESSED"; more are dropped. */
 export const MAX_FRAMES_IN_FLIGHT = 2;
@@ -244,6 +253,13 @@ export class VideoProcessor {
         break;
       case 'FACE_DETECTED':
         useFaceDetectionStore.getState().setIsFaceDetected(true);
+        break;
+      case 'MODEL_ERROR':
+        console.error(
+          `[Main] Face model could not be loaded (${message.data.detail}): set MINDREL_MODEL_URL to a folder or address ` +
+            `that holds ${MODEL_PATH} (and MINDREL_LANDMARK_LIB_URL for the library's wasm files)`,
+        );
+        if (this.processing) useTrackerErrorStore.getState().setError(MODEL_ERROR);
         break;
       case 'NETWORK_WARNING':
         if (message.data.warning) {

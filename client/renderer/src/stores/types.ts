@@ -11,5 +11,5 @@ export type SessionKey = string | number;
 export interface TrackerError {
   message: string;
   icon: string;
-  type: 'not_found' | 'access_denied' | 'in_use' | 'unknown';
+  type: 'not_found' | 'access_denied' | 'in_use' | 'model_unavailable' | 'unknown';
 }

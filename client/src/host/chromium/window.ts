@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Size, WindowOptions, WindowRole } from '../contract';
 import { errorText } from './binding';
 import { DISPATCH_NAME } from './wire';
+import { pageConsoleLine } from '../pageConsole';
 
 /** Where a hidden window goes when no window manager can minimise it. */
 const OFF_SCREEN = -32000;
@@ -42,6 +43,10 @@ export class ChromiumWindow implements AppWindow {
       this.destroyed = true;
       this.visible = false;
       host.windowClosed(this);
+    });
+    page.on('console', (msg) => {
+      const line = pageConsoleLine(role, msg.type(), msg.text());
+      if (line) host.log(line);
     });
   }
 

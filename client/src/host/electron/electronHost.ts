@@ -22,6 +22,7 @@ import type {
 import { bundlePath } from '../../serving/bundles';
 import { contentSecurityPolicy, readResolved, resolvePagePath } from '../../serving/pageFiles';
 import { ORIGIN, SCHEME } from './scheme';
+import { pageConsoleLine } from '../pageConsole';
 
 type ElectronModule = typeof import('electron');
 
@@ -170,6 +171,10 @@ export const createElectronHost: HostFactory = async (options): Promise<DesktopH
       windows.add(w);
       const contents = win.webContents;
       byContents.set(contents, w);
+      contents.on('console-message', (details) => {
+        const line = pageConsoleLine(o.role, details.level, details.message);
+        if (line) log(line);
+      });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-navigate', (event, url) => {
         if (!ours(url)) event.preventDefault();

@@ -161,31 +161,30 @@ async function seed(open: OpenDatabase): Promise<void> {
   );
 }
 
-/** Starts serve.ts against the seeded database; resolves with the account URL, the process id and a stop function. */
-export async function startService(
-  dataDir: string,
-  databaseUrl: string,
-): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
-    {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+interface Running {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Spawns a TypeScript entry under Node; resolves once its stdout shows `pattern`'s first group. */
+async function spawnServer(args: string[], env: Record<string, string>, pattern: RegExp): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr.on('data', (c) => (err = (err + c).slice(-5000)));
   const url = await new Promise<string>((res, rej) => {
     let buf = '';
     child.stdout.on('data', (c) => {
       buf += c;
-      const m = /\{"service":"account","url":"([^"]+)"\}/.exec(buf);
+      const m = pattern.exec(buf);
       if (m) res(m[1]);
     });
-    child.once('exit', (code) => rej(new Error(`service exited (${code}): ${err}`)));
-    setTimeout(() => rej(new Error(`service did not start: ${err}`)), 60_000);
+    child.once('exit', (code) => rej(new Error(`${args[0]} exited (${code}): ${err}`)));
+    setTimeout(() => rej(new Error(`${args[0]} did not start: ${err}`)), 60_000);
   });
   return {
     url,
@@ -196,6 +195,51 @@ export async function startService(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Starts serve.ts against the seeded database; resolves with the account URL, the process id and a stop function. */
+export const startService = (dataDir: string, databaseUrl: string): Promise<Running> =>
+  spawnServer(
+    [join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
+    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET, LOG_LEVEL: 'warn' },
+    /\{"service":"account","url":"([^"]+)"\}/,
+  );
+
+/** A bare Fastify route in its own process answering `body`. */
+const startBare = (body: unknown) =>
+  spawnServer(
+    [join(here, '../servers/bare-json.ts')],
+    { BARE_JSON_BODY: JSON.stringify(body) },
+    /"url":"([^"]+)"/,
+  );
+
+/**
+ * users/me/ against the bare route answering the same JSON, in alternating slices so that a change
+ * of the machine's load falls on both: the ratio of their request totals.
+ */
+async function meVersusBare(
+  origin: string,
+  requests: CannonOptions['requests'],
+  token: string,
+): Promise<{ ratio: number | null; me: number; bare: number }> {
+  const sample = await fetch(`${origin}/api/users/me/`, { headers: { authorization: `Bearer ${token}` } });
+  const bare = await startBare(await sample.json());
+  try {
+    await cannon({ url: bare.url, connections: 10, duration: 2, requests });
+    let meTotal = 0;
+    let bareTotal = 0;
+    let clean = true;
+    for (let round = 0; round < 4; round++) {
+      const b = await cannon({ url: bare.url, connections: 20, duration: 2, requests });
+      const m = await cannon({ url: origin, connections: 20, duration: 2, requests });
+      bareTotal += b.requests.total;
+      meTotal += m.requests.total;
+      clean &&= m.non2xx === 0 && m.errors === 0 && b.non2xx === 0 && b.errors === 0;
+    }
+    return { ratio: clean && bareTotal ? meTotal / bareTotal : null, me: meTotal / 8, bare: bareTotal / 8 };
+  } finally {
+    await bare.stop();
+  }
 }
 
 /** A fresh data folder and an empty database of `kind` (a new PostgreSQL database when asked). */
@@ -261,6 +305,10 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
       duration: 8,
       requests: rotating('/api/users/me/'),
     });
+    const vs = await meVersusBare(origin, rotating('/api/users/me/'), tokens[0]);
+    log(
+      `${kind}: users/me ${vs.me.toFixed(0)} req/s against a bare route's ${vs.bare.toFixed(0)} req/s (alternating 2 s slices)`,
+    );
     const global = await cannon({
       url: `${origin}/api/leaderboards/calculate_global/?date=${today}`,
       connections: 4,
@@ -285,6 +333,7 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
     const ok = (r: CannonResult) => r.non2xx === 0 && r.errors === 0;
     return [
       figure(`account.me_rps.${kind}`, ok(me) ? me.requests.average : null, 'req/s', '>= 2000'),
+      figure(vsName(kind), vs.ratio, 'ratio', '>= 0.5'),
       figure(
         `account.global_leaderboard_p99_ms.${kind}`,
         ok(global) ? global.latency.p99 : null,
@@ -301,8 +350,13 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
 }
 
 const kinds = ['sqlite', 'postgres'] as const;
+/** users/me/ throughput over a bare Fastify route's: the default database's figure has no suffix. */
+function vsName(kind: (typeof kinds)[number]): string {
+  return kind === 'sqlite' ? 'account.me_vs_bare' : `account.me_vs_bare.${kind}`;
+}
 const names = kinds.flatMap((k) => [
   `account.me_rps.${k}`,
+  vsName(k),
   `account.global_leaderboard_p99_ms.${k}`,
   `account.my_leaderboards_p99_ms.${k}`,
 ]);
@@ -317,6 +371,7 @@ const suite: BenchSuite = {
       log('MINDREL_TEST_DATABASE_URL is not set: the PostgreSQL figures are not measured');
       out.push(
         figure('account.me_rps.postgres', null, 'req/s', '>= 2000'),
+        figure(vsName('postgres'), null, 'ratio', '>= 0.5'),
         figure('account.global_leaderboard_p99_ms.postgres', null, 'ms', '< 20'),
         figure('account.my_leaderboards_p99_ms.postgres', null, 'ms', '< 20'),
       );

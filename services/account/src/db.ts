@@ -3,7 +3,16 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Compilable,
+  type SqliteDatabase,
+} from 'kysely';
 import { NumberedMigrations } from './migrations/index';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -178,6 +187,29 @@ function setPgParsers(): void {
   pg.types.setTypeParser(1700, (v) => Number(v));
 }
 
+/**
+ * The SQLite connection as Kysely sees it, with prepared statements kept by their text: the
+ * queries repeat, and preparing one costs more than running it.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -203,7 +235,7 @@ export function openDatabase(databaseUrl: string | undefined, servicesDirectory:
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -232,6 +264,28 @@ export async function migrateToLatest(migrator: Migrator, what: string): Promise
       `${what} failed${failed ? ` in ${failed.migrationName}` : ''}: ${(error as Error).message ?? error}`,
     );
   }
+}
+
+class StandIn {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of the hot paths, built and compiled once and then run with new values: `build` gets
+ * stand-ins for its arguments (use them only as values) and its compiled text is reused.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  db: DB,
+  arity: A['length'],
+  build: (...values: A) => Compilable<R>,
+): (...values: A) => Promise<R[]> {
+  const standIns = Array.from({ length: arity }, (_, i) => new StandIn(i));
+  const compiled = build(...(standIns as unknown as A)).compile();
+  const slots = compiled.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+  return async (...values) => {
+    const parameters = slots.map((slot, k) => (slot >= 0 ? values[slot] : compiled.parameters[k]));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }
 
 /** True when the error is a unique-constraint violation of either database. */

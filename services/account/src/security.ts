@@ -105,8 +105,29 @@ export class TokenSigner {
       .sign(this.key);
   }
 
-  /** Returns the claims of a valid access token, or null for anything else. */
+  /** Signatures already checked: token -> claims and expiry (ms). Bounded; oldest dropped first. */
+  private readonly verified = new Map<string, { claims: AccessClaims; expiresAt: number }>();
+
+  /**
+   * Returns the claims of a valid access token, or null for anything else. A token is immutable,
+   * so a checked signature is remembered until the token expires; whether the token still counts
+   * (its version, its user) is the caller's check against the database on every request.
+   */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now()) return known.claims;
+      this.verified.delete(token);
+    }
+    const claims = await this.checkAccess(token);
+    if (claims) {
+      if (this.verified.size >= 10_000) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+    }
+    return claims?.claims ?? null;
+  }
+
+  private async checkAccess(token: string): Promise<{ claims: AccessClaims; expiresAt: number } | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -119,7 +140,7 @@ export class TokenSigner {
       const tv = payload.tv;
       if (!Number.isSafeInteger(userId) || typeof tv !== 'number') return null;
       if (typeof payload.iat === 'number' && payload.iat > Date.now() / 1000 + 60) return null;
-      return { userId, tokenVersion: tv };
+      return { claims: { userId, tokenVersion: tv }, expiresAt: (payload.exp as number) * 1000 };
     } catch {
       return null;
     }

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AccountContext } from './context';
-import type { UsersTable } from './db';
+import { preparedQuery, type UsersTable } from './db';
 import { HttpError } from './http';
 import { nameKey } from './names';
 
@@ -41,21 +41,70 @@ export async function findByIdentifier(
 
 const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
 
-/** The signed-in user of a request, or a 401. */
-export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
+async function accessClaims(ctx: AccountContext, req: FastifyRequest) {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!m) throw unauthorized('Authentication credentials were not provided.');
   const claims = await ctx.signer.verifyAccess(m[1]);
   if (!claims) throw unauthorized('The access token is invalid or has expired.');
-  const user = await ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', claims.userId)
-    .executeTakeFirst();
-  if (!user || user.token_version !== claims.tokenVersion)
+  return claims;
+}
+
+function stillValid<T extends UserRow>(user: T | undefined, tokenVersion: number): T {
+  if (!user || user.token_version !== tokenVersion)
     throw unauthorized('The access token is invalid or has expired.');
   return user;
+}
+
+interface UserQueries {
+  byId(id: number): Promise<UserRow[]>;
+  withDaily(id: number, date: string): Promise<(UserRow & { daily_points: number | null })[]>;
+}
+const prepared = new WeakMap<object, UserQueries>();
+
+/** The hot queries of signed-in requests, prepared once per database. */
+function userQueries(db: AccountContext['db']): UserQueries {
+  let queries = prepared.get(db);
+  if (!queries) {
+    queries = {
+      byId: preparedQuery(db, 1, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id)),
+      withDaily: preparedQuery(db, 2, (id: number, date: string) =>
+        db
+          .selectFrom('users')
+          .selectAll('users')
+          .select((eb) =>
+            eb
+              .selectFrom('sessions')
+              .select((s) => s.fn.sum<number>('calculated_score').as('points'))
+              .whereRef('sessions.user_id', '=', 'users.id')
+              .where('sessions.date', '=', date)
+              .where('sessions.ended_at', 'is not', null)
+              .as('daily_points'),
+          )
+          .where('users.id', '=', id),
+      ),
+    };
+    prepared.set(db, queries);
+  }
+  return queries;
+}
+
+/** The signed-in user of a request, or a 401. */
+export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
+  const claims = await accessClaims(ctx, req);
+  const [user] = await userQueries(ctx.db).byId(claims.userId);
+  return stillValid(user, claims.tokenVersion);
+}
+
+/** The signed-in user with today's points (see dailyScore), in one query; or a 401. */
+export async function requireUserWithDailyScore(
+  ctx: AccountContext,
+  req: FastifyRequest,
+): Promise<{ user: UserRow; daily: number }> {
+  const claims = await accessClaims(ctx, req);
+  const [row] = await userQueries(ctx.db).withDaily(claims.userId, utcDate(ctx.now()));
+  const { daily_points, ...user } = stillValid(row, claims.tokenVersion);
+  return { user, daily: Number(daily_points ?? 0) };
 }
 
 export async function dailyScore(

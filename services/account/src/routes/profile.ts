@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import { parse } from '../http';
-import { dailyScore, removeUser, requireUser, updateProfile, userJson } from '../users';
+import {
+  dailyScore,
+  removeUser,
+  requireUser,
+  requireUserWithDailyScore,
+  updateProfile,
+  userJson,
+} from '../users';
 
 const text = (max: number) => z.string().max(max, `Ensure this field has no more than ${max} characters.`);
 
@@ -46,8 +53,8 @@ export const ProfileUpdate = z.strictObject({
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AccountContext): void {
   app.get('/api/users/me/', async (req) => {
-    const user = await requireUser(ctx, req);
-    return userJson(user, await dailyScore(ctx, user.id));
+    const { user, daily } = await requireUserWithDailyScore(ctx, req);
+    return userJson(user, daily);
   });
 
   app.patch('/api/users/update_profile/', async (req) => {

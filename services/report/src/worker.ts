@@ -28,6 +28,17 @@ export interface WorkerOptions {
 
 const EMAIL_IN_TEXT = /[^\s<>()"',;:]+@[^\s<>()"',;:]+/g;
 const MAX_RETRY_MS = 6 * 3600 * 1000;
+const STOP_GRACE_MS = 5000;
+/** Longest wait for the mail server; well inside the lease, so no other process sends meanwhile. */
+const MAX_SEND_MS = 120_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)),
+  );
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** An error text for logs and the queue, with e-mail addresses masked. */
 export function safeError(err: unknown): string {
@@ -59,11 +70,16 @@ export class ReportWorker {
     this.wake?.();
   }
 
-  /** Stops taking jobs and waits for the one being sent. */
-  async stop(): Promise<void> {
+  /**
+   * Stops taking jobs and waits a moment for the one being sent; a send still hanging after that
+   * is left to its lease, so the next start sends it again.
+   */
+  async stop(graceMs = STOP_GRACE_MS): Promise<void> {
     this.running = false;
     this.wake?.();
-    await this.loop;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.loop, new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+    clearTimeout(timer);
   }
 
   private async run(): Promise<void> {
@@ -154,7 +170,7 @@ export class ReportWorker {
     const to = maskEmail(match.recipient);
     try {
       const report = await buildReport(match.input, { fontFile: this.opts.fontFile });
-      await this.opts.mailer.send({
+      const sending = this.opts.mailer.send({
         to: match.recipient,
         subject: report.subject,
         text: report.text,
@@ -164,6 +180,11 @@ export class ReportWorker {
           { filename: report.pdfName, content: report.pdf, contentType: 'application/pdf' },
         ],
       });
+      await withTimeout(
+        sending,
+        Math.min(MAX_SEND_MS, this.opts.leaseMs / 2),
+        'the mail server did not answer in time',
+      );
       await updateJob(db, job.id, {
         status: 'sent',
         attempts: job.attempts + 1,

@@ -52,6 +52,20 @@ function smtpServer(opts: { rejectRecipients?: boolean } = {}) {
   };
 }
 
+/** An SMTP server that takes the connection and never answers: a send hangs. */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const server: Server = createServer((s) => sockets.push(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
 async function jobOf(tdb: TestDatabase) {
   return tdb.db.selectFrom('report_jobs').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
 }
@@ -126,17 +140,12 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
 
   it('sends after a restart what a killed service had accepted', async () => {
     const { tdb, body } = await setUp();
-    // an SMTP server that takes the connection and never answers holds the send in flight
-    const sockets: Socket[] = [];
-    const silent: Server = createServer((s) => sockets.push(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    cleanups.push(async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => silent.close(r));
-    });
+    const silent = await silentServer();
+    cleanups.push(() => silent.close());
     const first = await spawnService(tdb, {
-      SMTP_URL: `smtp://127.0.0.1:${(silent.address() as { port: number }).port}`,
+      SMTP_URL: `smtp://127.0.0.1:${silent.port}`,
       MINDREL_REPORT_LEASE_MS: '1000',
+      MINDREL_REPORT_RETRY_MS: '200',
     });
     cleanups.push(async () => first.child.kill('SIGKILL'));
     expect(await postReport(first.url, body)).toBe(202);
@@ -151,5 +160,18 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
     expect(mails).toHaveLength(1);
     expect(mails[0].subject).toBe('Your Mindrel session report — 07 Mar 14:05');
     expect((await jobOf(tdb)).status).toBe('sent');
+  });
+
+  it('stops at once while a mail server hangs, leaving the report to the next start', async () => {
+    const { tdb, body } = await setUp();
+    const silent = await silentServer();
+    cleanups.push(() => silent.close());
+    const svc = await startService(tdb, { SMTP_URL: `smtp://127.0.0.1:${silent.port}` });
+    expect(await postReport(svc.url, body)).toBe(202);
+    await until(async () => (await jobOf(tdb)).status === 'sending', 'the send to start');
+    const t0 = Date.now();
+    await svc.stop();
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect((await jobOf(tdb)).status).toBe('sending');
   });
 });

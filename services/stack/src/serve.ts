@@ -20,7 +20,7 @@ import {
   startCollectorService,
   type ServiceHandle,
 } from '@mindrel/account';
-import { startReportService } from '@mindrel/report';
+import { readReportSettings, startReportService } from '@mindrel/report';
 import { startScoringService } from '@mindrel/scoring';
 
 /** Port offsets from the base: account +0, scoring +2, collector +3, report +4. */
@@ -60,6 +60,13 @@ async function main(): Promise<void> {
     usage(`--port-base must be 0 or a port number, not "${baseText}"`);
   if (args.seed !== undefined && args.seed !== 'demo') usage(`--seed takes only "demo", not "${args.seed}"`);
   const port = (name: keyof typeof PORT_OFFSETS) => (base === 0 ? 0 : base + PORT_OFFSETS[name]);
+  try {
+    // a bad report setting stops start-up like a bad account setting, not only the report service
+    readReportSettings(settings);
+  } catch (err) {
+    process.stderr.write(`[serve] could not start: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
 
   const credentialsFd = args['credentials-fd'];
   if (credentialsFd !== undefined) {

@@ -146,4 +146,20 @@ describe('local stack', () => {
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/--port-base/);
   });
+
+  it('refuses a bad report setting before starting anything', () => {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--port-base', '0'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { ...process.env, MINDREL_REPORT_LIMIT_PER_ACCOUNT: '-1' },
+      },
+    );
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/MINDREL_REPORT_LIMIT_PER_ACCOUNT/);
+  });
 });

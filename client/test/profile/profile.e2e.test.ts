@@ -175,22 +175,17 @@ suite('profile window in the shell', () => {
     expect(await board()).toContain('Anonymous');
     expect(await button('Private').getAttribute('aria-pressed')).toBe('true');
 
-    // avatar: stored locally and on the service, and the widget is told to show it
-    await app.main.evaluate(() => {
-      const g = globalThis as unknown as {
-        refreshed: number;
-        bridgeApi: { onRefreshAvatar(cb: () => void): void };
-      };
-      g.refreshed = 0;
-      g.bridgeApi.onRefreshAvatar(() => g.refreshed++);
-    });
+    // avatar: stored locally and on the service; the widget's picture follows ("refresh-avatar")
+    const widgetAvatar = app.main.locator('.avatar-button img');
+    await until('the widget signed in', async () => (await widgetAvatar.count()) > 0);
+    expect(await widgetAvatar.getAttribute('src')).not.toMatch(/\/5\.svg$/);
     await button('Change avatar').click();
     await p.getByRole('img', { name: 'avatar-5', exact: true }).click();
     await p.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     await p.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await call(app.main, 'getAvatarIndex')).toBe(4);
-    await until('the refresh notice', () =>
-      app.main.evaluate(() => (globalThis as unknown as { refreshed: number }).refreshed === 1),
+    await until('the widget showing the new avatar', async () =>
+      /user-profile-icons\/5\.svg$/.test((await widgetAvatar.getAttribute('src')) ?? ''),
     );
     expect((await api.request('users/me/', { token })).body.static_avatar_id).toBe('4');
     await p.locator('.profile-header').getByRole('img', { name: 'avatar-5' }).waitFor();

@@ -33,3 +33,11 @@ export const UNREACHABLE = 'Could not reach the service. Please try again.';
 export function okBody(answer: Answer): Record<string, unknown> | null {
   return isRecord(answer) && !hasError(answer) ? answer : null;
 }
+
+/** A failure as one short line for the log: its message only, never the body it came with. */
+export function failureText(answer: Answer): string {
+  if (hasError(answer)) return answer.error;
+  if (answer instanceof Error) return answer.message;
+  if (typeof answer === 'string') return answer;
+  return answer === false || answer === undefined ? 'no answer' : 'unexpected answer';
+}

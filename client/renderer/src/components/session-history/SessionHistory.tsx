@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useSelectedSessionStore, useShowingProfileResultsStore } from '../../stores';
-import { okBody } from '../account-form/answers';
+import { failureText, okBody } from '../account-form/answers';
 import { onActivateKey } from '../user-profile/rowKeys';
 import { SessionChart } from './SessionChart';
 import {
@@ -66,7 +66,7 @@ export function SessionHistory() {
       if (ticket !== latest.current) return false;
       const answer = okBody(raw);
       if (!answer) {
-        console.warn('[get-session-history]', raw);
+        console.warn('[get-session-history]', failureText(raw));
         return false;
       }
       const built = updateSessionData(answer.results);

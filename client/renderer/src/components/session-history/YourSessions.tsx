@@ -2,7 +2,7 @@
 // and the pop-up that confirms a report request.
 import { useState } from 'react';
 import { useSelectedSessionStore } from '../../stores';
-import { okBody } from '../account-form/answers';
+import { failureText, okBody } from '../account-form/answers';
 import { Popup } from '../popup/Popup';
 import { SessionHistory } from './SessionHistory';
 import { sessionTime } from './history';
@@ -20,7 +20,13 @@ export function YourSessions() {
     ]);
     const [session, user] = answers.map(okBody);
     if (!session || !user) {
-      console.warn('[generate-report] the session or the user could not be fetched', answers);
+      console.warn(
+        '[generate-report] the session or the user could not be fetched:',
+        answers
+          .filter((a) => !okBody(a))
+          .map(failureText)
+          .join('; '),
+      );
       return;
     }
     const email = typeof user.email === 'string' ? user.email : '';
@@ -34,7 +40,7 @@ export function YourSessions() {
       );
     } catch (err) {
       // the shell refused the request (for example an account without an address): no pop-up
-      console.warn('[generate-report]', err);
+      console.warn('[generate-report]', failureText(err));
       return;
     }
     setReportEmail(email);

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useAvatarIndexStore, useChangeAvatarStore } from '../../stores';
 import { defaultAppConfig, loadAppConfig } from '../../appConfig';
-import { hasError } from '../account-form/answers';
+import { failureText, hasError } from '../account-form/answers';
 import { Popup } from '../popup/Popup';
 
 export const AVATAR_COUNT = 36;
@@ -40,7 +40,7 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
       .updateProfile({ static_avatar_id: String(highlighted) })
       .catch((err: unknown) => ({ error: String(err) }));
     if (hasError(answer)) {
-      console.warn('[update-profile] avatar', answer);
+      console.warn('[update-profile] avatar', failureText(answer));
       onSaveFailed();
     }
     setSaving(false);

@@ -10,7 +10,7 @@ import {
   useUsernameStore,
 } from '../../stores';
 import type { UserDataRecord } from '../../stores/userData';
-import { hasError, okBody } from '../account-form/answers';
+import { failureText, hasError, okBody } from '../account-form/answers';
 import { track } from '../account-form/FormParts';
 import { Popup } from '../popup/Popup';
 import { AvatarSelection, avatarSrc } from './AvatarSelection';
@@ -27,7 +27,7 @@ async function loadProfile(onPrivacy: (p: Privacy) => void): Promise<boolean> {
   const raw = await window.bridgeApi.me().catch((err: unknown) => String(err));
   const user = okBody(raw);
   if (!user) {
-    console.warn('[me]', raw);
+    console.warn('[me]', failureText(raw));
     return false;
   }
   useUseridStore.getState().setUserId((user.id as string | number | undefined) ?? null);
@@ -79,7 +79,7 @@ export function YourProfile() {
 
   /** A refused update: say so and show the values the service keeps. */
   const refused = (answer: unknown) => {
-    console.warn('[update-profile]', answer);
+    console.warn('[update-profile]', failureText(answer));
     setSaveError(SAVE_FAILED);
     void loadProfile(setPrivacy);
   };
@@ -136,7 +136,7 @@ export function YourProfile() {
     setRemovalError('');
     const answer = await window.bridgeApi.removeUser().catch((err: unknown) => ({ error: String(err) }));
     if (hasError(answer)) {
-      console.warn('[remove-user]', answer);
+      console.warn('[remove-user]', failureText(answer));
       setRemovalError('Could not remove your account. Please try again.');
       return;
     }

@@ -150,7 +150,11 @@ async function main(): Promise<void> {
   // 8. start-up finished
   log('[shell] start-up finished');
   hold.release();
-  log('[shell] Mindrel is running: close its windows or press Ctrl-C to quit');
+  log(
+    host.headless
+      ? '[shell] Mindrel is running headless (no window to close): press Ctrl-C here, or send SIGTERM to this process, to quit'
+      : '[shell] Mindrel is running: close its windows or press Ctrl-C to quit',
+  );
   compactHeapSoon();
 }
 

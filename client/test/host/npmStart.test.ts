@@ -1,5 +1,6 @@
 // npm start's path through the shell: the local services started first on free ports, their
 // addresses handed to the shell and the page, and stopped again with the shell.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { alive, processTree } from '../support/procTree';
@@ -42,6 +43,13 @@ describe('the shell with its local services', () => {
       )
       .toBe(1);
     expect(app.shellLog.some((l) => l.includes(credentials.apiSecret))).toBe(false);
+    // the user learns where the registration e-mail goes, and how to stop an app with no window
+    expect(await app.waitForLog(/\[serve\] e-mail is not sent/)).toContain(
+      join(app.dataDir, 'services', 'outbox'),
+    );
+    const running = await app.waitForLog(/Mindrel is running/);
+    expect(running).toMatch(/headless.*Ctrl-C.*SIGTERM/);
+    expect(running).not.toMatch(/close its windows/);
     // no log line holds the collector's secret
     expect(app.shellLog.some((l) => /api_secret=[^&\s*]{4,}/.test(l))).toBe(false);
 

@@ -13,6 +13,7 @@ import {
   loadSettings,
   migrate,
   openDatabase,
+  outboxDir,
   resolveDataDir,
   seedDemo,
   servicesDir,
@@ -168,6 +169,11 @@ async function main(): Promise<void> {
     process.stderr.write(`[serve] warning: the report service did not start: ${(err as Error).message}\n`);
   }
   if (stopping) return;
+  // where registration codes and reports go when no mail server is set (the folder only, never a code)
+  if (!settings.SMTP_URL)
+    process.stderr.write(
+      `[serve] e-mail is not sent (SMTP_URL is not set): each message is written to ${outboxDir(servicesDir(dataDir))}\n`,
+    );
   process.stderr.write(`[serve] data dir ${dataDir}; press Ctrl-C to stop\n`);
 }
 

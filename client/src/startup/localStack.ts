@@ -105,7 +105,6 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
   const env: Record<string, string> = {};
   const required = new Set(['account', 'collector']);
   let allUp = false;
-  let scoringFailed = false;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the local services did not start within 30 s')), 30_000);
     let settled = false;
@@ -116,10 +115,11 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
       resolve();
     };
     const check = () => {
-      if (required.size > 0) return;
-      if (env.MINDREL_SCORING_URL || scoringFailed) return done();
-      // the last line comes on the other stream: give the services' announcements a moment to arrive
-      if (allUp) setTimeout(done, 500);
+      // The stack's last start-up line comes after every service that could start has announced
+      // itself (the report service last); the announcements come on the other stream, written
+      // before that line, so a moment's wait lets the last of them be read.
+      if (required.size > 0 || !allUp) return;
+      setTimeout(done, 50);
     };
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -140,7 +140,6 @@ export async function startLocalStack(settings: Settings, log: (line: string) =>
         log(line);
         // the stack's last start-up line: every service that could start has announced itself
         if (line.includes('press Ctrl-C')) allUp = true;
-        if (/scoring service did not start/.test(line)) scoringFailed = true;
       } else if (isWarning(line)) {
         log(line);
       }

@@ -36,6 +36,8 @@ export interface LaunchedApp {
 export interface LaunchOptions {
   env: Record<string, string>;
   dataDir?: string;
+  /** "bundle": the built shell under plain node, as `npm start` runs it (default: the sources through tsx). */
+  entry?: 'source' | 'bundle';
   /** How long to wait for the windows (default 30 s). */
   timeoutMs?: number;
 }
@@ -67,6 +69,7 @@ export async function launchApp(opts: LaunchOptions): Promise<LaunchedApp> {
   const shell = spawnShell({
     env: { MINDREL_REMOTE_DEBUGGING: '1', ...opts.env },
     dataDir: opts.dataDir,
+    entry: opts.entry,
   });
   const { child, dataDir, waitForLog } = shell;
   const shellLog = shell.lines;

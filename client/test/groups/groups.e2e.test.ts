@@ -127,6 +127,12 @@ suite('groups and leaderboards in the widget', () => {
     await until('the box height', async () => (await contentSize(app.main)).height === before + 45);
     await copy.click();
     await app.main.getByRole('status').filter({ hasText: 'Copied' }).waitFor();
+    // reading the clipboard back needs the read permission (granting replaces the shell's grants)
+    const origin = new URL(app.main.url()).origin;
+    await app.browser
+      .contexts()[0]
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin });
+    expect(await app.main.evaluate(() => navigator.clipboard.readText())).toBe('https://mindrel.app/invite');
     await copy.waitFor({ state: 'detached', timeout: 5000 });
     await until('the height without the box', async () => (await contentSize(app.main)).height === before);
   });

@@ -3,9 +3,7 @@
 import type { BridgeApi } from '../../renderer/src/bridgeApi';
 import * as stores from '../../renderer/src/stores';
 
-type Handlers = { [K in keyof BridgeApi]?: (...args: never[]) => unknown } & {
-  copyToClipboard?: (text: string) => unknown;
-};
+type Handlers = { [K in keyof BridgeApi]?: (...args: never[]) => unknown };
 
 export function installBridge(handlers: Handlers = {}) {
   const calls: { op: string; args: unknown[] }[] = [];
@@ -20,7 +18,6 @@ export function installBridge(handlers: Handlers = {}) {
           return op.startsWith('on') ? () => {} : Promise.resolve(undefined);
         };
       },
-      has: (_t, op) => typeof op === 'string' && (op !== 'copyToClipboard' || 'copyToClipboard' in handlers),
     },
   );
   Object.defineProperty(window, 'bridgeApi', { value: api, configurable: true });

@@ -1,16 +1,8 @@
-// Writes a text to the system clipboard through the shell ("copy-to-clipboard" answers true or
-// false); where the shell lacks that operation, the page's own clipboard is tried.
-import type { BridgeApi } from '../../bridgeApi';
-
-type WithClipboard = BridgeApi & { copyToClipboard?: (text: string) => Promise<boolean> };
-
+// Writes a text to the system clipboard through the shell ("copy-to-clipboard", true when the
+// text is on the clipboard); a refused or failed request counts as a failed copy.
 export async function copyText(text: string): Promise<boolean> {
   try {
-    const api = window.bridgeApi as WithClipboard | undefined;
-    if (typeof api?.copyToClipboard === 'function') return (await api.copyToClipboard(text)) === true;
-    if (!navigator.clipboard) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
+    return (await window.bridgeApi.copyToClipboard(text)) === true;
   } catch {
     return false;
   }

@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   store.configureStore({ dir: settings.dataDir, encryption: host.encryption }).catch(() => undefined);
 
   installLifecycle(host, {
-    quit: () => quitApp(host),
+    quit: () => void quitApp(host),
     loadWindows: (h) => loader.loadWindows(h),
     recreateWindow: (role, h) => loader.recreateWindow(role, h),
     log,
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (quitting) return;
       quitting = true;
-      quitApp(host);
+      void quitApp(host);
     });
   }
   host.onPageLoaded?.((w, ms) => {

@@ -55,21 +55,53 @@ function failureMessage(err: unknown, timeoutMs: number): string {
   return cause ? `${base}: ${cause}` : base;
 }
 
+/** Most redirects one request follows. */
+export const MAX_REDIRECTS = 3;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Where a redirect may lead: the same origin, or the same host moved from http to https. Anywhere
+ * else would carry the request's headers (the access token) to another party.
+ */
+function mayFollow(from: URL, to: URL): boolean {
+  if (to.origin === from.origin) return true;
+  return from.protocol === 'http:' && to.protocol === 'https:' && to.hostname === from.hostname;
+}
+
 export async function requestJson(req: JsonRequest): Promise<JsonReply> {
   const timeoutMs = req.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);
   let status: number;
   let text: string;
+  let url = req.url;
+  let method: string = req.method;
+  let body = req.body === undefined ? undefined : JSON.stringify(req.body);
   try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: { 'Content-Type': 'application/json', ...req.headers },
-      body: req.body === undefined ? undefined : JSON.stringify(req.body),
-      signal,
-      redirect: 'error',
-    });
-    status = res.status;
-    text = await res.text();
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...req.headers },
+        body,
+        signal,
+        redirect: 'manual',
+      });
+      const location = REDIRECTS.has(res.status) ? res.headers.get('location') : null;
+      if (location === null) {
+        status = res.status;
+        text = await res.text();
+        break;
+      }
+      await res.body?.cancel().catch(() => undefined);
+      const next = new URL(location, url);
+      if (!mayFollow(url, next)) throw new Error(`redirect to another origin refused (${next.origin})`);
+      if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      // 303, and 301/302 after a POST, continue as a GET without a body (as browsers do)
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+      url = next;
+    }
   } catch (err) {
     throw new RequestError(failureMessage(err, timeoutMs), { cause: err });
   }

@@ -158,6 +158,11 @@ export async function checkTokenValidity(refreshToken: string): Promise<unknown>
   }
 }
 
+/** POST "auth/revoke/": the refresh token's family stops working; rejects on any failure. */
+export async function revokeToken(refreshToken: string): Promise<void> {
+  await unauthenticated('POST', 'auth/revoke/', { refresh: refreshToken });
+}
+
 /** POST "users/forgot-password/": the body on success, the error body on an error status; rejects when no answer came. */
 export async function getForgotPasswordCode(username: string): Promise<unknown> {
   try {

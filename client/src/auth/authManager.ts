@@ -10,6 +10,7 @@ import {
   RequestError,
   toFailure,
   type UserAPI,
+  revokeToken,
 } from '../../backend/user/userActions';
 import '../backendContext';
 import {
@@ -103,6 +104,20 @@ export function getUserAPI(): UserAPI {
 
 function tokenPresent(key: TokenKey): boolean {
   return hasStoreData(key) || memory[key] !== null;
+}
+
+/**
+ * Sign-out, before the store is cleared: the service forgets the stored refresh token. Runs in
+ * the background (the page does not wait); a failure is only logged.
+ */
+export function revokeStoredToken(): Promise<void> {
+  if (!isUserAuthenticated()) return Promise.resolve();
+  const refresh = readToken('refreshToken');
+  if (!refresh) return Promise.resolve();
+  return revokeToken(refresh).then(
+    () => log.info(TAG, 'signed out: the refresh token was revoked'),
+    (err: unknown) => log.warn(TAG, 'signed out, but the service did not revoke the refresh token', err),
+  );
 }
 
 /** True when both tokens are present. */

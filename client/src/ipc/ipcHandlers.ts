@@ -13,6 +13,7 @@ import {
   loginHandler,
   registerComplete,
   registerInit,
+  revokeStoredToken,
   runAfterHourlyRefresh,
 } from '../auth/authManager';
 import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
@@ -22,6 +23,9 @@ import {
   forgetCurrentUser,
   isRetryable,
   keepPendingInterval,
+  keepRefusedInterval,
+  refusalReason,
+  trackIntervalPost,
   noteCurrentUser,
   retryPendingIntervals,
 } from '../session/pendingIntervals';
@@ -96,6 +100,7 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     },
     setAvatarIndex: (_s, [index]) => setStoreData('avatarIndex', index),
     clearStore: () => {
+      void revokeStoredToken();
       clearStore();
       forgetTokens();
       forgetCurrentUser();
@@ -160,15 +165,19 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     getSessionHistory: (_s, [pageData]) =>
       accountCall('get-session-history', (api) => api.getSessionHistory(pageData ?? undefined)),
     getSessionById: (_s, [id]) => accountCall('get-session-by-id', (api) => api.getSessionById(id)),
-    createNewInterval: async (_s, [interval]) => {
-      try {
-        return (await getUserAPI().createNewInterval(interval)).data;
-      } catch (err) {
-        log.warn('create-new-interval', 'account service request failed:', err);
-        if (isRetryable(err)) keepPendingInterval(interval);
-        return toFailure(err);
-      }
-    },
+    createNewInterval: (_s, [interval]) =>
+      trackIntervalPost(
+        (async () => {
+          try {
+            return (await getUserAPI().createNewInterval(interval)).data;
+          } catch (err) {
+            log.warn('create-new-interval', 'account service request failed:', err);
+            if (isRetryable(err)) keepPendingInterval(interval);
+            else keepRefusedInterval(interval, refusalReason(err));
+            return toFailure(err);
+          }
+        })(),
+      ),
     endSession: async () => {
       const answer = await accountCall('end-session', (api) => api.endSession());
       void retryPendingIntervals();
@@ -234,7 +243,7 @@ const failure = (message: string) => ({ error: message });
  * What a request answers when its arguments are refused, for the channels whose failures are
  * answers (the account channels' failure record, false); the others fail the page's call.
  */
-const refusedAnswer: Partial<Record<HandledName, (message: string) => unknown>> = {
+const refusedAnswer: Partial<Record<HandledName, (message: string, args: unknown[]) => unknown>> = {
   login: () => false,
   getForgotPasswordCode: failure,
   resetPassword: failure,
@@ -243,7 +252,11 @@ const refusedAnswer: Partial<Record<HandledName, (message: string) => unknown>> 
   removeUser: failure,
   getSessionHistory: failure,
   getSessionById: failure,
-  createNewInterval: failure,
+  createNewInterval: (message, args) => {
+    // nothing of a session is thrown away: the interval is kept as it came
+    keepRefusedInterval(args[0], message);
+    return failure(message);
+  },
   endSession: failure,
   getGroups: failure,
   getGroup: failure,
@@ -297,7 +310,7 @@ export function initializeIPC(host: DesktopHost, windows: WindowAccessors = load
           const message = `[${channel}] invalid arguments: ${describeIssues(parsed.error)}`;
           log.warn(channel, message);
           const answer = refusedAnswer[key];
-          if (answer) return answer(message);
+          if (answer) return answer(message, Array.isArray(raw) ? raw : [raw]);
           throw new Error(message);
         }
         try {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { OperationName, operations } from './channels';
 import {
   MAX_HISTORY_PAGE_SIZE,
-  intervalSchema,
+  collectedIntervalSchema,
   pathIdSchema,
   profileUpdateSchema,
 } from '@mindrel/protocol/account';
@@ -70,7 +70,7 @@ export const channelArgs = {
   removeUser: none,
   getSessionHistory: args(pageData),
   getSessionById: args(id),
-  createNewInterval: args(intervalSchema),
+  createNewInterval: args(collectedIntervalSchema),
   endSession: none,
   getGroups: args(z.number().int().min(1).max(1_000_000), text(200).nullish()),
   getGroup: args(id),

@@ -2,6 +2,8 @@
 // store under "pendingIntervals"; `retryPendingIntervals()` posts them again (at start-up after
 // the token refresh, hourly, and after the next session's "end-session"), each followed by
 // "end-session" as a first post is. The account service stores a repeated interval once.
+// An interval that posting again cannot help (the shell or the service refused it) is kept under
+// "refusedIntervals", as it came and with the reason, and never posted again by itself.
 import type { z } from 'zod';
 import { intervalSchema, pathIdSchema, type Interval } from '@mindrel/protocol/account';
 import { RequestError } from '../../backend/user/userActions';
@@ -14,6 +16,20 @@ const PENDING_KEY = 'pendingIntervals';
 /** At most this many unsent intervals are kept; the oldest goes first. */
 const MAX_PENDING_INTERVALS = 50;
 const TAG = 'create-new-interval';
+
+const REFUSED_KEY = 'refusedIntervals';
+/** At most this many refused intervals are kept; the oldest goes first. */
+const MAX_REFUSED_INTERVALS = 20;
+/** The largest refused interval kept, as JSON text. */
+const MAX_REFUSED_CHARS = 2_000_000;
+
+export interface RefusedInterval {
+  reason: string;
+  /** The interval as it came (it did not pass a check). */
+  interval: unknown;
+  owner: string | number | null;
+  kept_at: string;
+}
 
 /** A kept interval and the account it belongs to (null when the shell did not know it yet). */
 const pendingEntrySchema = intervalSchema.extend({ owner: pathIdSchema.nullish() });
@@ -92,6 +108,66 @@ export function keepPendingInterval(interval: Interval): void {
   }
 }
 
+/** The refused intervals, oldest first. */
+export function readRefusedIntervals(): RefusedInterval[] {
+  const raw = getStoreData(REFUSED_KEY);
+  return Array.isArray(raw) ? (raw as unknown as RefusedInterval[]) : [];
+}
+
+/** Keeps an interval that posting again cannot help, with the reason, so nothing of it is lost. */
+export function keepRefusedInterval(interval: unknown, reason: string): void {
+  try {
+    const text = JSON.stringify(interval ?? null);
+    if (text.length > MAX_REFUSED_CHARS) {
+      log.error(TAG, `a refused interval of ${text.length} characters is too large to keep; dropped`);
+      return;
+    }
+    const list = readRefusedIntervals();
+    list.push({
+      reason: reason.slice(0, 2000),
+      interval: JSON.parse(text) as unknown,
+      owner: knownUser ?? null,
+      kept_at: new Date().toISOString(),
+    });
+    while (list.length > MAX_REFUSED_INTERVALS) list.shift();
+    setStoreData(REFUSED_KEY, list);
+    log.warn(TAG, `a refused interval was kept with its reason (${list.length} kept): ${reason}`);
+  } catch (err) {
+    log.error(TAG, 'cannot keep a refused interval', err);
+  }
+}
+
+// interval posts under way (a page's post and retries): quitting waits for them
+const inFlight = new Set<Promise<unknown>>();
+
+/** Counts a post as under way until it settles. */
+export function trackIntervalPost<T>(post: Promise<T>): Promise<T> {
+  inFlight.add(post);
+  post.then(
+    () => inFlight.delete(post),
+    () => inFlight.delete(post),
+  );
+  return post;
+}
+
+/** Resolves once every interval post under way has been answered or kept, or after `timeoutMs`. */
+export async function settleIntervalPosts(timeoutMs: number): Promise<void> {
+  if (inFlight.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled([...inFlight]),
+    new Promise((r) => (timer = setTimeout(r, timeoutMs))),
+  ]);
+  clearTimeout(timer);
+}
+
+/** The reason a refusal gives: the service's field errors when it sent them, else the message. */
+export function refusalReason(err: unknown): string {
+  const body = err instanceof RequestError ? err.body : undefined;
+  const message = (err as Error)?.message || 'refused';
+  return body === undefined ? message : `${message}: ${JSON.stringify(body).slice(0, 1000)}`;
+}
+
 function removePending(interval: Interval): void {
   writeEntries(readEntries().filter((p) => !sameInterval(p, interval)));
 }
@@ -141,10 +217,11 @@ async function retryAll(): Promise<RetryOutcome> {
         break;
       }
       removePending(interval);
+      keepRefusedInterval(interval, refusalReason(err));
       outcome.dropped += 1;
       log.error(
         TAG,
-        `the service refused the unsent interval of session ${interval.session_name}; dropped`,
+        `the service refused the unsent interval of session ${interval.session_name}; not posted again`,
         err,
       );
       continue;
@@ -162,7 +239,7 @@ let running: Promise<RetryOutcome> | undefined;
 
 /** Posts every kept interval again, oldest first; concurrent calls share one run. Never rejects. */
 export function retryPendingIntervals(): Promise<RetryOutcome> {
-  running ??= retryAll()
+  running ??= trackIntervalPost(retryAll())
     .catch((err): RetryOutcome => {
       log.error(TAG, 'retry of unsent intervals failed', err);
       return { sent: 0, dropped: 0, kept: 0 };

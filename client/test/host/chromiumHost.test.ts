@@ -326,6 +326,18 @@ describe('Chromium host', () => {
     await app.main.evaluate(() => void window.open('http://127.0.0.1:9/popup', '_blank'));
     await new Promise((r) => setTimeout(r, 500));
     expect(app.browser.contexts()[0].pages().length).toBe(before);
+    // a foreign address opened in a new window (with or without its opener) leaves no blank window
+    const cdp = await app.browser.newBrowserCDPSession();
+    const pageTargets = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    const targetsBefore = await pageTargets();
+    await app.main.evaluate(() => {
+      window.open('https://example.org/invite', '_blank');
+      window.open('https://example.org/terms', '_blank', 'noopener');
+    });
+    expect(await until(pageTargets, (t) => t.length === targetsBefore.length, 3000)).toEqual(targetsBefore);
+    expect(targetsBefore.every((u) => u.startsWith(origin + '/'))).toBe(true);
+    await cdp.detach();
 
     const served = await app.main.evaluate(async () => {
       const config = (await (await fetch('./app-config.json')).json()) as Record<string, unknown>;

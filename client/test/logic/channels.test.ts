@@ -1,5 +1,6 @@
 // Channel handlers against a fake host, with a real loopback HTTP server as the far end: window
 // rules, argument checks, and the exact wire form of every account-service request.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,16 @@ import { initializeIPC } from '../../src/ipc/ipcHandlers';
 import { setLogSink } from '../../src/log';
 import { clearStore, configureStore, getStoreData, whenStoreReady } from '../../src/store/storeManager';
 import { intiAuth } from '../../src/auth/authManager';
+import { readPendingIntervals, readRefusedIntervals } from '../../src/session/pendingIntervals';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
 import { fakeHost, fakeWindow, type FakeHost, type FakeWindow } from './helpers/fakeHost';
-import { json, silent, startRecordingServer, type RecordingServer } from './helpers/recordingServer';
+import {
+  json,
+  silent,
+  startRecordingServer,
+  type RecordingServer,
+  type Responder,
+} from './helpers/recordingServer';
 
 let dir: string;
 let server: RecordingServer;
@@ -316,6 +324,142 @@ describe('account-service wire form', () => {
       res.end('<html>bad gateway</html>');
     };
     expect(await host.request('get-badge', main)).toEqual({ error: 'Request failed with status code 502' });
+  });
+
+  it('intervals: scores made wire scores; refused ones kept with their reason, failed ones for retry', async () => {
+    await signIn();
+    const interval = (over: Record<string, unknown> = {}) => ({
+      session_name: randomUUID(),
+      start_time: '2026-03-07T14:05:00.000Z',
+      end_time: '2026-03-07T14:15:00.000Z',
+      scores: [0.5, 0.25],
+      group_ids: [],
+      ...over,
+    });
+    const sent = interval({ scores: [0.5, null, 1.2, -0.1, 1, 0], group_ids: ['7'] });
+    expect(await host.request('create-new-interval', main, sent)).toEqual({ ok: true });
+    expect(server.requests[0].body).toEqual({ ...sent, scores: [0.5, 1, 0, 1, 0], group_ids: [7] });
+
+    const cases: [string, Record<string, unknown>, () => void, 'refused' | 'pending', RegExp][] = [
+      [
+        'shell refuses',
+        interval({ session_name: 'not a session!' }),
+        () => undefined,
+        'refused',
+        /session_name/,
+      ],
+      [
+        'service refuses',
+        interval(),
+        () => (server.respond = json(400, { end_time: ['This interval overlaps another one.'] })),
+        'refused',
+        /overlaps another one/,
+      ],
+      ['service down', interval(), () => (server.respond = json(503, {})), 'pending', /./],
+    ];
+    for (const [label, body, respond, kept, reason] of cases) {
+      server.requests.length = 0;
+      respond();
+      const answer = (await host.request('create-new-interval', main, body)) as { error?: string };
+      expect(answer.error, label).toBeTruthy();
+      const refused = readRefusedIntervals().find(
+        (r) => (r.interval as typeof body).session_name === body.session_name,
+      );
+      const pending = readPendingIntervals().some((p) => p.session_name === body.session_name);
+      expect([Boolean(refused), pending], label).toEqual([kept === 'refused', kept === 'pending']);
+      if (refused) expect(refused.reason, label).toMatch(reason);
+      if (label === 'shell refuses') expect(server.requests, label).toHaveLength(0);
+    }
+  });
+
+  it('"clear-store" while signed in revokes the refresh token on the service, in the background', async () => {
+    await signIn();
+    server.respond = json(200, { detail: 'Signed out.' });
+    expect(await host.request('clear-store', profile)).toBeUndefined();
+    const [revoke] = await server.waitFor(1);
+    expect({ method: revoke.method, path: revoke.path, body: revoke.body }).toEqual({
+      method: 'POST',
+      path: '/api/auth/revoke/',
+      body: { refresh: 'refresh-1' },
+    });
+    expect(revoke.headers.authorization).toBeUndefined();
+    expect(await host.request('user-authenticated', main)).toBe(false);
+    // signed out: nothing to revoke
+    server.requests.length = 0;
+    await host.request('clear-store', profile);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('follows a few redirects on the same origin, never to another origin', async () => {
+    await signIn();
+    const other = await startRecordingServer(json(200, { stolen: true }));
+    try {
+      const redirect =
+        (status: number, to: (path: string) => string): Responder =>
+        (req, res) => {
+          if (req.path.startsWith('/moved/')) return json(200, { moved: true })(req, res);
+          res.writeHead(status, { location: to(req.path) });
+          res.end();
+        };
+      const cases: [string, Responder, string, unknown][] = [
+        ['307 on the same origin', redirect(307, (p) => `/moved${p}`), 'get-badge', { moved: true }],
+        [
+          '308 with a full address',
+          redirect(308, (p) => `${server.url}/moved${p}`),
+          'get-badge',
+          { moved: true },
+        ],
+        [
+          'to another origin',
+          redirect(307, (p) => `${other.url}/moved${p}`),
+          'get-badge',
+          { error: expect.stringContaining('another origin') },
+        ],
+        ['in a loop', redirect(302, (p) => p), 'get-badge', { error: expect.stringContaining('redirects') }],
+      ];
+      for (const [label, respond, channel, answer] of cases) {
+        server.requests.length = 0;
+        server.respond = respond;
+        expect(await host.request(channel, main), label).toEqual(answer);
+        for (const req of server.requests) expect(req.headers.authorization, label).toBe('Bearer access-1');
+      }
+      expect(other.requests).toHaveLength(0);
+      // 303 after a POST goes on as a GET without a body
+      server.requests.length = 0;
+      server.respond = redirect(303, (p) => `/moved${p}`);
+      expect(await host.request('end-session', main)).toEqual({ moved: true });
+      expect(server.requests.map((r) => [r.method, r.path])).toEqual([
+        ['POST', '/api/user-sessions/end_session/'],
+        ['GET', '/moved/api/user-sessions/end_session/'],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('"app/close" quits once an interval post under way has been answered', async () => {
+    await signIn();
+    let answer: (() => void) | undefined;
+    server.respond = (_req, res) => {
+      answer = () => json(201, { stored: true })(_req, res);
+    };
+    const quitsBefore = host.quitCalls;
+    const posted = host.request('create-new-interval', main, {
+      session_name: randomUUID(),
+      start_time: '2026-03-07T14:05:00.000Z',
+      end_time: '2026-03-07T14:15:00.000Z',
+      scores: [0.5],
+      group_ids: [],
+    });
+    await server.waitFor(1);
+    const closed = host.send('app/close', main);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.quitCalls).toBe(quitsBefore);
+    answer!();
+    await expect(posted).resolves.toEqual({ stored: true });
+    await closed;
+    expect(host.quitCalls).toBe(quitsBefore + 1);
   });
 
   it('sends the requests without a token as stated', async () => {

@@ -38,20 +38,35 @@ export const intervalSchema = z.strictObject({
   scores: z.array(scoreSchema).max(MAX_INTERVAL_SCORES),
   group_ids: z.array(groupIdSchema).max(MAX_INTERVAL_GROUPS),
 });
+/** Scores as a session collects them: null where no score came; drops nulls, clamps to 0..1. */
+export const collectedScoresSchema = z
+  .array(z.number().nullable())
+  .max(MAX_INTERVAL_SCORES)
+  .transform((scores) =>
+    scores.filter((s): s is number => s !== null).map((s) => Math.min(1, Math.max(0, s))),
+  );
+
+/** The interval as a page hands it over: its scores are made wire scores before the other checks. */
+export const collectedIntervalSchema = intervalSchema.extend({ scores: collectedScoresSchema });
+
 /** The interval as it goes out (group ids as numbers). */
 export type Interval = z.output<typeof intervalSchema>;
-/** The interval as a page may hand it over (group ids may be decimal texts). */
-export type IntervalInput = z.input<typeof intervalSchema>;
+/** The interval as a page may hand it over (null scores, group ids as decimal texts). */
+export type IntervalInput = z.input<typeof collectedIntervalSchema>;
 
 export type PrivacySetting = 'public' | 'private';
 
-/** The members "update_profile" may change; the avatar index goes as text. */
+/**
+ * The members "update_profile" may change; the avatar index goes as text. Lengths and ranges are
+ * the service's to check (it answers a field error); the bounds here only keep a request small.
+ */
+const field = z.string().max(1000);
 export const profileUpdateSchema = z.strictObject({
-  first_name: z.string().max(150).optional(),
-  last_name: z.string().max(150).optional(),
-  age: z.union([z.string().max(10), z.number().int().min(0).max(200)]).nullish(),
-  country: z.string().max(100).optional(),
-  interests: z.array(z.string().max(100)).max(100).optional(),
+  first_name: field.optional(),
+  last_name: field.optional(),
+  age: z.union([field, z.number()]).nullish(),
+  country: field.optional(),
+  interests: z.array(field).max(100).optional(),
   privacy_setting: z.enum(['public', 'private']).optional(),
   static_avatar_id: z
     .union([z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(35).transform(String)])

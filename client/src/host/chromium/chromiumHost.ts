@@ -48,6 +48,7 @@ class ChromiumHost implements DesktopHost, WindowSite {
   private startPage: Page | undefined;
   private spares: Promise<Page[]> | undefined;
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
+  private readonly targetIds = new WeakMap<Page, Promise<string>>();
   private workArea = 0;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -67,6 +68,7 @@ class ChromiumHost implements DesktopHost, WindowSite {
   private readonly guard = navigationGuard(
     () => this.origin,
     (line) => this.log(line),
+    () => void this.closeStrayWindows().catch(() => undefined),
   );
   readonly log: (line: string) => void;
 
@@ -187,6 +189,49 @@ class ChromiumHost implements DesktopHost, WindowSite {
       // a failure is not kept: the next use asks again
       id.catch(() => this.windowIds.delete(page));
       this.windowIds.set(page, id);
+    }
+    return id;
+  }
+
+  /**
+   * Closes browser windows that are none of ours: a `window.open` of a foreign address gets its
+   * navigation refused and stays blank, and the browser driver never reports such a window.
+   */
+  private async closeStrayWindows(): Promise<void> {
+    if (this.quitting || !this.context) return;
+    await new Promise((r) => setTimeout(r, 100));
+    const cdp = await this.browserSession();
+    const ours = new Set(
+      await Promise.all(
+        [
+          ...[...this.windows].map((w) => w.page),
+          ...(this.startPage ? [this.startPage] : []),
+          // the start page's windows not taken yet
+          ...((await this.spares?.catch(() => [])) ?? []),
+        ].map((page) => this.targetIdOf(page).catch(() => '')),
+      ),
+    );
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    for (const t of targetInfos) {
+      if (t.type !== 'page' || ours.has(t.targetId) || t.url.startsWith(this.origin + '/')) continue;
+      this.log('[host] a page opened a window on another address: closed');
+      await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    }
+  }
+
+  private targetIdOf(page: Page): Promise<string> {
+    let id = this.targetIds.get(page);
+    if (!id) {
+      id = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+        } finally {
+          void session.detach().catch(() => undefined);
+        }
+      })();
+      id.catch(() => this.targetIds.delete(page));
+      this.targetIds.set(page, id);
     }
     return id;
   }

@@ -8,7 +8,12 @@ export interface NavigationGuard {
   readonly refuseNavigation: (route: Route) => Promise<void>;
 }
 
-export function navigationGuard(origin: () => string, log: (line: string) => void): NavigationGuard {
+export function navigationGuard(
+  origin: () => string,
+  log: (line: string) => void,
+  /** After a refusal: a window a page opened on a foreign address is left blank, to be closed. */
+  afterRefusal: () => void,
+): NavigationGuard {
   return {
     foreignAddress: (url) =>
       !url.href.startsWith(origin() + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
@@ -17,7 +22,7 @@ export function navigationGuard(origin: () => string, log: (line: string) => voi
       if (request.isNavigationRequest()) {
         log(`[host] navigation away from our pages refused: ${new URL(request.url()).origin}`);
         // a 204 answer cancels the navigation and leaves the page where it is
-        return route.fulfill({ status: 204, body: '' });
+        return route.fulfill({ status: 204, body: '' }).finally(afterRefusal);
       }
       return route.fallback();
     },

@@ -2,11 +2,11 @@
 // each hold the most scores a session may (full-precision numbers), read by 4 clients at once while
 // a fifth asks health/. Figures: the page's size, the service's peak memory, health/'s latency.
 import { readFileSync, rmSync } from 'node:fs';
-import { figure, type BenchFigure, type BenchSuite } from '../types';
+import { figure, type BenchFigure } from '../types';
 import { migrate, openDatabase } from '../../services/account/src/db';
 import { hashPassword, TokenSigner } from '../../services/account/src/security';
 import { INTERVAL_LIMITS } from '../../services/account/src/sessions';
-import { SECRET, benchDatabase, startService } from './account';
+import { SECRET, benchDatabase, overBothDatabases, startService } from './account';
 
 const SESSIONS = 20;
 const PARALLEL = 4;
@@ -145,25 +145,12 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
   }
 }
 
-const kinds = ['sqlite', 'postgres'] as const;
-const names = kinds.flatMap((k) => [
-  `account.history_page_kib.${k}`,
-  `account.history_peak_rss_mb.${k}`,
-  `account.history_health_p99_ms.${k}`,
-]);
-
-const suite: BenchSuite = {
-  name: 'account-history',
-  figures: names,
-  async run() {
-    const out: BenchFigure[] = [...(await measure('sqlite'))];
-    if (process.env.MINDREL_TEST_DATABASE_URL) out.push(...(await measure('postgres')));
-    else {
-      log('MINDREL_TEST_DATABASE_URL is not set: the PostgreSQL figures are not measured');
-      out.push(...names.filter((n) => n.endsWith('.postgres')).map((n) => figure(n, null, '', null)));
-    }
-    return out;
-  },
-};
-
-export default suite;
+export default overBothDatabases(
+  'account-history',
+  [
+    ['account.history_page_kib', 'KiB', '< 5000'],
+    ['account.history_peak_rss_mb', 'MB', '< 500'],
+    ['account.history_health_p99_ms', 'ms', '< 250'],
+  ],
+  measure,
+);

@@ -349,6 +349,36 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
   }
 }
 
+/**
+ * A suite measured on SQLite and, when MINDREL_TEST_DATABASE_URL names a server, on PostgreSQL; the
+ * PostgreSQL figures are reported empty otherwise. `figures` gives each figure's name (the database
+ * kind is appended), unit and target.
+ */
+export function overBothDatabases(
+  name: string,
+  figures: [string, string, string | null][],
+  measure: (kind: 'sqlite' | 'postgres') => Promise<BenchFigure[]>,
+): BenchSuite {
+  const full = (kind: string, base: string) => `${base}.${kind}`;
+  return {
+    name,
+    figures: ['sqlite', 'postgres'].flatMap((kind) => figures.map(([base]) => full(kind, base))),
+    async run() {
+      const out: BenchFigure[] = [...(await measure('sqlite'))];
+      if (process.env.MINDREL_TEST_DATABASE_URL) out.push(...(await measure('postgres')));
+      else {
+        process.stderr.write(
+          `[bench ${name}] MINDREL_TEST_DATABASE_URL is not set: the PostgreSQL figures are not measured\n`,
+        );
+        out.push(
+          ...figures.map(([base, unit, target]) => figure(full('postgres', base), null, unit, target)),
+        );
+      }
+      return out;
+    },
+  };
+}
+
 const kinds = ['sqlite', 'postgres'] as const;
 /** users/me/ throughput over a bare Fastify route's: the default database's figure has no suffix. */
 function vsName(kind: (typeof kinds)[number]): string {

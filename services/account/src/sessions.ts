@@ -267,6 +267,7 @@ export async function recordInterval(
         .selectAll()
         .where('user_id', '=', userId)
         .where('ended_at', 'is', null)
+        .orderBy('id', 'desc')
         .execute();
       for (const o of open) await closeSession(trx, o, nowIso);
       session = await trx

@@ -4,6 +4,9 @@
 // nearly full. Sessions per core = N / cores used by the service at the largest N that kept p99 under
 // 100 ms; the cores are the service process's CPU time (all its threads, from /proc) over the load
 // generator's measured window, read when the generator signals the window's start and end.
+// Cost against the transport: the service's CPU per batch over that of a bare Socket.IO server
+// (bench/bare.ts) taking the same sessions and batches and answering a fixed feedback, both at
+// COST_SESSIONS sessions in the same run, alternating, the lower of two rounds each.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -18,6 +21,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const scoringDir = join(here, '../../services/scoring');
 const T0 = 1_767_000_000_000;
 const LEVELS = [25, 50, 75, 100, 150, 200, 300, 400, 600];
+const COST_SESSIONS = 100;
+const COST_ROUNDS = 2;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
 const WARMUP_S = 11;
 const MEASURE_S = 8;
@@ -54,29 +59,38 @@ async function microFigures(): Promise<{ decode: number; estimate: number }> {
   return { decode: median(decodeTimes), estimate: median(estimateTimes) };
 }
 
-async function startService(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(scoringDir, 'src/main.ts')], {
+/**
+ * Starts a server script as its own process; the pid is the one its start line names (the service's
+ * launcher runs the service in a child process with its V8 settings), else the process's own.
+ */
+async function startService(
+  script = join(scoringDir, 'src/main.ts'),
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: {
       ...process.env,
       MINDREL_SCORING_HOST: '127.0.0.1',
       MINDREL_SCORING_PORT: '0',
       MINDREL_SCORING_LOG_LEVEL: 'warn',
       MINDREL_SCORING_START_TIMEOUT_MS: '60000',
+      // one address plays every client, all connecting at once
+      MINDREL_SCORING_MAX_UNSTARTED: '10000',
+      MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const { url, pid } = await new Promise<{ url: string; pid?: number }>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const line = out.split('\n').find((l) => l.startsWith('{"service":"scoring"'));
-      if (line) resolve((JSON.parse(line) as { url: string }).url);
+      if (line) resolve(JSON.parse(line) as { url: string; pid?: number });
     });
     child.once('exit', (code) => reject(new Error(`scoring service exited with ${code}`)));
   });
   return {
     url,
-    pid: child.pid!,
+    pid: pid ?? child.pid!,
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -141,6 +155,11 @@ function runLoad(url: string, sessions: number, servicePid: number): Promise<Loa
   });
 }
 
+/** CPU milliseconds per answered batch over the measured window. */
+function cpuPerBatchMs(res: LoadResult): number {
+  return res.answered > 0 ? (res.serviceCores * MEASURE_S * 1000) / res.answered : Infinity;
+}
+
 const suite: BenchSuite = {
   name: 'scoring',
   figures: [
@@ -150,11 +169,16 @@ const suite: BenchSuite = {
     'scoring.decode_ms',
     'scoring.estimate_ms',
     'scoring.cpu_per_session_pct',
+    'scoring.cost_vs_transport',
+    'scoring.cpu_per_batch_ms',
+    'scoring.transport_cpu_per_batch_ms',
   ],
   async run() {
     const micro = await microFigures();
     const svc = await startService();
     let best: { n: number; cores: number; p50: number; p99: number } | null = null;
+    let svcCost = Infinity;
+    let bareCost = Infinity;
     try {
       for (const n of LEVELS) {
         const res = await runLoad(svc.url, n, svc.pid);
@@ -169,10 +193,27 @@ const suite: BenchSuite = {
         if (ok) best = { n, cores, p50, p99 };
         if (!ok || cores > 0.85) break;
       }
+      // cost per batch against the bare transport, alternating so that both see the same machine
+      for (let round = 0; round < COST_ROUNDS; round++) {
+        svcCost = Math.min(svcCost, cpuPerBatchMs(await runLoad(svc.url, COST_SESSIONS, svc.pid)));
+        const bare = await startService(join(scoringDir, 'bench/bare.ts'));
+        try {
+          bareCost = Math.min(bareCost, cpuPerBatchMs(await runLoad(bare.url, COST_SESSIONS, bare.pid)));
+        } finally {
+          await bare.stop();
+        }
+      }
+      console.log(
+        `  CPU per batch at ${COST_SESSIONS} sessions: service ${svcCost.toFixed(2)} ms, bare Socket.IO ${bareCost.toFixed(2)} ms`,
+      );
     } finally {
       await svc.stop();
     }
+    const finiteOrNull = (v: number) => (Number.isFinite(v) ? v : null);
     return [
+      figure('scoring.cost_vs_transport', finiteOrNull(svcCost / bareCost), 'x', '<= 2.5'),
+      figure('scoring.cpu_per_batch_ms', finiteOrNull(svcCost), 'ms'),
+      figure('scoring.transport_cpu_per_batch_ms', finiteOrNull(bareCost), 'ms'),
       figure('scoring.sessions_per_core', best ? best.n / best.cores : null, 'sessions', '>= 300'),
       figure('scoring.feedback_p50_ms', best?.p50 ?? null, 'ms'),
       figure('scoring.feedback_p99_ms', best?.p99 ?? null, 'ms', '< 100'),

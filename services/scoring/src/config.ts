@@ -48,6 +48,13 @@ export const scoringSettingsSchema = z.object({
 
 export type ScoringSettings = z.infer<typeof scoringSettingsSchema>;
 
+/**
+ * V8 flags the service's launcher (main.ts) runs it with: a young generation large enough for a
+ * batch's short-lived megabyte, and garbage collection on the main thread only (less CPU in all
+ * than helper threads for these small collections; the service scales by processes).
+ */
+export const SERVICE_V8_FLAGS = ['--max-semi-space-size=64', '--single-threaded-gc'];
+
 /** Reads the settings; throws an Error naming every bad setting. */
 export function readScoringSettings(env: NodeJS.ProcessEnv = process.env): ScoringSettings {
   const input: Record<string, string> = {};

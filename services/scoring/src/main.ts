@@ -1,16 +1,26 @@
 // Runs the scoring service alone: tsx services/scoring/src/main.ts
 // Host and port come from MINDREL_SCORING_HOST and MINDREL_SCORING_PORT.
-import { readScoringSettings } from './config';
-import { startScoringService } from './index';
+//
+// The service runs with V8 settings of its own, part of its measured capacity: every batch leaves
+// about a megabyte of short-lived garbage (the batch text, the inflated JSON, the packet), so a
+// larger young generation lets most of it die without being copied, and garbage collection on the
+// main thread alone costs less CPU in all than handing these small collections to helper threads
+// (the service scales by processes, one per core, not by threads). Started without them, this
+// launcher starts the service again with them in a child process, passes signals on and exits
+// with its exit code; the start line names the child's pid.
+import { spawn } from 'node:child_process';
+import { readScoringSettings, SERVICE_V8_FLAGS } from './config';
 
-async function main(): Promise<void> {
+async function run(): Promise<void> {
+  // loaded only in the service process, not in the launcher
+  const { startScoringService } = await import('./index');
   const settings = readScoringSettings(process.env);
   const service = await startScoringService({
     host: settings.MINDREL_SCORING_HOST,
     port: settings.MINDREL_SCORING_PORT,
     env: process.env,
   });
-  process.stdout.write(JSON.stringify({ service: 'scoring', url: service.url }) + '\n');
+  process.stdout.write(JSON.stringify({ service: 'scoring', url: service.url, pid: process.pid }) + '\n');
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
@@ -18,7 +28,26 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  process.stderr.write(`scoring service failed to start: ${(err as Error).message}\n`);
-  process.exit(1);
-});
+function relaunch(): void {
+  const child = spawn(
+    process.execPath,
+    [...SERVICE_V8_FLAGS, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, MINDREL_SCORING_LAUNCHED: '1' } },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.once('error', (err) => {
+    process.stderr.write(`scoring service failed to start: ${err.message}\n`);
+    process.exit(1);
+  });
+  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const hasFlags = SERVICE_V8_FLAGS.every((f) => process.execArgv.includes(f));
+if (hasFlags || process.env.MINDREL_SCORING_LAUNCHED === '1') {
+  run().catch((err) => {
+    process.stderr.write(`scoring service failed to start: ${(err as Error).message}\n`);
+    process.exit(1);
+  });
+} else {
+  relaunch();
+}

@@ -25,7 +25,8 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
+  // the launcher runs the service in a child process with its V8 settings: the start line names it
+  const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
     child.stdout!.on('data', (d: Buffer) => {
@@ -33,7 +34,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
       const line = out.split('\n').find((l) => l.startsWith('{"service":"scoring"'));
       if (line) {
         clearTimeout(timer);
-        resolve((JSON.parse(line) as { url: string }).url);
+        resolve(JSON.parse(line) as { url: string; pid: number });
       }
     });
     child.once('exit', (code) => {
@@ -46,7 +47,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
     child,
     log: () => stderr,
     rss() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
     },
     async stop() {

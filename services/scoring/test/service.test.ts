@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { encodeBatch } from '@mindrel/protocol';
 import pino from 'pino';
 import type { Socket } from 'socket.io-client';
 import { startScoringService } from '../src/index';
-import { readScoringSettings } from '../src/config';
+import { readScoringSettings, SERVICE_V8_FLAGS } from '../src/config';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import {
   connect,
@@ -146,6 +146,26 @@ describe('scoring service', () => {
     expect(log).toContain('"clientId":"beta-9"');
     expect(log).not.toContain(text.slice(0, 40));
     expect(log).not.toContain('mindrel-dev');
+  });
+});
+
+describe('launcher', () => {
+  it('runs the service with its V8 settings in a child process and passes SIGTERM on', async () => {
+    const svc = await startServiceProcess();
+    const cmdline = (p: number) => readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+    const children = execFileSync('pgrep', ['-P', String(svc.child.pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
+    expect(children).toHaveLength(1);
+    expect(cmdline(children[0])).toEqual(expect.arrayContaining(SERVICE_V8_FLAGS));
+    const socket = connect(svc.url);
+    await once(socket, 'connect');
+    const exited = new Promise<number | null>((r) => svc.child.once('exit', (code) => r(code)));
+    svc.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect.poll(() => existsSync(`/proc/${children[0]}`)).toBe(false);
+    socket.close();
   });
 });
 

@@ -20,7 +20,7 @@ import { figure, median, quantile, type BenchSuite } from '../types';
 const here = dirname(fileURLToPath(import.meta.url));
 const scoringDir = join(here, '../../services/scoring');
 const T0 = 1_767_000_000_000;
-const LEVELS = [25, 50, 75, 100, 150, 200, 300, 400, 600];
+const LEVELS = [25, 50, 75, 100, 150, 200, 250, 300, 400, 600];
 const COST_SESSIONS = 100;
 const COST_ROUNDS = 2;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)

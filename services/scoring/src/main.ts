@@ -1,13 +1,9 @@
 // Runs the scoring service alone: tsx services/scoring/src/main.ts
 // Host and port come from MINDREL_SCORING_HOST and MINDREL_SCORING_PORT.
 //
-// The service runs with V8 settings of its own, part of its measured capacity: every batch leaves
-// about a megabyte of short-lived garbage (the batch text, the inflated JSON, the packet), so a
-// larger young generation lets most of it die without being copied, and garbage collection on the
-// main thread alone costs less CPU in all than handing these small collections to helper threads
-// (the service scales by processes, one per core, not by threads). Started without them, this
-// launcher starts the service again with them in a child process, passes signals on and exits
-// with its exit code; the start line names the child's pid.
+// The service runs with V8 settings of its own (SERVICE_V8_FLAGS), part of its measured capacity.
+// Started without them, this launcher starts the service again with them in a child process,
+// passes signals on and exits with its exit code; the start line names the service's pid.
 import { spawn } from 'node:child_process';
 import { readScoringSettings, SERVICE_V8_FLAGS } from './config';
 

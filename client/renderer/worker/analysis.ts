@@ -38,6 +38,8 @@ export class FrameAnalyzer {
   readonly ctx: OffscreenCanvasRenderingContext2D;
   noFaceDetectedFlag = false;
   frame_batch_count = 0;
+  /** Time spent in landmark detection since the worker started, ms (benchmarks read it). */
+  detectMs = 0;
 
   constructor(private readonly deps: AnalyzerDeps) {
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true, alpha: false });
@@ -60,6 +62,7 @@ export class FrameAnalyzer {
       if (!model) throw new Error('the landmark model is not loaded');
       const start = performance.now();
       const faces = model.detectForVideo(frame, start).faceLandmarks;
+      this.detectMs += performance.now() - start;
       if (!faces || faces.length === 0) {
         if (!this.noFaceDetectedFlag) {
           this.deps.post('NO_FACE_DETECTED');

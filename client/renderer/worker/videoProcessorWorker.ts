@@ -182,6 +182,7 @@ async function handle(message: unknown): Promise<void> {
           queueSize: batcher.messagesStack.length,
           batchLength: batcher.batchMessages.length,
           frameCount: analyzer?.frame_batch_count ?? 0,
+          detectMs: analyzer?.detectMs ?? 0,
           tracks: tracker?.trackedObjects.length ?? 0,
           modelLoaded: model ? 1 : 0,
           connectionsOpened,

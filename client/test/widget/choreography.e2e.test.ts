@@ -1,11 +1,9 @@
 // Window sizes of the widget's panel choreography in the real shell, checked as content size
 // after each step: headless, and headed under Xvfb with a window manager (openbox) when installed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/launchApp';
+import { headedAvailable, startDisplay, type Display } from '../support/display';
 import { canRunBrowser, until } from '../pipeline/support/harness';
 import {
   contentSize,
@@ -16,47 +14,6 @@ import {
   type RunningStack,
 } from './support/widgetApp';
 
-const onPath = (name: string) =>
-  (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
-const headedAvailable = process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl'].every(onPath);
-
-async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await until('the window manager', () => {
-    try {
-      execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  return {
-    display,
-    stop() {
-      wm.kill();
-      xvfb.kill();
-    },
-  };
-}
-
 const modes = [
   ['headless', false],
   ['headed under a window manager', true],
@@ -66,12 +23,12 @@ describe.each(modes)('widget window sizes, %s', (_mode, headed) => {
   const run = canRunBrowser() && (!headed || headedAvailable);
   let stack: RunningStack;
   let app: LaunchedApp;
-  let display: { display: string; stop(): void } | undefined;
+  let display: Display | undefined;
 
   beforeAll(async () => {
     if (!run) return;
     stack = await startStack();
-    if (headed) display = await startDisplay();
+    if (headed) display = await startDisplay(1280, 900);
     app = await launchWidget(stack, {
       env: headed ? { DISPLAY: display!.display, MINDREL_HEADLESS: '0' } : {},
     });

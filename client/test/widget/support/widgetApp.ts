@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../../services/stack/src/testing';
 import { launchApp, repoRoot, type LaunchedApp } from '../../support/launchApp';
+import { call } from '../../profile/profileSupport';
 
 export const fixturesDir = join(repoRoot, '..', 'shared', 'fixtures');
 export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
@@ -36,14 +37,7 @@ export async function launchWidget(stack: RunningStack, opts: WidgetAppOptions =
 }
 
 /** Calls a bridge operation in a window's page. */
-export const call = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, list]) =>
-      (globalThis as unknown as { bridgeApi: Record<string, (...a: unknown[]) => unknown> }).bridgeApi[
-        name as string
-      ](...(list as unknown[])),
-    [op, args] as const,
-  );
+export { call };
 
 export interface TestUser {
   name: string;

@@ -1,7 +1,7 @@
 // The ring gauge: the score as a 100-segment coloured arc with the number in its centre, and the
 // widget's main status display (start prompt, face and network warnings, camera errors, average).
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { CameraOff, Play, ScanFace, WifiOff } from 'lucide-react';
+import { CameraOff, Play, ScanFace, WifiOff, type LucideIcon } from 'lucide-react';
 import { useClickSessionStore } from '../../stores/clickSession';
 import { useClickTrackerStore } from '../../stores/clickTracker';
 import { useFaceDetectionStore } from '../../stores/faceDetection';
@@ -45,6 +45,24 @@ function useAnimatedProgress(target: number): number {
   return progress;
 }
 
+/** A warning in the gauge's centre: its icon over its text. */
+function GaugeMessage({
+  icon: Icon,
+  text,
+  role = 'status',
+}: {
+  icon: LucideIcon;
+  text: string;
+  role?: string;
+}) {
+  return (
+    <div className="gauge-message" role={role}>
+      <Icon size={22} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
 export function Tracker({ value }: { value: number | null }) {
   const isFaceDetected = useFaceDetectionStore((s) => s.isFaceDetected);
   const showResultsTracker = useShowResultsTrackerStore((s) => s.showResultsTracker);
@@ -77,12 +95,7 @@ export function Tracker({ value }: { value: number | null }) {
   let centre;
   switch (row) {
     case 'error':
-      centre = (
-        <div className="gauge-message" role="alert">
-          <CameraOff size={22} aria-hidden="true" />
-          <span>{error!.message}</span>
-        </div>
-      );
+      centre = <GaugeMessage icon={CameraOff} text={error!.message} role="alert" />;
       break;
     case 'calculating':
       centre = <div className="gauge-message">Calculating Average...</div>;
@@ -101,12 +114,7 @@ export function Tracker({ value }: { value: number | null }) {
       );
       break;
     case 'network':
-      centre = (
-        <div className="gauge-message" role="status">
-          <WifiOff size={22} aria-hidden="true" />
-          <span>Low network speed</span>
-        </div>
-      );
+      centre = <GaugeMessage icon={WifiOff} text="Low network speed" />;
       break;
     case 'score':
       centre = (
@@ -123,12 +131,7 @@ export function Tracker({ value }: { value: number | null }) {
       );
       break;
     case 'noFace':
-      centre = (
-        <div className="gauge-message" role="status">
-          <ScanFace size={22} aria-hidden="true" />
-          <span>No face detected</span>
-        </div>
-      );
+      centre = <GaugeMessage icon={ScanFace} text="No face detected" />;
       break;
     default:
       centre = (

@@ -24,6 +24,7 @@ async function waitFor(label: string, check: () => Promise<boolean>, ms = 60_000
 }
 
 async function shot(page: Page, name: string, what: string): Promise<void> {
+  await page.mouse.move(0, 0); // no tooltip of the last press
   await pause(700); // let animations settle
   const size = await contentSize(page);
   await page.screenshot({ path: join(out, `${name}.png`) });

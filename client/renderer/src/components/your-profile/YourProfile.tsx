@@ -56,7 +56,10 @@ export function YourProfile() {
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
   const avatarSelectionOpen = useChangeAvatarStore((s) => s.avatarSelectionOpen);
   const [copy, setCopy] = useState<UserDataRecord>(() => ({ ...userDataStore }));
-  const [privacy, setPrivacy] = useState<Privacy>('public');
+  // the setting last loaded in this window, so a private profile does not flash "Public"
+  const [privacy, setPrivacy] = useState<Privacy>(() =>
+    userDataStore.privacy === 'private' ? 'private' : 'public',
+  );
   const [editing, setEditing] = useState(false);
   const snapshot = useRef<UserDataRecord | null>(null);
   const [privacyPopup, setPrivacyPopup] = useState(false);

@@ -1,17 +1,9 @@
-// Helpers of the profile-window tests and benchmark: the account service reached directly (to
-// prepare users and read what it stores) and the shell's bridge called from a window's page.
+// Helpers of the profile-window tests: the account service reached directly (to prepare users
+// and read what it stores) and the shell's bridge called from a window's page.
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { readOutboxCode, type RunningStack } from '../../../services/stack/src/testing';
 
-export const call = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, list]) =>
-      (globalThis as unknown as { bridgeApi: Record<string, (...a: unknown[]) => unknown> }).bridgeApi[
-        name as string
-      ](...(list as unknown[])),
-    [op, args] as const,
-  );
+export { call } from '../support/bridge';
 
 export interface ApiUser {
   name: string;

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../../services/stack/src/testing';
 import { launchApp, repoRoot, type LaunchedApp } from '../../support/launchApp';
-import { call } from '../../profile/profileSupport';
+import { call } from '../../support/bridge';
+
+/** Calls a bridge operation in a window's page. */
+export { call };
 
 export const fixturesDir = join(repoRoot, '..', 'shared', 'fixtures');
 export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
@@ -35,9 +38,6 @@ export async function launchWidget(stack: RunningStack, opts: WidgetAppOptions =
     },
   });
 }
-
-/** Calls a bridge operation in a window's page. */
-export { call };
 
 export interface TestUser {
   name: string;

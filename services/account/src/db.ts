@@ -191,7 +191,9 @@ function setPgParsers(): void {
  * The SQLite connection as Kysely sees it, with prepared statements kept by their text: the
  * queries repeat, and preparing one costs more than running it.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase & {
+  prepare(text: string): SQLite.Statement;
+} {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -226,6 +228,7 @@ export function openDatabase(databaseUrl: string | undefined, servicesDirectory:
       /* idle client errors are reported by the next query */
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    directReaders.set(db, async (text, parameters) => (await pool.query(text, parameters as unknown[])).rows);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   let file = join(servicesDirectory, 'account.sqlite');
@@ -235,7 +238,12 @@ export function openDatabase(databaseUrl: string | undefined, servicesDirectory:
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const connection = reusingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  // the one connection is free between statements unless a transaction holds it across awaits
+  directReaders.set(db, (text, parameters) =>
+    sqlite.inTransaction ? null : connection.prepare(text).all(parameters),
+  );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -266,13 +274,21 @@ export async function migrateToLatest(migrator: Migrator, what: string): Promise
   }
 }
 
+/**
+ * Reads that skip the query builder's executor for the hottest queries: rows, or null when the
+ * query must wait for the connection (SQLite inside another request's transaction).
+ */
+type DirectReader = (text: string, parameters: readonly unknown[]) => unknown[] | null | Promise<unknown[]>;
+const directReaders = new WeakMap<object, DirectReader>();
+
 class StandIn {
   constructor(readonly index: number) {}
 }
 
 /**
- * A query of the hot paths, built and compiled once and then run with new values: `build` gets
- * stand-ins for its arguments (use them only as values) and its compiled text is reused.
+ * A read of the hot paths, built and compiled once and then run with new values: `build` gets
+ * stand-ins for its arguments (use them only as values) and its compiled text is reused. It runs
+ * on the driver directly when it can (no plugins are in use, so the rows are the same).
  */
 export function preparedQuery<A extends unknown[], R>(
   db: DB,
@@ -282,8 +298,11 @@ export function preparedQuery<A extends unknown[], R>(
   const standIns = Array.from({ length: arity }, (_, i) => new StandIn(i));
   const compiled = build(...(standIns as unknown as A)).compile();
   const slots = compiled.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+  const direct = directReaders.get(db);
   return async (...values) => {
     const parameters = slots.map((slot, k) => (slot >= 0 ? values[slot] : compiled.parameters[k]));
+    const rows = direct?.(compiled.sql, parameters);
+    if (rows) return (Array.isArray(rows) ? rows : await rows) as R[];
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }

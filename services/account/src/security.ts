@@ -114,17 +114,23 @@ export class TokenSigner {
    * (its version, its user) is the caller's check against the database on every request.
    */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresAt > Date.now()) return known.claims;
-      this.verified.delete(token);
-    }
+    const known = this.knownAccess(token);
+    if (known) return known;
     const claims = await this.checkAccess(token);
     if (claims) {
       if (this.verified.size >= 10_000) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, claims);
     }
     return claims?.claims ?? null;
+  }
+
+  /** The claims of a token whose signature was checked already and that has not expired. */
+  knownAccess(token: string): AccessClaims | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    if (known.expiresAt > Date.now()) return known.claims;
+    this.verified.delete(token);
+    return undefined;
   }
 
   private async checkAccess(token: string): Promise<{ claims: AccessClaims; expiresAt: number } | null> {

@@ -41,11 +41,15 @@ export async function findByIdentifier(
 
 const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
 
-async function accessClaims(ctx: AccountContext, req: FastifyRequest) {
+function bearerToken(req: FastifyRequest): string {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!m) throw unauthorized('Authentication credentials were not provided.');
-  const claims = await ctx.signer.verifyAccess(m[1]);
+  return m[1];
+}
+
+async function verifiedClaims(ctx: AccountContext, token: string) {
+  const claims = await ctx.signer.verifyAccess(token);
   if (!claims) throw unauthorized('The access token is invalid or has expired.');
   return claims;
 }
@@ -91,7 +95,8 @@ function userQueries(db: AccountContext['db']): UserQueries {
 
 /** The signed-in user of a request, or a 401. */
 export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
-  const claims = await accessClaims(ctx, req);
+  const token = bearerToken(req);
+  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
   const [user] = await userQueries(ctx.db).byId(claims.userId);
   return stillValid(user, claims.tokenVersion);
 }
@@ -101,7 +106,8 @@ export async function requireUserWithDailyScore(
   ctx: AccountContext,
   req: FastifyRequest,
 ): Promise<{ user: UserRow; daily: number }> {
-  const claims = await accessClaims(ctx, req);
+  const token = bearerToken(req);
+  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
   const [row] = await userQueries(ctx.db).withDaily(claims.userId, utcDate(ctx.now()));
   const { daily_points, ...user } = stillValid(row, claims.tokenVersion);
   return { user, daily: Number(daily_points ?? 0) };

@@ -174,4 +174,24 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
     expect(Date.now() - t0).toBeLessThan(15_000);
     expect((await jobOf(tdb)).status).toBe('sending');
   });
+
+  it('two processes over one database send each accepted report once', async () => {
+    const { tdb, body } = await setUp();
+    const env = {
+      SMTP_URL: '',
+      MINDREL_REPORT_LIMIT_PER_ACCOUNT: '100',
+      MINDREL_REPORT_LIMIT_PER_ADDRESS: '100',
+    };
+    const [a, b] = await Promise.all([spawnService(tdb, env), spawnService(tdb, env)]);
+    cleanups.push(
+      async () => a.child.kill('SIGTERM'),
+      async () => b.child.kill('SIGTERM'),
+    );
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => postReport(i % 2 ? a.url : b.url, body)),
+    );
+    expect(new Set(statuses)).toEqual(new Set([202]));
+    await waitForQueue(tdb.db);
+    expect(await waitForMail(tdb.dataDir, 12, { settleMs: 1000 })).toHaveLength(12);
+  });
 });

@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS, type AccountContext, type Limits } from './context';
 import { pruneRateCounters } from './limits';
 import type { OpenDatabase } from './db';
 import { createHttpApp } from './http';
-import { createMailer, outboxDir, type Mailer } from './mail';
+import { serviceMailer, type Mailer } from './mail';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
@@ -106,12 +106,7 @@ export function startAccountService(opts: AccountServiceOptions = {}): Promise<S
     opts,
     (s) => s.MINDREL_ACCOUNT_PORT,
     ({ settings, dir, database, logger }) => {
-      const mailer = createMailer({
-        smtpUrl: settings.SMTP_URL,
-        from: settings.MAIL_FROM,
-        outbox: outboxDir(dir),
-        logger,
-      });
+      const mailer = serviceMailer(settings, dir, logger);
       const built = buildAccountApp({
         database,
         logger,

@@ -166,19 +166,31 @@ export const serviceSettingsSchema = z.object({
 export type ServiceSettings = z.infer<typeof serviceSettingsSchema> & { MINDREL_DATA_DIR: string };
 
 /**
- * Checks the merged settings once; throws an Error naming every bad setting. Empty values count
- * as unset.
+ * Checks the settings a schema names, once; throws an Error naming every bad one (`what` says
+ * whose). Empty values count as unset.
  */
-export function readServiceSettings(settings: Settings): ServiceSettings {
+export function checkSettings<T extends z.ZodRawShape>(
+  schema: z.ZodObject<T>,
+  settings: Settings,
+  what: string,
+): z.output<z.ZodObject<T>> {
   const input: Record<string, string> = {};
-  for (const key of Object.keys(serviceSettingsSchema.shape)) {
+  for (const key of Object.keys(schema.shape)) {
     const v = settings[key];
     if (v !== undefined && v !== '') input[key] = v;
   }
-  const r = serviceSettingsSchema.safeParse(input);
+  const r = schema.safeParse(input);
   if (!r.success) {
     const problems = r.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`invalid service settings: ${problems}`);
+    throw new Error(`invalid ${what} settings: ${problems}`);
   }
-  return { ...r.data, MINDREL_DATA_DIR: resolveDataDir(settings) };
+  return r.data;
+}
+
+/** The account service's and the collector's settings, checked once. */
+export function readServiceSettings(settings: Settings): ServiceSettings {
+  return {
+    ...checkSettings(serviceSettingsSchema, settings, 'service'),
+    MINDREL_DATA_DIR: resolveDataDir(settings),
+  };
 }

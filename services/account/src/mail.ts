@@ -53,3 +53,17 @@ export function createMailer(opts: {
     close: () => transport.close(),
   };
 }
+
+/** The services' mailer from their settings: SMTP_URL, or the outbox in the services' folder. */
+export function serviceMailer(
+  settings: { SMTP_URL?: string; MAIL_FROM: string },
+  servicesDirectory: string,
+  logger: Logger,
+): Mailer {
+  return createMailer({
+    smtpUrl: settings.SMTP_URL,
+    from: settings.MAIL_FROM,
+    outbox: outboxDir(servicesDirectory),
+    logger,
+  });
+}

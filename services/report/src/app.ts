@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { loadSettings, type Settings, type TrustProxy } from '@mindrel/account/config';
+import { checkSettings, loadSettings, type Settings, type TrustProxy } from '@mindrel/account/config';
 import { clientAddress, createHttpApp, MAX_ID } from '@mindrel/account/http';
-import { createMailer, outboxDir } from '@mindrel/account/mail';
+import { serviceMailer } from '@mindrel/account/mail';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/account/service';
 import { enqueue, migrateReportTables, reportDb, takeFromLimit, type ReportDB } from './store';
 import { ReportWorker } from './worker';
@@ -34,17 +34,7 @@ export type ReportSettings = z.infer<typeof reportSettingsSchema>;
 
 /** Checks the report settings once; throws an Error naming every bad one. Empty values count as unset. */
 export function readReportSettings(settings: Settings): ReportSettings {
-  const input: Record<string, string> = {};
-  for (const key of Object.keys(reportSettingsSchema.shape)) {
-    const v = settings[key];
-    if (v !== undefined && v !== '') input[key] = v;
-  }
-  const r = reportSettingsSchema.safeParse(input);
-  if (!r.success) {
-    const problems = r.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`invalid report settings: ${problems}`);
-  }
-  return r.data;
+  return checkSettings(reportSettingsSchema, settings, 'report');
 }
 
 const id = z.union([
@@ -131,12 +121,7 @@ export function startReportService(opts: ReportServiceOptions = {}): Promise<Ser
     opts,
     () => own.MINDREL_REPORT_PORT,
     ({ settings, dir, database, logger }) => {
-      const mailer = createMailer({
-        smtpUrl: settings.SMTP_URL,
-        from: settings.MAIL_FROM,
-        outbox: outboxDir(dir),
-        logger,
-      });
+      const mailer = serviceMailer(settings, dir, logger);
       const db = reportDb(database);
       const worker = new ReportWorker({
         db,

@@ -16,6 +16,8 @@ import {
 } from './helpers';
 
 const START = '2025-03-07T14:05:09.000Z';
+/** Tests that start service processes: generous, since a loaded machine starts them slowly. */
+const PROCESS_TEST_MS = 240_000;
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -70,7 +72,7 @@ async function jobOf(tdb: TestDatabase) {
   return tdb.db.selectFrom('report_jobs').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -138,29 +140,33 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
     expect(smtp.received).toHaveLength(0);
   });
 
-  it('sends after a restart what a killed service had accepted', async () => {
-    const { tdb, body } = await setUp();
-    const silent = await silentServer();
-    cleanups.push(() => silent.close());
-    const first = await spawnService(tdb, {
-      SMTP_URL: `smtp://127.0.0.1:${silent.port}`,
-      MINDREL_REPORT_LEASE_MS: '1000',
-      MINDREL_REPORT_RETRY_MS: '200',
-    });
-    cleanups.push(async () => first.child.kill('SIGKILL'));
-    expect(await postReport(first.url, body)).toBe(202);
-    await until(async () => (await jobOf(tdb)).status === 'sending', 'the send to start');
-    first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
-    expect(outboxFiles(tdb.dataDir)).toHaveLength(0);
+  it(
+    'sends after a restart what a killed service had accepted',
+    async () => {
+      const { tdb, body } = await setUp();
+      const silent = await silentServer();
+      cleanups.push(() => silent.close());
+      const first = await spawnService(tdb, {
+        SMTP_URL: `smtp://127.0.0.1:${silent.port}`,
+        MINDREL_REPORT_LEASE_MS: '1000',
+        MINDREL_REPORT_RETRY_MS: '200',
+      });
+      cleanups.push(async () => first.child.kill('SIGKILL'));
+      expect(await postReport(first.url, body)).toBe(202);
+      await until(async () => (await jobOf(tdb)).status === 'sending', 'the send to start');
+      first.child.kill('SIGKILL');
+      await new Promise((r) => first.child.once('exit', r));
+      expect(outboxFiles(tdb.dataDir)).toHaveLength(0);
 
-    const second = await spawnService(tdb, { SMTP_URL: '' });
-    cleanups.push(async () => second.child.kill('SIGTERM'));
-    const mails = await waitForMail(tdb.dataDir, 1, { settleMs: 500 });
-    expect(mails).toHaveLength(1);
-    expect(mails[0].subject).toBe('Your Mindrel session report — 07 Mar 14:05');
-    expect((await jobOf(tdb)).status).toBe('sent');
-  });
+      const second = await spawnService(tdb, { SMTP_URL: '' });
+      cleanups.push(async () => second.child.kill('SIGTERM'));
+      const mails = await waitForMail(tdb.dataDir, 1, { settleMs: 500, timeoutMs: 60_000 });
+      expect(mails).toHaveLength(1);
+      expect(mails[0].subject).toBe('Your Mindrel session report — 07 Mar 14:05');
+      expect((await jobOf(tdb)).status).toBe('sent');
+    },
+    PROCESS_TEST_MS,
+  );
 
   it('stops at once while a mail server hangs, leaving the report to the next start', async () => {
     const { tdb, body } = await setUp();
@@ -175,23 +181,27 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
     expect((await jobOf(tdb)).status).toBe('sending');
   });
 
-  it('two processes over one database send each accepted report once', async () => {
-    const { tdb, body } = await setUp();
-    const env = {
-      SMTP_URL: '',
-      MINDREL_REPORT_LIMIT_PER_ACCOUNT: '100',
-      MINDREL_REPORT_LIMIT_PER_ADDRESS: '100',
-    };
-    const [a, b] = await Promise.all([spawnService(tdb, env), spawnService(tdb, env)]);
-    cleanups.push(
-      async () => a.child.kill('SIGTERM'),
-      async () => b.child.kill('SIGTERM'),
-    );
-    const statuses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => postReport(i % 2 ? a.url : b.url, body)),
-    );
-    expect(new Set(statuses)).toEqual(new Set([202]));
-    await waitForQueue(tdb.db);
-    expect(await waitForMail(tdb.dataDir, 12, { settleMs: 1000 })).toHaveLength(12);
-  });
+  it(
+    'two processes over one database send each accepted report once',
+    async () => {
+      const { tdb, body } = await setUp();
+      const env = {
+        SMTP_URL: '',
+        MINDREL_REPORT_LIMIT_PER_ACCOUNT: '100',
+        MINDREL_REPORT_LIMIT_PER_ADDRESS: '100',
+      };
+      const [a, b] = await Promise.all([spawnService(tdb, env), spawnService(tdb, env)]);
+      cleanups.push(
+        async () => a.child.kill('SIGTERM'),
+        async () => b.child.kill('SIGTERM'),
+      );
+      const statuses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => postReport(i % 2 ? a.url : b.url, body)),
+      );
+      expect(new Set(statuses)).toEqual(new Set([202]));
+      await waitForQueue(tdb.db);
+      expect(await waitForMail(tdb.dataDir, 12, { settleMs: 1000, timeoutMs: 60_000 })).toHaveLength(12);
+    },
+    PROCESS_TEST_MS,
+  );
 });

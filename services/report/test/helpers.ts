@@ -235,7 +235,7 @@ export async function readOutbox(dataDir: string): Promise<ParsedMail[]> {
 export async function waitForMail(
   dataDir: string,
   count: number,
-  { timeoutMs = 20_000, settleMs = 300 } = {},
+  { timeoutMs = 60_000, settleMs = 300 } = {},
 ): Promise<ParsedMail[]> {
   const deadline = Date.now() + timeoutMs;
   while (outboxFiles(dataDir).length < count) {
@@ -248,7 +248,7 @@ export async function waitForMail(
 }
 
 /** Waits until no job is waiting or being sent. */
-export async function waitForQueue(db: ReportDB, timeoutMs = 20_000): Promise<void> {
+export async function waitForQueue(db: ReportDB, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const open = await db

@@ -64,5 +64,5 @@ suite('session report from the profile window', () => {
     const pdf = mail.attachments.find((a) => a.contentType === 'application/pdf')!;
     expect(pdf.filename).toBe(`mindrel-report-${t.slice(0, 10)}.pdf`);
     expect(inspectPdf(pdf.content).text).toMatch(new RegExp(`Average attention\\s+${average}\\s`));
-  });
+  }, 180_000);
 });

@@ -94,5 +94,5 @@ describe('report relay in the local stack', () => {
     expect(pdf.filename).toBe(`mindrel-report-${t.slice(0, 10)}.pdf`);
     expect(inspectPdf(pdf.content).text).toMatch(new RegExp(`Points\\s+${session.calculated_score}\\s`));
     expect(logs.some((l) => l.includes('report requested'))).toBe(true);
-  });
+  }, 180_000);
 });

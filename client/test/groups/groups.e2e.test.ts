@@ -112,6 +112,7 @@ suite('groups and leaderboards in the widget', () => {
     await expect
       .poll(() => board.locator('[aria-current="true"]').first().textContent())
       .toBe(`ada${ranked.user_score}${ranked.user_rank}`);
+    expect(await board.textContent()).not.toContain('margaret'); // the demo data's private user
     await panel.getByRole('button', { name: 'Back' }).click();
     await panel.getByRole('button', { name: /Global Group/ }).click();
     await panel.getByRole('button', { name: 'Group details' }).click();
@@ -156,6 +157,10 @@ suite('groups and leaderboards in the widget', () => {
           .locator('[aria-current="true"]')
           .count(),
       ).toBeGreaterThan(0);
+    // the private demo user is on today's global board, but only as "Anonymous"
+    const rows = (await board.getByRole('list', { name: 'Global leaderboard' }).textContent()) ?? '';
+    expect(rows).toContain('Anonymous');
+    expect(rows).not.toContain('margaret');
     await app.main.getByRole('button', { name: 'Ranking' }).click();
     await board.waitFor({ state: 'detached' });
   });

@@ -5,7 +5,7 @@
 // `showGroupData` is true (the control panel's Groups toggle; the window's 290 px for it are the
 // control panel's). Each opening mounts it anew: list view, page 1. It reads `username` and
 // `avatarIndex`; "Start Session" writes `sessionGroup`/`sessionGroupID` and raises `clickSession`.
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronLeft, ChevronRight, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { GroupActions } from './GroupActions';
 import { GroupEntry } from './GroupEntry';
@@ -32,6 +32,14 @@ function useNotice() {
     timer.current = setTimeout(() => setText(null), NOTICE_MS);
   }, []);
   return [text, notify] as const;
+}
+
+function PageArrow({ label, Icon, onPress }: { label: string; Icon: LucideIcon; onPress: () => unknown }) {
+  return (
+    <button type="button" className="icon-button" aria-label={label} onClick={() => void onPress()}>
+      <Icon size={16} aria-hidden="true" />
+    </button>
+  );
 }
 
 export function GroupData() {
@@ -100,27 +108,9 @@ export function GroupData() {
             <p className="board-empty">No groups available</p>
           )}
           <nav className="group-pager" aria-label="Group pages">
-            {list.page > 1 && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Previous page"
-                onClick={() => void list.previous()}
-              >
-                <ChevronLeft size={16} aria-hidden="true" />
-              </button>
-            )}
+            {list.page > 1 && <PageArrow label="Previous page" Icon={ChevronLeft} onPress={list.previous} />}
             {(list.page > 1 || list.hasNext) && <span className="group-page">{list.page}</span>}
-            {list.hasNext && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Next page"
-                onClick={() => void list.next()}
-              >
-                <ChevronRight size={16} aria-hidden="true" />
-              </button>
-            )}
+            {list.hasNext && <PageArrow label="Next page" Icon={ChevronRight} onPress={list.next} />}
           </nav>
         </div>
       )}

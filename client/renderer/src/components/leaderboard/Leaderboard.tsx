@@ -9,7 +9,15 @@ import { useEffect, useState } from 'react';
 import { ask } from '../../serviceAnswers';
 import { useAvatarIndexStore, useUsernameStore } from '../../stores';
 import { LeaderboardEntry } from './LeaderboardEntry';
-import { boardEntries, globalRows, globalStanding, pinnedRow, type BoardEntry, type Standing } from './rows';
+import {
+  boardEntries,
+  globalRows,
+  globalStanding,
+  pinnedRow,
+  type BoardEntry,
+  type RowView,
+  type Standing,
+} from './rows';
 import './leaderboard.css';
 
 /** How long after opening the panel asks whether the user is signed in. */
@@ -32,6 +40,8 @@ export function useRefreshedAvatar(): void {
     };
   }, []);
 }
+
+const withoutKey = ({ key: _key, ...row }: RowView) => row;
 
 export function Leaderboard() {
   const username = useUsernameStore((s) => s.username);
@@ -88,7 +98,7 @@ export function Leaderboard() {
       )}
       {signedIn && (
         <div className="board-pinned" role="group" aria-label="Your place">
-          <LeaderboardEntry {...pinnedRow(me, own)} />
+          <LeaderboardEntry {...withoutKey(pinnedRow(me, own))} />
         </div>
       )}
     </section>

@@ -139,6 +139,9 @@ suite('groups and leaderboards in the widget', () => {
   });
 
   it('opens the mini leaderboard with the own row pinned', async () => {
+    // the group panel closed first: the swap of one panel for the other is the control panel's
+    await app.main.getByRole('button', { name: 'Groups' }).click();
+    await app.main.getByRole('region', { name: 'Group panel' }).waitFor({ state: 'detached' });
     await app.main.getByRole('button', { name: 'Ranking' }).click();
     const board = app.main.getByRole('region', { name: 'Mini leaderboard' });
     await board.waitFor();

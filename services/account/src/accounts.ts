@@ -59,7 +59,14 @@ export async function signIn(
   return issueTokens(ctx, user.id, user.token_version);
 }
 
-async function sendCode(ctx: AccountContext, to: string, purpose: 'register' | 'reset', code: string) {
+/** Mails a code; when the mail cannot be sent, `drop` forgets the code so that asking again sends one. */
+async function sendCode(
+  ctx: AccountContext,
+  to: string,
+  purpose: 'register' | 'reset',
+  code: string,
+  drop: () => Promise<void>,
+) {
   const subject =
     purpose === 'register' ? 'Your Mindrel verification code' : 'Your Mindrel password reset code';
   const lead =
@@ -71,6 +78,7 @@ async function sendCode(ctx: AccountContext, to: string, purpose: 'register' | '
     await ctx.mailer.send({ to, subject, text });
   } catch (err) {
     ctx.logger.error({ err: { message: (err as Error).message } }, 'sending mail failed');
+    await drop();
     throw new HttpError(503, {
       error: 'The e-mail with the code could not be sent. Please try again later.',
     });
@@ -87,14 +95,7 @@ export async function startRegistration(ctx: AccountContext, r: Registrant): Pro
   if (taken.username) throw badRequest({ error: USERNAME_TAKEN });
   if (taken.email) throw badRequest({ error: EMAIL_TAKEN });
   const code = await issueRegistrationCode(ctx, r);
-  if (code !== null) {
-    try {
-      await sendCode(ctx, r.email, 'register', code);
-    } catch (err) {
-      await dropRegistrationCode(ctx, r);
-      throw err;
-    }
-  }
+  if (code !== null) await sendCode(ctx, r.email, 'register', code, () => dropRegistrationCode(ctx, r));
   return { email: maskEmail(r.email) };
 }
 
@@ -135,14 +136,7 @@ export async function startReset(ctx: AccountContext, identifier: string): Promi
   const user = await findByIdentifier(ctx, identifier);
   if (!user) throw new HttpError(404, { error: 'No account was found with this username or email.' });
   const code = await issueResetCode(ctx, user.id);
-  if (code !== null) {
-    try {
-      await sendCode(ctx, user.email, 'reset', code);
-    } catch (err) {
-      await dropResetCode(ctx, user.id);
-      throw err;
-    }
-  }
+  if (code !== null) await sendCode(ctx, user.email, 'reset', code, () => dropResetCode(ctx, user.id));
   return { email: maskEmail(user.email) };
 }
 

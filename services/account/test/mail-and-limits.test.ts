@@ -62,6 +62,69 @@ describe('mail over SMTP', () => {
   });
 });
 
+describe('mail that cannot be sent', () => {
+  let smtp: SMTPServer;
+  let svc: TestService;
+  let refuse = true;
+  const delivered: string[] = [];
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData(stream, _session, cb) {
+        let data = '';
+        stream.on('data', (c: Buffer) => (data += c.toString()));
+        stream.on('end', () => {
+          if (refuse) return cb(new Error('mailbox unavailable'));
+          delivered.push(data);
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((res) => smtp.listen(0, '127.0.0.1', () => res()));
+    const port = (smtp.server.address() as { port: number }).port;
+    svc = await startTestService('sqlite', { SMTP_URL: `smtp://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+    await new Promise<void>((res) => smtp?.close(() => res()));
+  });
+
+  it.each([
+    ['register/init', 'users/register/init/', { username: 'unsent_user', email: 'unsent@example.org' }],
+    ['forgot-password', 'users/forgot-password/', { identifier: 'unsent_user' }],
+  ])('answers 503 for %s and sends a code when asked again at once', async (_what, path, body) => {
+    if (path.includes('forgot')) {
+      refuse = false;
+      const init = await call(svc.url, 'POST', 'users/register/init/', {
+        body: { username: 'unsent_user', email: 'unsent@example.org' },
+      });
+      expect(init.status).toBe(200);
+      const otp = /\b(\d{6})\b/.exec(
+        delivered
+          .at(-1)!
+          .split(/\r?\n\r?\n/)
+          .slice(1)
+          .join('\n'),
+      )?.[1];
+      const done = await call(svc.url, 'POST', 'users/register/complete/', {
+        body: { username: 'unsent_user', email: 'unsent@example.org', otp, password: 'password 123' },
+      });
+      expect(done.status).toBe(201);
+    }
+    refuse = true;
+    const failed = await call(svc.url, 'POST', path, { body });
+    expect(failed.status).toBe(503);
+    expect(failed.body.error).toMatch(/could not be sent/);
+    refuse = false;
+    const before = delivered.length;
+    expect((await call(svc.url, 'POST', path, { body })).status).toBe(200);
+    expect(delivered.length).toBe(before + 1);
+  });
+});
+
 describe('per-address limits at their defaults', () => {
   let svc: TestService;
   beforeAll(async () => {

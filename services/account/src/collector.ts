@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { collectorCredentials, type CollectorCredentials } from './config';
+import { listEvents, storeEvents } from './collected';
 import type { OpenDatabase } from './db';
 import { HttpError, createHttpApp, parse } from './http';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
@@ -211,16 +212,6 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface CollectedEvent {
-  id: number;
-  received_at: string;
-  measurement_id: string;
-  client_id: string | null;
-  user_id: string | null;
-  name: string;
-  params: Record<string, unknown>;
-}
-
 export interface CollectorAppOptions {
   database: OpenDatabase;
   logger: Logger;
@@ -231,7 +222,7 @@ export interface CollectorAppOptions {
 const BODY_LIMIT = 130 * 1024;
 
 export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
-  const { db } = opts.database;
+  const { database } = opts;
   const app = createHttpApp({ logger: opts.logger, bodyLimit: BODY_LIMIT });
   const checkCredentials = (req: FastifyRequest) => {
     const q = parse(CollectQuery, req.query);
@@ -266,7 +257,7 @@ export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
         name: typeof ev.name === 'string' ? ev.name.slice(0, 200) : '',
         params: JSON.stringify(isRecord(ev.params) ? ev.params : {}),
       }));
-    if (rows.length) await db.insertInto('collected_events').values(rows).execute();
+    await storeEvents(database, rows);
     req.log.info({ events: rows.map((r) => r.name), problems: messages.length }, 'events collected');
     return reply.status(204).send();
   });
@@ -280,14 +271,7 @@ export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
     const q = parse(EventsQuery, req.query);
     if (!sameSecret(q.api_secret, opts.credentials.apiSecret))
       throw new HttpError(403, { error: 'Unknown api_secret.' });
-    let query = db.selectFrom('collected_events').selectAll().orderBy('id', 'asc').limit(q.limit);
-    if (q.name) query = query.where('name', '=', q.name);
-    if (q.client_id) query = query.where('client_id', '=', q.client_id);
-    if (q.since !== undefined) query = query.where('id', '>', q.since);
-    const rows = await query.execute();
-    return {
-      events: rows.map((r) => ({ ...r, params: JSON.parse(r.params) as Record<string, unknown> })),
-    };
+    return { events: await listEvents(database, q) };
   });
   return app;
 }

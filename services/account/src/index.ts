@@ -1,12 +1,8 @@
 // Account service and analytics collector.
 export { startAccountService, buildAccountApp, type AccountServiceOptions } from './app';
 export { createLogger, type ServiceHandle, type ServiceOptions } from './service';
-export {
-  startCollectorService,
-  buildCollectorApp,
-  validateMeasurement,
-  type CollectedEvent,
-} from './collector';
+export { startCollectorService, buildCollectorApp, validateMeasurement } from './collector';
+export type { CollectedEvent } from './collected';
 export {
   loadSettings,
   resolveDataDir,

@@ -9,5 +9,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // many suites drive real Chromium windows, services and a camera loop with real timing: half
+    // the cores as test processes leaves the rest to the browsers and services they start
+    maxWorkers: '50%',
+    minWorkers: 1,
   },
 });

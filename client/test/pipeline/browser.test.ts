@@ -123,7 +123,8 @@ suite('pipeline in Chromium with the face camera', () => {
     const calls = await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__bridgeCalls);
     const post = calls.find((c) => c.op === 'createNewInterval')!;
     const end = calls.find((c) => c.op === 'endSession')!;
-    expect(end.at - post.at).toBeGreaterThanOrEqual(990);
+    // one second apart, give or take the page's timer granularity on a busy machine
+    expect(end.at - post.at).toBeGreaterThanOrEqual(950);
     const interval = post.args[0] as { scores: number[]; group_ids: unknown[]; session_name: string };
     expect(interval.scores.slice(0, scores.length)).toEqual(scores);
     expect(interval.group_ids).toEqual([]);

@@ -38,7 +38,7 @@ export interface LaunchOptions {
   dataDir?: string;
   /** "bundle": the built shell under plain node, as `npm start` runs it (default: the sources through tsx). */
   entry?: 'source' | 'bundle';
-  /** How long to wait for the windows (default 30 s). */
+  /** How long to wait for the windows (default 60 s: a busy machine starts Chromium slowly). */
   timeoutMs?: number;
 }
 
@@ -80,7 +80,7 @@ export async function launchApp(opts: LaunchOptions): Promise<LaunchedApp> {
   };
 
   try {
-    const timeoutMs = opts.timeoutMs ?? 30_000;
+    const timeoutMs = opts.timeoutMs ?? 60_000;
     const line = await waitForLog(/\[shell\] cdp endpoint /, timeoutMs);
     const endpoint = line.slice(line.indexOf('cdp endpoint ') + 'cdp endpoint '.length).trim();
     browser = await chromium.connectOverCDP(endpoint);

@@ -158,7 +158,11 @@ describe.each(DATABASES)('report delivery faults on %s', (kind) => {
       await new Promise((r) => first.child.once('exit', r));
       expect(outboxFiles(tdb.dataDir)).toHaveLength(0);
 
-      const second = await spawnService(tdb, { SMTP_URL: '' });
+      const second = await spawnService(tdb, {
+        SMTP_URL: '',
+        MINDREL_REPORT_LEASE_MS: '1000',
+        MINDREL_REPORT_RETRY_MS: '200',
+      });
       cleanups.push(async () => second.child.kill('SIGTERM'));
       const mails = await waitForMail(tdb.dataDir, 1, { settleMs: 500, timeoutMs: 60_000 });
       expect(mails).toHaveLength(1);

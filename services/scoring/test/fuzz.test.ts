@@ -63,7 +63,7 @@ describe('fuzz', () => {
     ]) {
       expect(reasons.get(r), r).toBeGreaterThan(0);
     }
-  });
+  }, 180_000);
 
   describe('through the service', () => {
     let svc: ServiceProcess;

@@ -194,4 +194,26 @@ suite('the widget in the real shell', () => {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
+
+  it('signing in on the profile window hands the widget over to its tracking screen; Sign out brings the pre-session screen back', async () => {
+    const app = await open();
+    const user = newUser('login');
+    // an account made on another machine: registered, then signed out here
+    await signUp(app, stack, user);
+    await app.main.getByRole('button', { name: 'Start/Stop' }).waitFor({ timeout: 20_000 });
+    await app.main.getByRole('button', { name: 'Profile menu' }).click();
+    await app.main.getByRole('menuitem', { name: 'Sign out' }).click();
+    await app.main.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
+    expect(await call(app.main, 'userAuthenticated')).toBe(false);
+
+    await app.main.getByRole('button', { name: 'Login' }).click();
+    const profile = app.profile;
+    await profile.getByPlaceholder('Username or Email').fill(user.name);
+    await profile.getByPlaceholder('Password', { exact: true }).fill(user.password);
+    await profile.getByRole('button', { name: 'Login' }).click();
+    await app.main.getByRole('button', { name: 'Start/Stop' }).waitFor({ timeout: 20_000 });
+    await until('the group panel opened', async () => (await contentSize(app.main)).height === 780);
+    await app.main.getByRole('button', { name: 'Profile menu' }).click();
+    await app.main.getByRole('menu').getByText(user.name).waitFor();
+  });
 });

@@ -51,6 +51,17 @@ const setLeaderboardVisible = (v: boolean) => useLeaderboardStore.setState({ isL
 const groupDataShown = () => useShowgroupDataStore.getState().showGroupData;
 const setGroupDataShown = (v: boolean) => useShowgroupDataStore.getState().setShowGroupData(v);
 
+/** When a click flag goes up: act, then lower it. */
+function useClickFlag(raised: boolean, act: () => void, lower: () => void): void {
+  const latest = useRef({ act, lower });
+  latest.current = { act, lower };
+  useEffect(() => {
+    if (!raised) return;
+    latest.current.act();
+    latest.current.lower();
+  }, [raised]);
+}
+
 export function ControlPanel() {
   const { videoProcessor, sessionManager } = usePipeline();
   const dailyLimit = useSessionTimerStore((s) => s.dailyLimit);
@@ -258,30 +269,26 @@ export function ControlPanel() {
   }, [dailyLimit]);
 
   // click flags: act, then lower the flag
-  const startSession = useClickSessionStore((s) => s.startSession);
-  const clickTracker = useClickTrackerStore((s) => s.clickTracker);
-  const shouldClick = useClickRankingStore((s) => s.shouldClick);
-  const groupClick = useGroupClickStore((s) => s.groupClick);
-  useEffect(() => {
-    if (!startSession) return;
-    hiddenStartBtn.current?.click();
-    useClickSessionStore.getState().acknowledgeSessionClick();
-  }, [startSession]);
-  useEffect(() => {
-    if (!clickTracker) return;
-    startStopBtn.current?.press();
-    useClickTrackerStore.getState().acknowledgeTrackerClick();
-  }, [clickTracker]);
-  useEffect(() => {
-    if (!shouldClick) return;
-    rankingBtn.current?.press();
-    useClickRankingStore.getState().acknowledgeClick();
-  }, [shouldClick]);
-  useEffect(() => {
-    if (!groupClick) return;
-    groupsBtn.current?.press();
-    useGroupClickStore.getState().acknowledgeGroupClick();
-  }, [groupClick]);
+  useClickFlag(
+    useClickSessionStore((s) => s.startSession),
+    () => hiddenStartBtn.current?.click(),
+    () => useClickSessionStore.getState().acknowledgeSessionClick(),
+  );
+  useClickFlag(
+    useClickTrackerStore((s) => s.clickTracker),
+    () => startStopBtn.current?.press(),
+    () => useClickTrackerStore.getState().acknowledgeTrackerClick(),
+  );
+  useClickFlag(
+    useClickRankingStore((s) => s.shouldClick),
+    () => rankingBtn.current?.press(),
+    () => useClickRankingStore.getState().acknowledgeClick(),
+  );
+  useClickFlag(
+    useGroupClickStore((s) => s.groupClick),
+    () => groupsBtn.current?.press(),
+    () => useGroupClickStore.getState().acknowledgeGroupClick(),
+  );
 
   return (
     <div className="control-panel" role="toolbar" aria-label="Session controls">

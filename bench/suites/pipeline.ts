@@ -45,8 +45,8 @@ const sorted = (v) => [...v].sort((a, b) => a - b);
 self.onmessage = async (event) => {
   const { libUrl, modelUrl, imageUrl, rounds } = event.data;
   try {
-    const model = await initializeMediaPipe({ libUrl, modelUrl, delegate: 'CPU' });
-    if (!model) throw new Error('the landmark model did not load');
+    const { model, error } = await initializeMediaPipe({ libUrl, modelUrl, delegate: 'CPU' });
+    if (!model) throw new Error('the landmark model did not load: ' + error);
     const bitmap = await createImageBitmap(await (await fetch(imageUrl)).blob());
     // detection time per frame
     const detect = [];

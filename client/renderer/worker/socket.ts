@@ -26,6 +26,17 @@ export interface SocketDeps {
 
 /** Connections on which the service has answered "start_session" since they last connected. */
 const started = new WeakSet<object>();
+/** Connections closed by this side: never tried again. */
+const closed = new WeakSet<object>();
+
+/**
+ * Refusals after which the service may take the session a little later (it was busy), unlike a
+ * wrong token or start. The socket layer does not try again after them by itself.
+ */
+const TRY_AGAIN = new Set(['server_busy', 'start_session_timeout', 'server_full', 'too_many_pending']);
+/** First pause before trying again, doubled each time up to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
 
 /** Whether batches may go out on the connection: it is up and the service started the session on it. */
 export function isSessionReady(socket: { readonly connected: boolean }): boolean {
@@ -54,6 +65,19 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
     query: { clientId: String(id) },
     forceNew: true,
   });
+  let retryMs = RETRY_FIRST_MS;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  /** After a refusal the socket layer leaves alone: connect again later, unless closed meanwhile. */
+  const tryAgainLater = (reason: string) => {
+    if (!TRY_AGAIN.has(reason) || retry !== null) return;
+    const wait = retryMs;
+    retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+    log.warn(`[Socket] the scoring service is busy: trying again in ${wait / 1000} s`);
+    retry = setTimeout(() => {
+      retry = null;
+      if (!closed.has(socket) && !socket.connected && !socket.active) socket.connect();
+    }, wait);
+  };
   socket.on('connect', () => {
     started.delete(socket); // a new connection: the service knows no session on it yet
     socket.emit('start_session', startSessionPayload(deps.token, id, fps));
@@ -61,6 +85,8 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
   socket.on('connect_error', (err: Error) => {
     log.error('[Socket] connection error:', err.message);
     deps.onDown?.(`cannot reach the scoring service (${err.message})`);
+    // a refusal by the service's handshake check ends the socket layer's own attempts
+    if (!socket.active) tryAgainLater(err.message);
   });
   socket.on('disconnect', (reason: string) => {
     started.delete(socket);
@@ -78,6 +104,7 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
       .slice(0, 120);
     log.error('[Socket] the scoring service refused the session:', message);
     deps.onServiceError?.(message);
+    tryAgainLater(message);
   });
   socket.on('feedback', (record: unknown) => {
     const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
@@ -93,6 +120,7 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
     const pcId = typeof info === 'object' && info !== null ? (info as { pc_id?: unknown }).pc_id : undefined;
     log.log('[Socket] session started, pc_id:', pcId);
     started.add(socket);
+    retryMs = RETRY_FIRST_MS;
     deps.onSessionStarted();
   });
   sockets.set(id, socket);
@@ -102,5 +130,6 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
 /** Closes a connection whether it is connected or still being established (no reconnection follows). */
 export function closeConnection(socket: ScoringConnection | undefined): void {
   if (!socket) return;
+  closed.add(socket);
   socket.disconnect();
 }

@@ -97,7 +97,7 @@ function initialize(): void {
       onScore: (record) => post('SCORE', record),
       onSessionStarted: () => {
         if (!current()) return;
-        serviceError = null;
+        serviceError = null; // a refusal for now (the service was busy) is over
         connectionDown = null;
         post('SOCKET_CONNECTED');
       },

@@ -8,8 +8,10 @@ import {
   closeConnection,
   createConnection,
   isSessionReady,
+  RETRY_FIRST_MS,
   startSessionPayload,
 } from '../../renderer/worker/socket';
+import { io } from 'socket.io-client';
 import { scoreRecordSchema } from '../../renderer/worker/messages';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -146,6 +148,57 @@ describe('scoring connection to the real service', () => {
       closeConnection(right);
       expect(down).toHaveLength(2); // our own close is no problem to report
     } finally {
+      await service.close();
+    }
+  });
+  it('tries again after the service was too busy to take the session, and not after a wrong token', async () => {
+    const service = await startScoringService({
+      host: '127.0.0.1',
+      port: 0,
+      env: {
+        MINDREL_SCORING_TOKEN: 'right-token',
+        MINDREL_SCORING_LOG_LEVEL: 'silent',
+        MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '1',
+        MINDREL_SCORING_START_TIMEOUT_MS: '60000',
+      },
+    });
+    const holder = io(service.url, {
+      transports: ['websocket'],
+      query: { clientId: 'x' },
+      reconnection: false,
+    });
+    try {
+      await until(() => holder.connected);
+      const down: string[] = [];
+      let started = 0;
+      const socket = createConnection(1, 30, {
+        url: service.url,
+        token: 'right-token',
+        onScore: () => {},
+        onSessionStarted: () => started++,
+        onDown: (p) => down.push(p),
+        log: quiet,
+      });
+      await until(() => down.length === 1);
+      expect(down[0]).toContain('too_many_pending');
+      holder.close(); // the place is free again
+      await until(() => started === 1, 8000);
+      expect(isSessionReady(socket)).toBe(true);
+      closeConnection(socket);
+
+      const wrong = createConnection(1, 30, {
+        url: service.url,
+        token: 'wrong-token',
+        onScore: () => {},
+        onSessionStarted: () => {},
+        log: quiet,
+      });
+      await until(() => !wrong.connected && !wrong.active);
+      await new Promise((r) => setTimeout(r, RETRY_FIRST_MS + 500));
+      expect(wrong.connected || wrong.active).toBe(false);
+      closeConnection(wrong);
+    } finally {
+      holder.close();
       await service.close();
     }
   });

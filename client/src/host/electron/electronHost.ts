@@ -2,78 +2,27 @@
 // non-resizable, always-on-top windows; pages come from the app's own "app://mindrel/" protocol
 // and reach the shell only through the preload's `bridgeApi` (contextIsolation, sandbox, no Node).
 // Only types are imported statically: the module is loaded at run time inside Electron.
-import type {
-  BrowserWindow as BrowserWindowType,
-  IpcMainEvent,
-  IpcMainInvokeEvent,
-  WebContents,
-} from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type {
   AppWindow,
-  Size,
   DesktopHost,
   HostFactory,
   OneWayHandler,
   RequestHandler,
   StringEncryption,
   WindowOptions,
-  WindowRole,
 } from '../contract';
 import { bundlePath } from '../../serving/bundles';
 import { contentSecurityPolicy, readResolved, resolvePagePath } from '../../serving/pageFiles';
 import { ORIGIN, SCHEME } from './scheme';
 import { pageConsoleLine } from '../pageConsole';
+import { ElectronWindow } from './window';
 
 type ElectronModule = typeof import('electron');
 
 function ours(url: string | undefined): boolean {
   return typeof url === 'string' && url.startsWith(ORIGIN + '/');
 }
-
-class ElectronWindow implements AppWindow {
-  constructor(
-    readonly role: WindowRole,
-    readonly win: BrowserWindowType,
-    private readonly onLoaded: (w: ElectronWindow, ms: number) => void,
-  ) {}
-
-  async show(): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.show();
-  }
-  async hide(): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.hide();
-  }
-  async minimize(): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.minimize();
-  }
-  async reload(): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.webContents.reload();
-  }
-  isVisible(): boolean {
-    return !this.win.isDestroyed() && this.win.isVisible();
-  }
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  async setContentSize(width: number, height: number): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.setContentSize(width, height);
-  }
-  async getContentSize(): Promise<Size> {
-    if (this.win.isDestroyed()) return { width: 0, height: 0 };
-    const [width, height] = this.win.getContentSize();
-    return { width, height };
-  }
-  async loadPage(route: string): Promise<void> {
-    const started = performance.now();
-    const hash = route === '/' || route === '' ? '' : `#${route}`;
-    this.win.webContents.once('did-finish-load', () => this.onLoaded(this, performance.now() - started));
-    this.win.loadURL(`${ORIGIN}/${hash}`).catch(() => undefined);
-  }
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(channel, ...args);
-  }
-}
-
 export const createElectronHost: HostFactory = async (options): Promise<DesktopHost> => {
   const electron = (await import('electron')) as ElectronModule;
   const { app, BrowserWindow, ipcMain, protocol, safeStorage, screen, session, shell, clipboard } = electron;

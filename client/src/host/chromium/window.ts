@@ -9,7 +9,7 @@ import { pageConsoleLine } from '../pageConsole';
 /** Where a hidden window goes when no window manager can minimise it. */
 const OFF_SCREEN = -32000;
 /** How long a size read waits for the page to take a size just set. */
-const SIZE_SETTLE_MS = 500;
+const SIZE_SETTLE_MS = 2000;
 
 /** What a window needs of its host. */
 export interface WindowSite {
@@ -153,27 +153,31 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * The page's viewport, once every size change asked before has been made and the page has
-   * taken it (the renderer learns of a new size a moment after the browser made it).
+   * taken it (the renderer learns of a new size a moment after the browser made it). On a busy
+   * machine the page may lag longer: then the size asked for is the answer, which is what the
+   * window is about to be; the next read gives the viewport again.
    */
   async getContentSize(): Promise<Size> {
     await this.sizing;
     const asked = this.asked;
     const read = () =>
-      this.page
-        .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
-        .catch(() => undefined);
-    let seen = this.destroyed ? undefined : await read();
+      this.destroyed
+        ? Promise.resolve(undefined)
+        : this.page
+            .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
+            .catch(() => undefined);
+    const differs = (s: Size) =>
+      asked !== undefined && (s.width !== asked.width || s.height !== asked.height);
+    let seen = await read();
     const deadline = performance.now() + SIZE_SETTLE_MS;
-    while (
-      seen &&
-      asked &&
-      (seen.width !== asked.width || seen.height !== asked.height) &&
-      performance.now() < deadline
-    ) {
+    while (seen && differs(seen) && performance.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
       seen = await read();
     }
-    return seen ?? asked ?? { width: 0, height: 0 };
+    // the page has taken the size, or never will (a window manager's limit, the user's frame)
+    if (this.asked === asked) this.asked = undefined;
+    if (!seen || differs(seen)) return asked ?? seen ?? { width: 0, height: 0 };
+    return seen;
   }
 
   async loadPage(route: string): Promise<void> {

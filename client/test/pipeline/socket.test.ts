@@ -10,6 +10,7 @@ import {
   isSessionReady,
   RETRY_FIRST_MS,
   startSessionPayload,
+  type SocketDeps,
 } from '../../renderer/worker/socket';
 import { io } from 'socket.io-client';
 import { scoreRecordSchema } from '../../renderer/worker/messages';
@@ -100,67 +101,61 @@ describe('scoring connection', () => {
 });
 
 describe('scoring connection to the real service', () => {
-  it('reports a refused start as the service error, ready only between "session_started" and a drop', async () => {
-    const service = await startScoringService({
+  const startService = (env: Record<string, string> = {}) =>
+    startScoringService({
       host: '127.0.0.1',
       port: 0,
-      env: { MINDREL_SCORING_TOKEN: 'right-token', MINDREL_SCORING_LOG_LEVEL: 'silent' },
+      env: { MINDREL_SCORING_TOKEN: 'right-token', MINDREL_SCORING_LOG_LEVEL: 'silent', ...env },
     });
+  /** The worker's connection, with what its handlers were told. */
+  const workerConnection = (url: string, token: string, log: SocketDeps['log'] = quiet) => {
+    const seen = { started: 0, down: [] as string[], refused: [] as string[] };
+    const socket = createConnection(1, 30, {
+      url,
+      token,
+      onScore: () => {},
+      onSessionStarted: () => seen.started++,
+      onServiceError: (m) => seen.refused.push(m),
+      onDown: (p) => seen.down.push(p),
+      log,
+    });
+    return { socket, seen };
+  };
+
+  it('reports a refused start as the service error, ready only between "session_started" and a drop', async () => {
+    const service = await startService();
     const errors: unknown[][] = [];
     const log = { ...quiet, error: (...a: unknown[]) => errors.push(a) };
     try {
-      const refused: string[] = [];
-      const down: string[] = [];
-      const wrong = createConnection(1, 30, {
-        url: service.url,
-        token: 'wrong-token',
-        onScore: () => {},
-        onSessionStarted: () => {},
-        onServiceError: (m) => refused.push(m),
-        onDown: (p) => down.push(p),
-        log,
-      });
-      await until(() => refused.length === 1 && down.length === 1);
-      expect(refused).toEqual(['invalid token']);
+      const wrong = workerConnection(service.url, 'wrong-token', log);
+      await until(() => wrong.seen.refused.length === 1 && wrong.seen.down.length === 1);
+      expect(wrong.seen.refused).toEqual(['invalid token']);
       expect(errors.some((a) => String(a[0]).startsWith('[Socket]') && a.includes('invalid token'))).toBe(
         true,
       );
-      expect(isSessionReady(wrong)).toBe(false);
-      closeConnection(wrong);
+      expect(isSessionReady(wrong.socket)).toBe(false);
+      closeConnection(wrong.socket);
 
-      let started = 0;
-      const right = createConnection(1, 30, {
-        url: service.url,
-        token: 'right-token',
-        onScore: () => {},
-        onSessionStarted: () => started++,
-        onDown: (p) => down.push(p),
-        log,
-      });
-      expect(isSessionReady(right)).toBe(false);
-      await until(() => started === 1);
-      expect(isSessionReady(right)).toBe(true);
-      right.io.engine.close(); // the transport drops: not ready until the service starts the session again
-      expect(isSessionReady(right)).toBe(false);
-      await until(() => started === 2);
-      expect(isSessionReady(right)).toBe(true);
-      expect(down).toHaveLength(2);
-      closeConnection(right);
-      expect(down).toHaveLength(2); // our own close is no problem to report
+      const right = workerConnection(service.url, 'right-token', log);
+      expect(isSessionReady(right.socket)).toBe(false);
+      await until(() => right.seen.started === 1);
+      expect(isSessionReady(right.socket)).toBe(true);
+      right.socket.io.engine.close(); // the transport drops: not ready until the service starts the session again
+      expect(isSessionReady(right.socket)).toBe(false);
+      await until(() => right.seen.started === 2);
+      expect(isSessionReady(right.socket)).toBe(true);
+      expect(right.seen.down).toHaveLength(1);
+      closeConnection(right.socket);
+      expect(right.seen.down).toHaveLength(1); // our own close is no problem to report
     } finally {
       await service.close();
     }
   });
+
   it('tries again after the service was too busy to take the session, and not after a wrong token', async () => {
-    const service = await startScoringService({
-      host: '127.0.0.1',
-      port: 0,
-      env: {
-        MINDREL_SCORING_TOKEN: 'right-token',
-        MINDREL_SCORING_LOG_LEVEL: 'silent',
-        MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '1',
-        MINDREL_SCORING_START_TIMEOUT_MS: '60000',
-      },
+    const service = await startService({
+      MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '1',
+      MINDREL_SCORING_START_TIMEOUT_MS: '60000',
     });
     const holder = io(service.url, {
       transports: ['websocket'],
@@ -169,34 +164,19 @@ describe('scoring connection to the real service', () => {
     });
     try {
       await until(() => holder.connected);
-      const down: string[] = [];
-      let started = 0;
-      const socket = createConnection(1, 30, {
-        url: service.url,
-        token: 'right-token',
-        onScore: () => {},
-        onSessionStarted: () => started++,
-        onDown: (p) => down.push(p),
-        log: quiet,
-      });
-      await until(() => down.length === 1);
-      expect(down[0]).toContain('too_many_pending');
+      const busy = workerConnection(service.url, 'right-token');
+      await until(() => busy.seen.down.length === 1);
+      expect(busy.seen.down[0]).toContain('too_many_pending');
       holder.close(); // the place is free again
-      await until(() => started === 1, 8000);
-      expect(isSessionReady(socket)).toBe(true);
-      closeConnection(socket);
+      await until(() => busy.seen.started === 1, 8000);
+      expect(isSessionReady(busy.socket)).toBe(true);
+      closeConnection(busy.socket);
 
-      const wrong = createConnection(1, 30, {
-        url: service.url,
-        token: 'wrong-token',
-        onScore: () => {},
-        onSessionStarted: () => {},
-        log: quiet,
-      });
-      await until(() => !wrong.connected && !wrong.active);
+      const wrong = workerConnection(service.url, 'wrong-token');
+      await until(() => wrong.seen.refused.length === 1 && !wrong.socket.connected && !wrong.socket.active);
       await new Promise((r) => setTimeout(r, RETRY_FIRST_MS + 500));
-      expect(wrong.connected || wrong.active).toBe(false);
-      closeConnection(wrong);
+      expect(wrong.socket.connected || wrong.socket.active).toBe(false);
+      closeConnection(wrong.socket);
     } finally {
       holder.close();
       await service.close();

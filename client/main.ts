@@ -57,7 +57,7 @@ function loadHost(
 
 async function main(): Promise<void> {
   loadDotEnv(appDir);
-  let settings = readSettings();
+  const settings = readSettings();
   const choice = chooseHost(settings);
   if (choice.kind === 'error') fail(choice.message);
   if (choice.kind === 'electron-relaunch') {
@@ -65,19 +65,25 @@ async function main(): Promise<void> {
     const { relaunchInElectron } = await import('./src/host/electron/launch');
     process.exit(await relaunchInElectron(choice.binary, log));
   }
-  // the host's modules load while the local services start
+  // The local services start while the host's modules load and (Chromium host) while the browser
+  // starts: the pages ask for the services' addresses only once the windows load, so the settings
+  // are completed in place before that. Electron's host reads them as it is created.
   const hostFactory = loadHost(choice.kind);
   hostFactory.catch(() => undefined);
-  if (wantsLocalStack(settings)) {
+  const stackStart = wantsLocalStack(settings) ? startLocalStack(settings, log) : null;
+  stackStart?.catch(() => undefined);
+  const servicesUp = async () => {
+    if (!stackStart) return;
     try {
-      const stack = await startLocalStack(settings, log);
-      settings = readSettings({ ...process.env, ...stack.env });
+      const stack = await stackStart;
+      Object.assign(settings, readSettings({ ...process.env, ...stack.env }));
     } catch (err) {
       fail(
         `${(err as Error).message}. Start the services yourself ("npm run serve") and set MINDREL_API_URL, or set MINDREL_LOCAL_STACK=0`,
       );
     }
-  }
+  };
+  if (choice.kind === 'electron') await servicesUp();
   setSettings(settings);
 
   const host = await (await hostFactory)(settings);
@@ -124,6 +130,7 @@ async function main(): Promise<void> {
   } catch (err) {
     fail((err as Error).message);
   }
+  await servicesUp();
 
   // 1. the store is open
   await store.whenStoreReady();

@@ -2,7 +2,6 @@
 // alternative and the PDF attachment.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
 import { chartSeries, chartSvg, layoutChart } from './chart';
 import { computeFigures, type ReportFigures, type ReportInput } from './figures';
 import { reportPdf, type PdfFonts } from './pdf';
@@ -128,6 +127,8 @@ export async function buildReport(input: ReportInput, opts: BuildOptions = {}): 
   const layout = layoutChart(series, CHART_WIDTH, CHART_HEIGHT);
   const svg = chartSvg(layout);
   const font = fontFile(opts.fontFile);
+  // the renderer loads with the first report, not with the service (a faster start of npm start)
+  const { Resvg } = await import('@resvg/resvg-js');
   const png = new Resvg(svg, {
     font: pngFontOptions(font),
     fitTo: { mode: 'width', value: CHART_WIDTH * PNG_SCALE },

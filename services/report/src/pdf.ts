@@ -1,7 +1,7 @@
 // The report as a one-page PDF (pdfkit) with the chart as vector graphics. Text is set in the
 // built-in Helvetica, or in the given TrueType fonts (embedded as subsets) for names Helvetica
 // cannot print.
-import PDFDocument from 'pdfkit';
+import type PDFDocumentType from 'pdfkit';
 import { CHART_COLORS, COLOR_STOPS, NO_SCORES_TEXT, type ChartLayout } from './chart';
 import type { ReportFigures } from './figures';
 import { figureRows, REPORT_TITLE, SCALE_NOTE } from './rows';
@@ -76,12 +76,14 @@ function drawChart(doc: PDFKit.PDFDocument, layout: ChartLayout, left: number, t
 }
 
 /** Builds the PDF and resolves with its bytes. */
-export function reportPdf(
+export async function reportPdf(
   figures: ReportFigures,
   layout: ChartLayout,
   greetingName: string,
   fonts?: PdfFonts,
 ): Promise<Buffer> {
+  // loaded with the first report, not with the service
+  const PDFDocument: typeof PDFDocumentType = (await import('pdfkit')).default;
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,

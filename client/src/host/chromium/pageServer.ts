@@ -79,9 +79,11 @@ function freePort(): Promise<number> {
 }
 
 async function startStaticServer(settings: Settings): Promise<PageServer> {
-  const csp = contentSecurityPolicy(settings);
   let origin = '';
-  const server = createServer((req, res) => serve(req, res, settings, origin, csp));
+  // from the settings at each request: the local services' addresses complete them after the start
+  const server = createServer((req, res) =>
+    serve(req, res, settings, origin, contentSecurityPolicy(settings)),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

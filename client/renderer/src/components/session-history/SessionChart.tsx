@@ -1,20 +1,8 @@
 // A session's score trend: a Chart.js line chart with a red-to-green gradient line over 0..1.
 import { useEffect, useRef } from 'react';
-import {
-  CategoryScale,
-  Chart,
-  Filler,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Tooltip,
-  type ChartArea,
-  type ScriptableContext,
-} from 'chart.js';
+import type { ChartArea, ScriptableContext } from 'chart.js';
+import { Chart } from '../../lineChart';
 import type { ChartPoint } from './history';
-
-Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Tooltip);
 
 const FONT = { family: "'Matter', 'Inter', 'Segoe UI', system-ui, sans-serif" };
 

@@ -1,21 +1,9 @@
 // The line graph of the session's sampled scores (the last 50, about 100 s), in the gauge's place.
 import { useEffect, useRef } from 'react';
-import {
-  CategoryScale,
-  Chart,
-  Filler,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Tooltip,
-  type ChartArea,
-  type ChartConfiguration,
-} from 'chart.js';
+import type { ChartArea, ChartConfiguration } from 'chart.js';
+import { Chart } from '../../lineChart';
 
 import { graphPoints } from './graphPoints';
-
-Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Tooltip);
 
 /** Builds the vertical line gradient once per plot-area size. */
 function gradientFor() {

@@ -1,26 +1,36 @@
 // Bundles the local services (services/stack/src/serve.ts with the account, scoring, collector
 // and report services) into one JavaScript file that `npm start` runs with plain `node`, without
-// a TypeScript loader: our own workspace code goes into the bundle, npm packages are loaded from
-// node_modules as usual (native modules and packages that load files of their own among them).
+// a TypeScript loader.
 // Skipped when no file that went into the last bundle changed; --force rebuilds.
 //   tsx client/scripts/build-stack.ts [--force]
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Metafile, Plugin } from 'esbuild';
+import type { Metafile } from 'esbuild';
 import { builds, isStale, repoRoot } from './builds.mjs';
 import { metafileInputs, replaceFiles, writeStamp } from './inputStamp.mjs';
 
 export const stackBundle = builds.stack.outputs[0];
 
-/** npm packages stay outside the bundle; the workspace's own packages (@mindrel/...) go in. */
-const packagesOutside: Plugin = {
-  name: 'packages-outside',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@mindrel/') || args.path.startsWith('node:') ? undefined : { external: true },
-    );
-  },
-};
+/**
+ * Packages loaded from node_modules at run time: native modules, the database drivers, and packages
+ * that read files of their own beside their code (fonts, worker scripts). Everything else (our
+ * workspace code and the plain JavaScript packages) goes into the one file, which saves Node's
+ * module loader most of the start-up time.
+ */
+export const packagesOutside = [
+  '@node-rs/*',
+  'better-sqlite3',
+  'pg',
+  'pg-native',
+  'bufferutil',
+  'utf-8-validate',
+  'pino',
+  'pino-pretty',
+  'thread-stream',
+  'pdfkit',
+  '@resvg/resvg-js',
+  'fsevents',
+];
 
 export async function buildStack(force = false): Promise<'built' | 'up-to-date'> {
   if (!force && !isStale('stack')) return 'up-to-date';
@@ -32,15 +42,22 @@ export async function buildStack(force = false): Promise<'built' | 'up-to-date'>
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    plugins: [packagesOutside],
+    external: packagesOutside,
     write: false,
     metafile: true,
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
+    banner: {
+      // for the CommonJS parts of bundled packages
+      js: "import { createRequire as __stackRequire } from 'node:module'; const require = __stackRequire(import.meta.url);",
+    },
   });
   replaceFiles(result.outputFiles);
-  writeStamp(repoRoot, builds.stack.stamp, metafileInputs(repoRoot, result.metafile as Metafile));
+  const inputs = metafileInputs(repoRoot, result.metafile as Metafile);
+  // this script decides what goes in: a change here is a change of the bundle
+  inputs.push(relative(repoRoot, fileURLToPath(import.meta.url)));
+  writeStamp(repoRoot, builds.stack.stamp, inputs);
   return 'built';
 }
 

@@ -114,6 +114,38 @@ describe('session history', () => {
     expect(useShowingProfileResultsStore.getState().showingProfileResults).toBe(false);
   });
 
+  // an unfold still waiting for its delay when the page changes must not open a row of the new page
+  // (nor select its session for a report)
+  it.each([
+    [
+      'another row clicked',
+      async () => {
+        await act(async () => fireEvent.click(document.querySelectorAll('.history-row')[0]));
+        await waitFor(() => expect(useSelectedSessionStore.getState().selectedSession).toBe(1));
+        await act(async () => fireEvent.click(document.querySelectorAll('.history-row')[1]));
+      },
+    ],
+    [
+      'the results requested',
+      async () => {
+        act(() => useShowingProfileResultsStore.getState().setShowingProfileResults(true));
+        await waitFor(() => expect(bridge.getSessionHistory).toHaveBeenCalledTimes(2));
+        await act(async () => {});
+      },
+    ],
+  ])('a page change cancels a pending unfold (%s)', async (_case, beginUnfold) => {
+    render(<SessionHistory />);
+    await waitFor(() => expect(rowCount()).toBe(3));
+    await beginUnfold();
+    bridge.getSessionHistory.mockResolvedValueOnce(page([4, 5], null));
+    await press('Next');
+    await waitFor(() => expect(rowCount()).toBe(2));
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    expect(document.querySelectorAll('.history-row[aria-expanded="true"]').length).toBe(0);
+    expect(screen.queryByTestId('chart')).toBeNull();
+    expect(useSelectedSessionStore.getState().selectedSession).toBeNull();
+  });
+
   it('without any session the empty text shows', async () => {
     bridge.getSessionHistory.mockResolvedValue({ error: 'down' });
     render(<SessionHistory />);

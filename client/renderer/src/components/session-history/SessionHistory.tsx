@@ -77,7 +77,8 @@ export function SessionHistory() {
       if (readNext) setHasNextPage(Boolean(answer.next));
       if (autoExpand && built.rows.length > 0) {
         setTimeout(() => {
-          expand(0, built.chart, built.rows);
+          // not when another page was asked for in the meantime
+          if (ticket === latest.current) expand(0, built.chart, built.rows);
           useShowingProfileResultsStore.getState().setShowingProfileResults(false);
         }, 100);
       }
@@ -127,7 +128,11 @@ export function SessionHistory() {
       expand(id);
     } else {
       setAnimation('collapsing');
-      setTimeout(() => expand(id), 300);
+      // the row ids are per page: a page asked for during the fold cancels the unfold
+      const ticket = latest.current;
+      setTimeout(() => {
+        if (ticket === latest.current) expand(id);
+      }, 300);
     }
   };
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ControlPanel } from '../../renderer/src/components/control-panel/ControlPanel';
+import { signOut } from '../../renderer/src/components/profile-button/ProfileButton';
 import { PipelineContext, type WidgetPipeline } from '../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../renderer/src/stores';
 import { changeWindowHeight, setWindowSize, updateWindowSize } from '../../renderer/src/windowSize';
@@ -241,6 +242,29 @@ describe('start and stop', () => {
     ]);
     expect(pipeline.sessionManager.initiateSession).not.toHaveBeenCalled();
     expect(stores.useTrackingStore.getState().tracking).toBe(false);
+  });
+
+  it('Sign out during a session stops it and waits for its scores to be posted before clearing the store', async () => {
+    let posted: () => void = () => {};
+    pipeline.sessionManager.endSession.mockImplementationOnce(
+      () => new Promise<void>((r) => (posted = r)),
+    );
+    bridge = installFakeBridge({
+      clearStore: async () => undefined,
+      reloadWin: () => undefined,
+      reloadUserProfile: () => undefined,
+    });
+    await mount();
+    await startSession();
+    const out = signOut();
+    await waitFor(() => expect(pipeline.sessionManager.endSession).toHaveBeenCalledTimes(1));
+    expect(stores.useTrackingStore.getState().tracking).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bridge.ops('clearStore')).toHaveLength(0); // the token is still there for the post
+    posted();
+    await act(() => out);
+    const order = bridge.calls.map((c) => c.op).filter((op) => ['clearStore', 'reloadWin'].includes(op));
+    expect(order).toEqual(['clearStore', 'reloadWin']);
   });
 
   it('the daily cap stops a running session at once and disables Start/Stop', async () => {

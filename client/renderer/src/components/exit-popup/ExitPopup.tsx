@@ -24,13 +24,20 @@ function whenStopped(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Stops a running session as the Start/Stop button does and resolves once its interval post was
+ * answered (at most five seconds after the stop); resolves at once without a session.
+ */
+export async function stopRunningSession(): Promise<void> {
+  if (!useTrackingStore.getState().tracking) return;
+  const started = Date.now();
+  useClickTrackerStore.getState().triggerTrackerClick();
+  await whenStopped(1000);
+  await waitForSessionPost(Math.max(0, EXIT_POST_WAIT_MS - (Date.now() - started)));
+}
+
 export async function exitApp(): Promise<void> {
-  if (useTrackingStore.getState().tracking) {
-    const started = Date.now();
-    useClickTrackerStore.getState().triggerTrackerClick();
-    await whenStopped(1000);
-    await waitForSessionPost(Math.max(0, EXIT_POST_WAIT_MS - (Date.now() - started)));
-  }
+  await stopRunningSession();
   window.bridgeApi.closeApp();
 }
 

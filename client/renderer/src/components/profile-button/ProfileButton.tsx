@@ -1,6 +1,7 @@
 // The user's round avatar in the top left corner; a press opens its menu (Profile, Sign out, Terms).
 import { useState } from 'react';
 import { avatarUrl } from '../widget/avatar';
+import { stopRunningSession } from '../exit-popup/ExitPopup';
 import { loadAppConfig } from '../../appConfig';
 import { trackEvent } from '../../analytics';
 import { useAvatarIndexStore } from '../../stores/avatarIndex';
@@ -8,6 +9,8 @@ import { useUseridStore } from '../../stores/userid';
 import { useUsernameStore } from '../../stores/username';
 
 export async function signOut(): Promise<void> {
+  // a running session is stopped and its scores sent while the user's token is still stored
+  await stopRunningSession();
   trackEvent('logout', { user_id: useUseridStore.getState().userid });
   useUseridStore.getState().setUserId(null);
   try {

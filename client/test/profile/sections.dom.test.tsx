@@ -226,6 +226,33 @@ describe('profile editor', () => {
     expect(bridge.me).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the first load arrives', async () => {}, false],
+    [
+      'a refused privacy switch reloads the profile',
+      async () => {
+        await waitFor(() => expect(bridge.me).toHaveBeenCalledTimes(1), { timeout: 3000 });
+        bridge.updateProfile.mockResolvedValueOnce({ error: 'Request failed', details: null });
+        await press('Private');
+        await press('Yes', screen.getByRole('dialog'));
+        await waitFor(() => expect(bridge.me).toHaveBeenCalledTimes(2));
+      },
+      true,
+    ],
+  ])('text typed while editing stays when %s; Cancel shows the loaded values', async (_c, reload, first) => {
+    render(<YourProfile />);
+    if (first) await waitFor(() => expect(screen.getByText('Ada')).toBeTruthy(), { timeout: 3000 });
+    await press('Edit');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Grace' } });
+    await reload();
+    await waitFor(() => expect(bridge.me).toHaveBeenCalled(), { timeout: 3000 });
+    await act(async () => {});
+    expect((screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement).value).toBe('Grace');
+    await press('Cancel');
+    expect(screen.getByText('Ada')).toBeTruthy();
+    expect(screen.getByText('ada@example.org')).toBeTruthy();
+  });
+
   it('the interest pop-up keeps at most two, the oldest dropping out', async () => {
     await loaded();
     await press('Edit');

@@ -71,8 +71,14 @@ export function YourProfile() {
   const [saveError, setSaveError] = useState('');
   const [removalError, setRemovalError] = useState('');
 
-  // the editable copy follows the window's profile record
-  useEffect(() => setCopy({ ...userDataStore }), [userDataStore]);
+  // the editable copy follows the window's profile record; while editing, a record loaded in the
+  // meantime becomes what "Cancel" goes back to and the typed values stay
+  const editingRef = useRef(false);
+  editingRef.current = editing;
+  useEffect(() => {
+    if (editingRef.current) snapshot.current = { ...userDataStore };
+    else setCopy({ ...userDataStore });
+  }, [userDataStore]);
 
   useEffect(() => {
     track('view_profile', { user_id: useUseridStore.getState().userid });

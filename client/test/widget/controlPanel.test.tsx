@@ -246,9 +246,7 @@ describe('start and stop', () => {
 
   it('Sign out during a session stops it and waits for its scores to be posted before clearing the store', async () => {
     let posted: () => void = () => {};
-    pipeline.sessionManager.endSession.mockImplementationOnce(
-      () => new Promise<void>((r) => (posted = r)),
-    );
+    pipeline.sessionManager.endSession.mockImplementationOnce(() => new Promise<void>((r) => (posted = r)));
     bridge = installFakeBridge({
       clearStore: async () => undefined,
       reloadWin: () => undefined,

@@ -207,6 +207,22 @@ describe('groups', () => {
       title === 'Success!' ? null : 'G1',
     );
   });
+
+  it('a second press on "Yes, Leave" while the first is answered sends nothing and keeps its success', async () => {
+    bridge.getMyLeaderboards.mockResolvedValue(groups(2));
+    let answer: (v: unknown) => void = () => {};
+    bridge.leaveGroup
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)))
+      .mockResolvedValue({ error: 'Request failed', details: { error: 'You are not a member.' } });
+    render(<YourGroups />);
+    fireEvent.click(await screen.findByText('G1'));
+    await press('Leave Group');
+    await press('Yes, Leave');
+    await press('Yes, Leave');
+    await act(async () => answer({ detail: 'Left the group.' }));
+    expect(bridge.leaveGroup).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Success!' })).toBeTruthy();
+  });
 });
 
 describe('profile editor', () => {

@@ -1,6 +1,6 @@
 // The "groups" section: the user's groups and, for the selected one, its description and leaving
 // it with a confirmation step.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Users } from 'lucide-react';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../stores';
 import { hasError, isRecord } from '../account-form/answers';
@@ -31,10 +31,21 @@ export function YourGroups() {
     };
   }, [selectedGroupID]);
 
+  const leaving = useRef(false);
+  const [busy, setBusy] = useState(false);
   const leave = async () => {
     const id = useSelectedGroupIDStore.getState().selectedGroupID;
-    if (id === null) return;
-    const answer = await window.bridgeApi.leaveGroup(id).catch((err: unknown) => ({ error: String(err) }));
+    // one request at a time: a second press would answer "not a member" over the first's success
+    if (id === null || leaving.current) return;
+    leaving.current = true;
+    setBusy(true);
+    const answer = await window.bridgeApi
+      .leaveGroup(id)
+      .catch((err: unknown) => ({ error: String(err) }))
+      .finally(() => {
+        leaving.current = false;
+        setBusy(false);
+      });
     if (hasError(answer)) {
       const details = isRecord(answer) && isRecord(answer.details) ? answer.details.error : undefined;
       setOutcome({
@@ -68,7 +79,12 @@ export function YourGroups() {
               {selectedGroupProfile}?
             </p>
             <div className="button-row">
-              <button type="button" className="danger-button no-drag" onClick={() => void leave()}>
+              <button
+                type="button"
+                className="danger-button no-drag"
+                disabled={busy}
+                onClick={() => void leave()}
+              >
                 Yes, Leave
               </button>
               <button type="button" className="secondary-button no-drag" onClick={() => setConfirming(false)}>

@@ -319,4 +319,22 @@ describe('ranking', () => {
     const tiles = [...document.querySelectorAll('.group-tile')].map((t) => t.textContent);
     expect(tiles).toEqual(['Global Group', 'Mindrel Team', 'Night OwlsGroup Ranking ']);
   });
+
+  it('a badge or a group named like a built-in member gets no picture', async () => {
+    bridge.getBadge.mockResolvedValue({ current_badge: { name: 'constructor', description: 'Odd' } });
+    bridge.getMyLeaderboards.mockResolvedValue({
+      leaderboards: ['constructor', '__proto__', 'toString'].map((group_name) => ({
+        group_name,
+        user_rank: 2,
+      })),
+    });
+    render(<YourRanking />);
+    await screen.findByText('Odd');
+    await waitFor(() => expect(document.querySelectorAll('.group-tile')).toHaveLength(5));
+    expect(document.querySelector('.rank-emblem')).toBeNull();
+    const pictures = [...document.querySelectorAll('.group-tile')].map(
+      (t) => t.querySelectorAll('img').length,
+    );
+    expect(pictures).toEqual([1, 1, 0, 0, 0]);
+  });
 });

@@ -51,7 +51,7 @@ export function YourRanking() {
     };
   }, []);
 
-  const icon = ranks[state.badge.name];
+  const icon = ownValue(ranks, state.badge.name);
   const used = DAILY_MINUTES - state.minutesRemaining;
   return (
     <div className="your-ranking">
@@ -76,7 +76,7 @@ export function YourRanking() {
           <div className="tile-title">Badges Earned</div>
         </div>
         {[...state.groupRanks].map(([name, rank]) => {
-          const badge = groupBadges[name];
+          const badge = ownValue(groupBadges, name);
           return (
             <div className="tile group-tile" key={name}>
               <div className="tile-badge">
@@ -91,6 +91,10 @@ export function YourRanking() {
     </div>
   );
 }
+
+/** A table's own entry: names such as "constructor" (groups are named by users) find nothing. */
+const ownValue = (table: Readonly<Record<string, string>>, name: string): string | undefined =>
+  Object.hasOwn(table, name) ? table[name] : undefined;
 
 function Tile({ value, title, extra }: { value: string; title: string; extra?: string }) {
   return (

@@ -24,6 +24,9 @@ import {
   isRetryable,
   keepPendingInterval,
   keepRefusedInterval,
+  keepIntervalsAcrossSignOut,
+  forgetIntervalsOf,
+  currentOwner,
   refusalReason,
   trackIntervalPost,
   noteCurrentUser,
@@ -101,7 +104,9 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     setAvatarIndex: (_s, [index]) => setStoreData('avatarIndex', index),
     clearStore: () => {
       void revokeStoredToken();
+      const restoreIntervals = keepIntervalsAcrossSignOut();
       clearStore();
+      restoreIntervals();
       forgetTokens();
       forgetCurrentUser();
       return undefined;
@@ -161,7 +166,15 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     },
     updateProfile: (_s, [profileData]) =>
       accountCall('update-profile', (api) => api.updateProfile(profileData)),
-    removeUser: () => accountCall('remove-user', (api) => api.removeUser()),
+    removeUser: () => {
+      const owner = currentOwner();
+      return accountCall('remove-user', async (api) => {
+        const reply = await api.removeUser();
+        // the account is gone: what was kept of it can never be posted
+        forgetIntervalsOf(owner);
+        return reply;
+      });
+    },
     getSessionHistory: (_s, [pageData]) =>
       accountCall('get-session-history', (api) => api.getSessionHistory(pageData ?? undefined)),
     getSessionById: (_s, [id]) => accountCall('get-session-by-id', (api) => api.getSessionById(id)),

@@ -137,6 +137,36 @@ export function keepRefusedInterval(interval: unknown, reason: string): void {
   }
 }
 
+/**
+ * Sign-out clears the store; the unsent and refused intervals of a known account are the user's
+ * sessions and must outlive it (they never go out under another account). Read them before the
+ * store is cleared; the returned function puts them back. Those of no known owner go with it.
+ */
+export function keepIntervalsAcrossSignOut(): () => void {
+  const pending = readEntries().filter((e) => e.owner !== null && e.owner !== undefined);
+  const refused = readRefusedIntervals().filter((r) => r?.owner !== null && r?.owner !== undefined);
+  return () => {
+    if (pending.length > 0) writeEntries(pending);
+    if (refused.length > 0) setStoreData(REFUSED_KEY, refused);
+  };
+}
+
+/** The account was removed: its kept intervals can never be posted and are deleted. */
+export function forgetIntervalsOf(owner: Owner): void {
+  if (owner === null || owner === undefined) return;
+  const pending = readEntries();
+  const keptPending = pending.filter((e) => e.owner !== owner);
+  if (keptPending.length !== pending.length) writeEntries(keptPending);
+  const refused = readRefusedIntervals();
+  const keptRefused = refused.filter((r) => r?.owner !== owner);
+  if (keptRefused.length !== refused.length) setStoreData(REFUSED_KEY, keptRefused);
+}
+
+/** The account id last seen in a "me" answer (null when none was seen). */
+export function currentOwner(): Owner {
+  return knownUser;
+}
+
 // interval posts under way (a page's post and retries): quitting waits for them
 const inFlight = new Set<Promise<unknown>>();
 

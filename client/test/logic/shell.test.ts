@@ -456,6 +456,34 @@ describe('unsent intervals of another account', () => {
   });
 });
 
+describe('unsent intervals across sign-out', () => {
+  it('survive "clear-store" when their account is known, and go out after the next sign-in', async () => {
+    const me = await ask('me');
+    const mine = { session_name: randomUUID(), ...nextSlot(), scores: [0.4], group_ids: [] };
+    const unowned = { ...mine, session_name: randomUUID(), ...nextSlot() };
+    setStoreData('pendingIntervals', [
+      { ...mine, owner: me.id },
+      { ...unowned, owner: null },
+    ]);
+    setStoreData('refusedIntervals', [
+      { reason: 'refused', interval: { scores: [2] }, owner: me.id, kept_at: new Date().toISOString() },
+    ]);
+    expect(await ask('clear-store')).toBeUndefined();
+    expect(await ask('user-authenticated')).toBe(false);
+    // signed out: everything else is gone, the known account's sessions are not
+    expect(Object.keys(JSON.parse(storeText())).sort()).toEqual(['pendingIntervals', 'refusedIntervals']);
+    expect(readPendingIntervals()).toEqual([mine]);
+
+    expect(await ask('login', user.name, user.password)).toBe(true);
+    expect(await retryPendingIntervals()).toEqual({ sent: 1, dropped: 0, kept: 0 });
+    const history = await ask('get-session-history', { page: 1, page_size: 20 });
+    const names = (history.results as { session_name: string }[]).map((r) => r.session_name);
+    expect(names).toContain(mine.session_name);
+    expect(names).not.toContain(unowned.session_name);
+    setStoreData('refusedIntervals', []);
+  });
+});
+
 describe('without an encryption service', () => {
   const unavailable: StringEncryption = {
     isEncryptionAvailable: () => false,
@@ -486,7 +514,16 @@ describe('without an encryption service', () => {
 
 describe('account removal', () => {
   it('"remove-user" removes the account: its credentials no longer sign in', async () => {
+    const me = await ask('me');
+    const interval = { session_name: randomUUID(), ...nextSlot(), scores: [0.5], group_ids: [] };
+    setStoreData('pendingIntervals', [{ ...interval, owner: me.id }]);
+    setStoreData('refusedIntervals', [
+      { reason: 'refused', interval, owner: me.id, kept_at: new Date().toISOString() },
+    ]);
     expect((await ask('remove-user')).error).toBeUndefined();
+    // nothing of the removed account stays behind to be posted or kept
+    expect(readPendingIntervals()).toEqual([]);
+    expect(getStoreData('refusedIntervals')).toEqual([]);
     expect(await ask('clear-store')).toBeUndefined();
     expect(await ask('login', user.name, user.password)).toBe(false);
     expect(await ask('user-authenticated')).toBe(false);

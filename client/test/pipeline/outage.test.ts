@@ -86,17 +86,29 @@ suite('network outage between the worker and the scoring service', () => {
         60_000,
       );
       const drainedIn = Date.now() - restoredAt;
-      await new Promise((r) => setTimeout(r, 1500)); // the last answers
-      const r = await h.page.evaluate(() => {
-        const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
-        const seen = { batches: [...p.batches], messages: [...p.messages], scores: [...p.session().scores] };
-        p.stopSession();
-        return seen;
-      });
+      const firstsOf = (batches: string[]) =>
+        [
+          ...new Set(batches.map((b) => decodeBatchText(b).batchMessages[0].frame_batch_count as number)),
+        ].sort((a, b) => a - b);
+      const seen = () =>
+        h.page.evaluate(() => {
+          const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
+          return { batches: [...p.batches], messages: [...p.messages], scores: [...p.session().scores] };
+        });
+      // the session goes on making a batch a second: the last one sent may still wait for its
+      // answer (longer on a busy machine), so the answers are awaited before the count
+      let r = await seen();
+      await until(
+        'the answers of the batches sent',
+        async () => {
+          r = await seen();
+          return scoreCount(r.messages) >= firstsOf(r.batches).length;
+        },
+        20_000,
+      ).catch(() => undefined);
+      await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
       // every batch the worker made in the session went out (a batch in flight at the cut may go twice)
-      const firsts = [
-        ...new Set(r.batches.map((b) => decodeBatchText(b).batchMessages[0].frame_batch_count as number)),
-      ].sort((a, b) => a - b);
+      const firsts = firstsOf(r.batches);
       firsts.forEach((f, i) => expect(f).toBe(firsts[0] + 30 * i));
       expect(firsts.length).toBeGreaterThan(queued + 2);
       // ...and each was scored: as many scores as batches (duplicates only from answers lost in the cut)

@@ -53,3 +53,12 @@ export async function remainingTrackedSeconds(
     .executeTakeFirst();
   return Math.max(0, DAILY_TRACKED_SECONDS - Number(row?.seconds ?? 0));
 }
+
+/** An open session's points so far: what would count if it closed now (the rest of its day's cap at most). */
+export async function provisionalPoints(
+  db: Kysely<Database>,
+  session: { user_id: number; date: string; average_score: number | null; duration: number },
+): Promise<number> {
+  const room = await remainingTrackedSeconds(db, session.user_id, session.date);
+  return points(session.average_score, Math.min(Number(session.duration), room));
+}

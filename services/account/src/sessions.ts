@@ -6,7 +6,7 @@ import type { SessionRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from './context';
 import type { Database, DB, SessionsTable } from './db';
 import { HttpError, badRequest } from './http';
-import { grantTrackedSeconds, points, remainingTrackedSeconds } from './points';
+import { grantTrackedSeconds, points, provisionalPoints } from './points';
 import { utcDate } from './users';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -400,11 +400,7 @@ export async function sessionsAnswer(
   const groups = await db.selectFrom('session_groups').selectAll().where('session_id', 'in', ids).execute();
   // an open session's points so far: what would count if it closed now
   const provisional = new Map<number, number>();
-  for (const s of rows)
-    if (s.ended_at === null) {
-      const room = await remainingTrackedSeconds(db, s.user_id, s.date);
-      provisional.set(s.id, points(s.average_score, Math.min(s.duration, room)));
-    }
+  for (const s of rows) if (s.ended_at === null) provisional.set(s.id, await provisionalPoints(db, s));
   const stored: string[] = [];
   const mark = randomBytes(9).toString('base64url');
   const sessions = rows.map((s) => ({

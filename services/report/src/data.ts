@@ -1,7 +1,8 @@
 // Reads what a report needs from the account service's tables: the account, the stored session
 // with its intervals, the user's previous sessions and today's place on the global board.
 import { GLOBAL_GROUP_NAME } from '@mindrel/account/db';
-import { points } from '@mindrel/account/points';
+import { provisionalPoints } from '@mindrel/account/points';
+import type { DB } from '@mindrel/account/db';
 import type { ReportInput } from './figures';
 import type { ReportDB } from './store';
 
@@ -71,7 +72,7 @@ export async function loadReport(
         average_score: session.average_score === null ? null : Number(session.average_score),
         points:
           session.ended_at === null
-            ? points(session.average_score, session.duration)
+            ? await provisionalPoints(db as unknown as DB, session)
             : Number(session.calculated_score),
       },
       intervals: intervals.map((i) => ({

@@ -183,6 +183,25 @@ describe.each(DATABASES)('report service on %s', (kind) => {
     expect(hasFigure(mail.text!, `Today's rank on the global board (${today})`, '#2 of 3')).toBe(true);
   });
 
+  it("counts an open session's points as the app shows them: within the rest of the day's cap", async () => {
+    const user = await addUser(tdb.db);
+    const sessionId = await addSession(tdb.db, user.id, [
+      { start_time: START, duration: 60, scores: repeat(0.9, 60) },
+    ]);
+    // the session is still open and the day had 1,780 of its 1,800 seconds counted before it
+    await tdb.db.updateTable('sessions').set({ ended_at: null }).where('id', '=', sessionId).execute();
+    await tdb.db
+      .insertInto('tracked_days')
+      .values({ user_id: user.id, date: START.slice(0, 10), seconds: 1780, granted: 1780 })
+      .execute();
+    expect(await postReport(svc.url, { email: user.email, user_id: user.id, session_id: sessionId })).toBe(
+      202,
+    );
+    const [mail] = await waitForMail(tdb.dataDir, 1);
+    // 20 seconds at 0.9, not the whole minute
+    expect(hasFigure(mail.text!, 'Points', '3'), mail.text).toBe(true);
+  });
+
   it('sends nothing for requests that do not match their account, answering them alike', async () => {
     const owner = await addUser(tdb.db);
     const other = await addUser(tdb.db);

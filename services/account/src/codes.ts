@@ -1,5 +1,5 @@
 // E-mailed six-digit codes of registration and password reset: stored as keyed hashes, valid for
-// `codeTtlMs`, single use, discarded after `maxCodeAttempts` wrong tries. Issuing is one upsert: a
+// `codeTtlMs`, single use, discarded after `maxCodeAttempts` tries. Issuing is one upsert: a
 // double click (or twenty parallel requests) makes one code and one mail, never a key collision.
 import { sql } from 'kysely';
 import type { AccountContext } from './context';
@@ -101,8 +101,9 @@ export async function dropResetCode(ctx: AccountContext, userId: number): Promis
 type CodeRow = { code_hash: string; expires_at: number; attempts: number };
 
 /**
- * Checks a code against its stored hash: expiry, the attempt limit and the value. A wrong value
- * uses up one attempt (atomically). Returns normally only for the right code.
+ * Checks a code against its stored hash: expiry, the attempt limit and the value. Every guess uses
+ * up one attempt (atomically) before its value is compared, so guesses sent at once get no more
+ * than the limit compared between them. Returns normally only for the right code.
  */
 async function checkCode(
   ctx: AccountContext,
@@ -116,9 +117,8 @@ async function checkCode(
     if (row) await discard();
     throw badRequest({ error: CODE_INVALID });
   }
+  if (Number(await countAttempt()) === 0) throw badRequest({ error: CODE_INVALID });
   if (!/^\d{6}$/.test(code) || !sameHash(ctx.signer.hashCode(code, scope), row.code_hash)) {
-    const updated = await countAttempt();
-    if (Number(updated) === 0) throw badRequest({ error: CODE_INVALID });
     if (row.attempts + 1 >= ctx.maxCodeAttempts) await discard();
     throw badRequest({ error: CODE_WRONG });
   }

@@ -8,9 +8,13 @@ import { decodeJwt } from 'jose';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutboxCode, outboxFolder } from '@mindrel/stack/testing';
+import pino from 'pino';
+import { buildAccountApp } from '../src/app';
+import { checkResetCode, issueResetCode } from '../src/codes';
 import { openDatabase } from '../src/db';
 import { NumberedMigrations } from '../src/migrations/index';
 import { hashPassword } from '../src/security';
+import { resetPassword } from '../src/users';
 import {
   DATABASES,
   call,
@@ -144,6 +148,38 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
         return text.includes(user.email) && text.includes('reset');
       });
       expect(resetMails).toHaveLength(1);
+    });
+
+    it('lets at most five guesses of a reset code be checked, however they interleave', async () => {
+      const user = await register(svc);
+      const open = openDatabase(svc.databaseUrl, svc.dataDir);
+      const { ctx, stopTimers } = buildAccountApp({
+        database: open,
+        logger: pino({ level: 'silent' }),
+        mailer: { send: async () => {}, close() {} },
+        jwtSecret: 'a test secret of thirty-two chars',
+      });
+      try {
+        const code = (await issueResetCode(ctx, user.id))!;
+        // the right guess is checked first; five wrong ones arrive together while its new password
+        // is hashed, and then it sets the password
+        const right = await checkResetCode(ctx, user.id, code);
+        const wrong = await Promise.allSettled(
+          [1, 2, 3, 4, 5].map((i) =>
+            checkResetCode(ctx, user.id, String((Number(code) + i) % 1_000_000).padStart(6, '0')),
+          ),
+        );
+        const reset = await resetPassword(ctx, user.id, right, await hashPassword('new password 77'));
+        const incorrect = wrong.filter(
+          (w) =>
+            w.status === 'rejected' &&
+            (w.reason as { body?: { error?: string } }).body?.error === 'The verification code is incorrect.',
+        );
+        expect(incorrect.length + (reset ? 1 : 0)).toBeLessThanOrEqual(5);
+      } finally {
+        stopTimers();
+        await open.close();
+      }
     });
 
     it('mails at most the limit for 60 parallel requests from one address', async () => {

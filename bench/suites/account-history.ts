@@ -6,6 +6,7 @@ import { figure, type BenchFigure } from '../types';
 import { migrate, openDatabase } from '../../services/account/src/db';
 import { hashPassword, TokenSigner } from '../../services/account/src/security';
 import { INTERVAL_LIMITS } from '../../services/account/src/sessions';
+import { newUserRow } from '../../services/account/src/users';
 import { SECRET, benchDatabase, overBothDatabases, startService } from './account';
 
 const SESSIONS = 20;
@@ -35,23 +36,18 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
     const now = Date.now();
     const user = await open.db
       .insertInto('users')
-      .values({
-        username: 'history_bench',
-        username_lower: 'history_bench',
-        username_key: 'history_bench',
-        email: 'history@example.com',
-        email_lower: 'history@example.com',
-        password_hash: await hashPassword('bench password'),
-        first_name: '',
-        last_name: '',
-        static_avatar_id: 0,
-        privacy_setting: 'public',
-        age: null,
-        country: '',
-        interests: '[]',
-        token_version: 0,
-        date_joined: new Date(now).toISOString(),
-      })
+      .values(
+        newUserRow(
+          {
+            username: 'history_bench',
+            usernameKey: 'history_bench',
+            email: 'history@example.com',
+            emailLower: 'history@example.com',
+            passwordHash: await hashPassword('bench password'),
+          },
+          new Date(now).toISOString(),
+        ),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     userId = user.id;

@@ -1,7 +1,7 @@
 // User records: lookup, the authenticated-request check, the JSON form of a user, creation,
 // profile changes, password reset and removal.
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { AccountContext } from './context';
 import { preparedQuery, type UsersTable } from './db';
 import { HttpError } from './http';
@@ -181,6 +181,27 @@ export interface NewUser {
   passwordHash: string;
 }
 
+/** The row of a new account: its names and password, every other column at a new account's defaults. */
+export function newUserRow(u: NewUser, joined: string): Insertable<UsersTable> {
+  return {
+    username: u.username,
+    username_lower: u.username.toLowerCase(),
+    username_key: u.usernameKey,
+    email: u.email,
+    email_lower: u.emailLower,
+    password_hash: u.passwordHash,
+    first_name: '',
+    last_name: '',
+    static_avatar_id: 0,
+    privacy_setting: 'public',
+    age: null,
+    country: '',
+    interests: '[]',
+    token_version: 0,
+    date_joined: joined,
+  };
+}
+
 /**
  * Creates the account and its Global Group membership, consuming the pending registration in the
  * same transaction (single use). Null when the registration was consumed meanwhile.
@@ -199,23 +220,7 @@ export async function createUser(
     if (Number(consumed.numDeletedRows) !== 1) return null;
     const created = await trx
       .insertInto('users')
-      .values({
-        username: u.username,
-        username_lower: u.username.toLowerCase(),
-        username_key: u.usernameKey,
-        email: u.email,
-        email_lower: u.emailLower,
-        password_hash: u.passwordHash,
-        first_name: '',
-        last_name: '',
-        static_avatar_id: 0,
-        privacy_setting: 'public',
-        age: null,
-        country: '',
-        interests: '[]',
-        token_version: 0,
-        date_joined: joined,
-      })
+      .values(newUserRow(u, joined))
       .returningAll()
       .executeTakeFirstOrThrow();
     const global = await trx

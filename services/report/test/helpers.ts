@@ -11,6 +11,7 @@ import pino from 'pino';
 import { servicesDir } from '@mindrel/account/config';
 import { GLOBAL_GROUP_NAME, migrate, openDatabase, type OpenDatabase } from '@mindrel/account/db';
 import { points } from '@mindrel/account/points';
+import { newUserRow } from '@mindrel/account/users';
 import { freshPostgres, type DbKind } from '../../account/test/helpers';
 import { startReportService } from '../src/app';
 import { migrateReportTables, reportDb, type ReportDB } from '../src/store';
@@ -60,23 +61,18 @@ export async function addUser(db: ReportDB, name?: string): Promise<{ id: number
   const email = `${username}.${users}@Example.com`;
   const row = await db
     .insertInto('users')
-    .values({
-      username,
-      username_lower: username.toLowerCase(),
-      username_key: username.toLowerCase(),
-      email,
-      email_lower: email.toLowerCase(),
-      password_hash: 'x',
-      first_name: '',
-      last_name: '',
-      static_avatar_id: 0,
-      privacy_setting: 'public',
-      age: null,
-      country: '',
-      interests: '[]',
-      token_version: 0,
-      date_joined: new Date().toISOString(),
-    })
+    .values(
+      newUserRow(
+        {
+          username,
+          usernameKey: username.toLowerCase(),
+          email,
+          emailLower: email.toLowerCase(),
+          passwordHash: 'x',
+        },
+        new Date().toISOString(),
+      ),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, email };

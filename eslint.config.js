@@ -2,6 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The page's screens are grouped by window (renderer/src/components/<window>/); a window's screens
+// use their own window's folder and shared/, never another window's screens.
+const COMPONENTS = 'client/renderer/src/components';
+const windowZone = (window, others) => ({
+  files: [`${COMPONENTS}/${window}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: others.map((other) => ({
+          group: [`**/components/${other}/**`, `../${other}/**`, `../../${other}/**`, `../../../${other}/**`],
+          message: `The ${window} window's screens do not import the ${other} window's: move what both need into components/shared/.`,
+        })),
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -21,4 +39,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'warn',
     },
   },
+  windowZone('widget', ['profile', 'info']),
+  windowZone('profile', ['widget', 'info']),
+  windowZone('info', ['widget', 'profile']),
+  windowZone('shared', ['widget', 'profile', 'info']),
 );

@@ -2,7 +2,7 @@
 // fragment of its address ("#/user-profile", "#/info"; none for the widget).
 import type { ReactElement } from 'react';
 import { Info } from './components/info/Info';
-import { UserProfile } from './components/user-profile/UserProfile';
+import { UserProfile } from './components/profile/user-profile/UserProfile';
 import { Widget } from './components/widget/Widget';
 
 export const routes: Record<string, () => ReactElement> = {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupData } from '../../renderer/src/components/group-data/GroupData';
+import { GroupData } from '../../renderer/src/components/widget/group-data/GroupData';
 import { useClickSessionStore, useSessionGroupStore, useUsernameStore } from '../../renderer/src/stores';
 import { groupPages, installBridge, resetStores, type FakeGroup } from './support';
 

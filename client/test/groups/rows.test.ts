@@ -3,8 +3,8 @@ import {
   applyGroupPage,
   initialGroupList,
   type GroupListState,
-} from '../../renderer/src/components/group-data/groupList';
-import { membershipOutcome } from '../../renderer/src/components/group-data/membership';
+} from '../../renderer/src/components/widget/group-data/groupList';
+import { membershipOutcome } from '../../renderer/src/components/widget/group-data/membership';
 import {
   avatarSrc,
   boardEntries,
@@ -13,7 +13,7 @@ import {
   groupRows,
   myGroups,
   pinnedRow,
-} from '../../renderer/src/components/leaderboard/rows';
+} from '../../renderer/src/components/widget/leaderboard/rows';
 
 const me = { username: 'ada', avatarIndex: 4 }; // avatar picture 5
 const board = (...rows: [string, number | string, number | string][]) =>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupButtons } from '../../renderer/src/components/group-buttons/GroupButtons';
-import { GroupPopup } from '../../renderer/src/components/group-popup/GroupPopup';
-import { Leaderboard } from '../../renderer/src/components/leaderboard/Leaderboard';
+import { GroupButtons } from '../../renderer/src/components/widget/group-buttons/GroupButtons';
+import { GroupPopup } from '../../renderer/src/components/widget/group-popup/GroupPopup';
+import { Leaderboard } from '../../renderer/src/components/widget/leaderboard/Leaderboard';
 import * as stores from '../../renderer/src/stores';
 import { installBridge, resetStores } from './support';
 

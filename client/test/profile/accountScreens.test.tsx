@@ -3,9 +3,9 @@
 // reading the error box and the invalid marks, with the bridge answering as the shell would.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Login } from '../../renderer/src/components/login/Login';
-import { Register } from '../../renderer/src/components/register/Register';
-import { RegisterUser } from '../../renderer/src/components/register/RegisterUser';
+import { Login } from '../../renderer/src/components/profile/login/Login';
+import { Register } from '../../renderer/src/components/profile/register/Register';
+import { RegisterUser } from '../../renderer/src/components/profile/register/RegisterUser';
 import { useIsUserRegisteredStore } from '../../renderer/src/stores';
 
 type Bridge = Record<string, ReturnType<typeof vi.fn>>;

@@ -7,15 +7,15 @@ import {
   checkSignIn,
   readResetAnswer,
   readResetCodeAnswer,
-} from '../../renderer/src/components/login/loginChecks';
+} from '../../renderer/src/components/profile/login/loginChecks';
 import {
   checkCredentials,
   checkVerification,
   EMAIL_PATTERN,
   readCompleteAnswer,
   readInitAnswer,
-} from '../../renderer/src/components/register/registerChecks';
-import { UNREACHABLE } from '../../renderer/src/components/account-form/answers';
+} from '../../renderer/src/components/profile/register/registerChecks';
+import { UNREACHABLE } from '../../renderer/src/components/profile/account-form/answers';
 
 describe('sign-in checks', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   sessionTime,
   updateSessionData,
   type ChartPoint,
-} from '../../renderer/src/components/session-history/history';
+} from '../../renderer/src/components/profile/session-history/history';
 
 const close = (actual: number[], expected: number[]) => {
   expect(actual).toHaveLength(expected.length);

@@ -7,8 +7,8 @@ import { readOutboxCode, startStack, type RunningStack } from '../../../services
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { readOutbox } from '../../../services/report/test/helpers';
 import { canRunBrowser, until } from '../pipeline/support/harness';
-import { filterCountries } from '../../renderer/src/components/your-profile/profileData';
-import { sessionTime } from '../../renderer/src/components/session-history/history';
+import { filterCountries } from '../../renderer/src/components/profile/your-profile/profileData';
+import { sessionTime } from '../../renderer/src/components/profile/session-history/history';
 import { accountApi, call, type ApiUser } from './profileSupport';
 
 const suite = canRunBrowser() ? describe : describe.skip;

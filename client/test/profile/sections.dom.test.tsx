@@ -2,11 +2,11 @@
 // The profile window's sections with the bridge answering as the shell would, failures included.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionHistory } from '../../renderer/src/components/session-history/SessionHistory';
-import { UserGroups } from '../../renderer/src/components/groups/UserGroups';
-import { YourGroups } from '../../renderer/src/components/groups/YourGroups';
-import { YourProfile } from '../../renderer/src/components/your-profile/YourProfile';
-import { YourRanking } from '../../renderer/src/components/ranking/YourRanking';
+import { SessionHistory } from '../../renderer/src/components/profile/session-history/SessionHistory';
+import { UserGroups } from '../../renderer/src/components/profile/groups/UserGroups';
+import { YourGroups } from '../../renderer/src/components/profile/groups/YourGroups';
+import { YourProfile } from '../../renderer/src/components/profile/your-profile/YourProfile';
+import { YourRanking } from '../../renderer/src/components/profile/ranking/YourRanking';
 import {
   useSelectedGroupIDStore,
   useSelectedGroupProfileStore,
@@ -14,7 +14,7 @@ import {
   useShowingProfileResultsStore,
 } from '../../renderer/src/stores';
 
-vi.mock('../../renderer/src/components/session-history/SessionChart', () => ({
+vi.mock('../../renderer/src/components/profile/session-history/SessionChart', () => ({
   SessionChart: ({ points }: { points: unknown[] }) => <div data-testid="chart">{points.length} points</div>,
 }));
 

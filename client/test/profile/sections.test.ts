@@ -2,22 +2,22 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { groupEntries, rankLevel } from '../../renderer/src/components/groups/levels';
+import { groupEntries, rankLevel } from '../../renderer/src/components/profile/groups/levels';
 import {
   initialRanking,
   member,
   minutesRemaining,
   withBadge,
   withGroups,
-} from '../../renderer/src/components/ranking/ranking';
-import { country_data } from '../../renderer/src/components/your-profile/countries';
-import { toggleInterest } from '../../renderer/src/components/your-profile/interests';
+} from '../../renderer/src/components/profile/ranking/ranking';
+import { country_data } from '../../renderer/src/components/profile/your-profile/countries';
+import { toggleInterest } from '../../renderer/src/components/profile/your-profile/interests';
 import {
   avatarIndexOf,
   fieldsFromUser,
   filterCountries,
   profileUpdate,
-} from '../../renderer/src/components/your-profile/profileData';
+} from '../../renderer/src/components/profile/your-profile/profileData';
 import { initialUserData } from '../../renderer/src/stores/userData';
 import { repoRoot } from '../support/launchApp';
 

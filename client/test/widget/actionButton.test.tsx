@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import {
   ActionButton,
   type ActionButtonHandle,
-} from '../../renderer/src/components/action-button/ActionButton';
+} from '../../renderer/src/components/shared/action-button/ActionButton';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

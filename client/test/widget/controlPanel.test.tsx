@@ -2,8 +2,8 @@
 // The control panel with a stand-in bridge and pipeline: sessions, window sizes, focus, flags.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ControlPanel } from '../../renderer/src/components/control-panel/ControlPanel';
-import { signOut } from '../../renderer/src/components/profile-button/ProfileButton';
+import { ControlPanel } from '../../renderer/src/components/widget/control-panel/ControlPanel';
+import { signOut } from '../../renderer/src/components/widget/profile-button/ProfileButton';
 import { PipelineContext, type WidgetPipeline } from '../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../renderer/src/stores';
 import { changeWindowHeight, setWindowSize, updateWindowSize } from '../../renderer/src/windowSize';

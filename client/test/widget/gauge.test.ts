@@ -7,8 +7,8 @@ import {
   gaugeTarget,
   getGradientColor,
   type CentreInputs,
-} from '../../renderer/src/components/tracker/gauge';
-import { graphPoints } from '../../renderer/src/components/tracker-graph/graphPoints';
+} from '../../renderer/src/components/widget/tracker/gauge';
+import { graphPoints } from '../../renderer/src/components/widget/tracker-graph/graphPoints';
 
 describe('colour scale', () => {
   it.each([

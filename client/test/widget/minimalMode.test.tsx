@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MinimalMode } from '../../renderer/src/components/minimal-mode/MinimalMode';
+import { MinimalMode } from '../../renderer/src/components/widget/minimal-mode/MinimalMode';
 import * as stores from '../../renderer/src/stores';
 import { installFakeBridge, type FakeBridge } from './fakeBridge';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Tracker } from '../../renderer/src/components/tracker/Tracker';
+import { Tracker } from '../../renderer/src/components/widget/tracker/Tracker';
 import * as stores from '../../renderer/src/stores';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,6 +1,7 @@
 // The information window: what the product does with the user's data. No state, fetches nothing;
 // the whole window is a drag region except its close button.
 import closeIcon from '../../assets/icons/close.svg';
+import './info.css';
 
 export function Info() {
   return (

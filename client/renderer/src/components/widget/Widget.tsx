@@ -2,18 +2,19 @@
 // whole life of the page and picks the screen: minimal mode, the pre-session screen or the
 // tracking screen. Minimal mode hides the main area without closing it, so the hidden control
 // panel keeps carrying out start and stop requests.
+// the frame's styles first: the screens' own styles, imported with them, refine them
+import './widget.css';
 import { useEffect } from 'react';
 import { getPipeline } from '../../pipeline';
 import { installPipelineDebugHandles } from '../../pipeline/debug';
 import { useMinimalModeStore } from '../../stores/minimalMode';
 import { useStartTrackerStore } from '../../stores/startTracker';
-import { MinimalMode } from '../minimal-mode/MinimalMode';
-import { TrackerDisabled } from '../tracker-disabled/TrackerDisabled';
-import { TrackerEnabled } from '../tracker-enabled/TrackerEnabled';
-import { WindowButtons } from '../window-buttons/WindowButtons';
+import { MinimalMode } from './minimal-mode/MinimalMode';
+import { TrackerDisabled } from './tracker-disabled/TrackerDisabled';
+import { TrackerEnabled } from './tracker-enabled/TrackerEnabled';
+import { WindowButtons } from './window-buttons/WindowButtons';
 import { PipelineContext, type WidgetPipeline } from './PipelineContext';
 import { installLongTaskMonitor } from './longTasks';
-import './widget.css';
 
 let handlesInstalled = false;
 

@@ -1,0 +1,113 @@
+// Registration in two steps: user name and address (the service e-mails a code), then the code
+// with the chosen password; the account is created and the user signed in at once.
+import { useState } from 'react';
+import { useIsUserRegisteredStore, useUseridStore } from '../../../stores';
+import { BackButton, CodeAndPassword, ErrorBox, Field, track } from '../account-form/FormParts';
+import { useMarks } from '../account-form/useMarks';
+import { checkCredentials, checkVerification, readCompleteAnswer, readInitAnswer } from './registerChecks';
+
+export function Register() {
+  const setIsUserRegistered = useIsUserRegisteredStore((s) => s.setIsUserRegistered);
+  const form = useMarks();
+  const { errorMessage, marks, attempt, clear, typing } = form;
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [registrationStep, setRegistrationStep] = useState<'credentials' | 'verification'>('credentials');
+  const [otp, setOtp] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+
+  /** Every error of this screen marks all inputs together. */
+  const fail = (message: string) => form.fail(message, 'invalidCredentials', 'invalidOtp', 'invalidPassword');
+
+  const registerMe = async () => {
+    clear('invalidCredentials');
+    const failure = checkCredentials(username, email);
+    if (failure) return fail(failure);
+    let answer: unknown;
+    try {
+      answer = await window.bridgeApi.registerInit(username, email);
+    } catch {
+      return fail('Registration failed. Please try again.');
+    }
+    const refused = readInitAnswer(answer);
+    if (refused) return fail(refused);
+    setRegistrationStep('verification');
+  };
+
+  const completeRegistration = async () => {
+    clear('invalidOtp', 'invalidPassword');
+    const failure = checkVerification(otp, password, confirmPassword);
+    if (failure) return fail(failure);
+    let answer: unknown;
+    try {
+      answer = await window.bridgeApi.registerComplete(username, email, otp, password);
+    } catch {
+      answer = undefined;
+    }
+    const refused = readCompleteAnswer(answer);
+    if (refused) return fail(refused);
+    setIsUserRegistered(true);
+    void window.bridgeApi.isUserRegistered(true);
+    track(
+      'signup_completed',
+      { user_id: useUseridStore.getState().userid, email_domain: email.slice(email.indexOf('@') + 1) },
+      true,
+      true,
+    );
+  };
+
+  const backToRegistration = () => {
+    setRegistrationStep('credentials');
+    for (const set of [setOtp, setPassword, setConfirmPassword]) set('');
+    clear('invalidOtp', 'invalidPassword');
+  };
+
+  if (registrationStep === 'credentials') {
+    const field = { attempt, className: 'no-drag', invalid: marks.invalidCredentials };
+    return (
+      <form className="account-form" onSubmit={(e) => (e.preventDefault(), void registerMe())}>
+        <h1>Create Account</h1>
+        <ErrorBox message={errorMessage} />
+        <Field
+          {...field}
+          type="text"
+          placeholder="Enter your username"
+          autoComplete="username"
+          value={username}
+          onValue={typing('invalidCredentials', setUsername)}
+        />
+        <Field
+          {...field}
+          type="email"
+          placeholder="Enter your email"
+          autoComplete="email"
+          value={email}
+          onValue={typing('invalidCredentials', setEmail)}
+        />
+        <button type="submit" className="primary-button">
+          Register Me
+        </button>
+      </form>
+    );
+  }
+
+  return (
+    <form className="account-form" onSubmit={(e) => (e.preventDefault(), void completeRegistration())}>
+      <BackButton label="Back to registration" onClick={backToRegistration} />
+      <h1>Verify Email &amp; Set Password</h1>
+      <ErrorBox message={errorMessage} />
+      <CodeAndPassword
+        form={form}
+        otp={[otp, setOtp]}
+        password={[password, setPassword]}
+        confirm={[confirmPassword, setConfirmPassword]}
+        passwordPlaceholder="Enter password (min 8 characters)"
+        confirmPlaceholder="Confirm password"
+      />
+      <button type="submit" className="primary-button">
+        Complete Registration
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,82 @@
+// The country pop-up: a search field over the country table, drawn as a virtual list so only the
+// rows inside its box exist in the page.
+import { useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Search } from 'lucide-react';
+import { filterCountries } from './profileData';
+import { flagByCode } from './flags';
+import { Popup } from '../../shared/popup/Popup';
+
+export const COUNTRY_ROW_HEIGHT = 36;
+
+interface Props {
+  search: string;
+  onSearch: (value: string) => void;
+  onPick: (country: string) => void;
+  onClose: () => void;
+}
+
+export function CountryPopup({ search, onSearch, onPick, onClose }: Props) {
+  const rows = useMemo(() => filterCountries(search), [search]);
+  const box = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => COUNTRY_ROW_HEIGHT,
+    overscan: 4,
+  });
+  return (
+    <Popup label="Select Country" className="country-popup" onOverlayClick={onClose}>
+      <h2>Select Country</h2>
+      <label className="search-field">
+        <Search size={16} aria-hidden="true" />
+        <input
+          type="text"
+          placeholder="Search country"
+          aria-label="Search country"
+          maxLength={100}
+          value={search}
+          autoFocus
+          onChange={(e) => onSearch(e.target.value)}
+        />
+      </label>
+      <div className="country-list" ref={box} role="listbox" aria-label="Countries">
+        <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+          {virtual.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <div
+                key={row.code + row.country}
+                role="option"
+                aria-selected={false}
+                className="country-row"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                onClick={() => onPick(row.country)}
+              >
+                <Flag code={row.code} />
+                <span>{row.country}</span>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </Popup>
+  );
+}
+
+function Flag({ code }: { code: string }) {
+  const [broken, setBroken] = useState(false);
+  const src = flagByCode.get(code);
+  if (!src || broken) return <span className="flag-slot" aria-hidden="true" />;
+  return (
+    <img
+      className="flag"
+      src={src}
+      alt=""
+      width={24}
+      height={18}
+      draggable={false}
+      onError={() => setBroken(true)}
+    />
+  );
+}

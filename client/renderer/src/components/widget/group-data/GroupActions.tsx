@@ -1,0 +1,86 @@
+// A group's details (name, description, member count) with "Join group" or "Leave group".
+// A join or leave waits for the service: on success the notice says so and the button turns; on a
+// failure the notice says it could not be done and the button stays as it was.
+import { LogOut, UserPlus } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { ask, field } from '../../../serviceAnswers';
+import { GroupHeader } from './GroupEntry';
+import type { GroupItem } from './groupList';
+import { membershipOutcome } from './membership';
+
+export const GLOBAL_GROUP_NAME = 'Global Group';
+
+/** The global group holds every user and cannot be left. */
+export const isGlobalGroup = (group: GroupItem) =>
+  group.name === GLOBAL_GROUP_NAME || group.is_global === true;
+
+export function GroupActions({
+  group,
+  member: initiallyMember,
+  onBack,
+  notify,
+}: {
+  group: GroupItem;
+  /** Whether the user is a member when the view opens. */
+  member: boolean;
+  /** Back, told whether the user is a member now. */
+  onBack: (member: boolean) => void;
+  notify: (text: string) => void;
+}) {
+  const [member, setMember] = useState(initiallyMember);
+  const [members, setMembers] = useState<number | string>('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void ask(() => window.bridgeApi.getGroup(group.id)).then((answer) => {
+      const total = field(answer, 'total_users');
+      if (alive) setMembers(typeof total === 'number' || typeof total === 'string' ? total : '');
+    });
+    return () => {
+      alive = false;
+    };
+  }, [group.id, member]);
+
+  const act = async () => {
+    if (busy) return;
+    if (member && isGlobalGroup(group)) {
+      notify('Cannot exit Global Group');
+      return;
+    }
+    const action = member ? 'leave' : 'join';
+    setBusy(true);
+    const answer = await ask(() =>
+      action === 'join' ? window.bridgeApi.joinGroup(group.id) : window.bridgeApi.leaveGroup(group.id),
+    );
+    const outcome = membershipOutcome(action, group, answer);
+    setBusy(false);
+    setMember(outcome.member);
+    notify(outcome.notice);
+  };
+
+  return (
+    <div className="group-view">
+      <GroupHeader name={group.name} />
+      <hr className="group-rule" />
+      <p className="group-description">{group.description}</p>
+      <hr className="group-rule" />
+      <p className="group-members">{`${members} members`}</p>
+      <footer className="group-view-footer">
+        <button type="button" className="panel-button" onClick={() => onBack(member)}>
+          Back
+        </button>
+        <button
+          type="button"
+          className={member ? 'panel-button leave' : 'panel-button primary'}
+          aria-busy={busy || undefined}
+          disabled={busy}
+          onClick={() => void act()}
+        >
+          {member ? <LogOut size={13} aria-hidden="true" /> : <UserPlus size={13} aria-hidden="true" />}
+          {member ? 'Leave group' : 'Join group'}
+        </button>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+// A joined group's view: its name, today's board of the group (the user's rows highlighted) and
+// "Start Session", which makes it the session group and asks the control panel to start.
+import { Info } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { ask } from '../../../serviceAnswers';
+import {
+  useAvatarIndexStore,
+  useClickSessionStore,
+  useSessionGroupStore,
+  useUsernameStore,
+} from '../../../stores';
+import { LeaderboardEntry } from '../leaderboard/LeaderboardEntry';
+import { boardEntries, groupRows, type BoardEntry } from '../leaderboard/rows';
+import { GroupHeader } from './GroupEntry';
+import type { GroupItem } from './groupList';
+
+export function startSessionFor(group: GroupItem): void {
+  const session = useSessionGroupStore.getState();
+  session.setSessionGroupID(group.id);
+  session.setSessionGroup(group.name);
+  useClickSessionStore.getState().triggerSessionClick();
+}
+
+export function GroupJoinedInfo({
+  group,
+  onBack,
+  onDetails,
+}: {
+  group: GroupItem;
+  onBack: () => void;
+  onDetails: () => void;
+}) {
+  const username = useUsernameStore((s) => s.username);
+  const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
+  const [entries, setEntries] = useState<BoardEntry[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    void ask(() => window.bridgeApi.getGroupLeaderboard(group.id)).then((answer) => {
+      if (alive) setEntries(boardEntries(answer));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [group.id, username]);
+
+  const rows = groupRows(entries, { username, avatarIndex });
+  return (
+    <div className="group-view">
+      <GroupHeader name={group.name}>
+        <button type="button" className="icon-button" aria-label="Group details" onClick={onDetails}>
+          <Info size={16} aria-hidden="true" />
+        </button>
+      </GroupHeader>
+      {rows.length ? (
+        <ul className="board-rows" aria-label={`${group.name} leaderboard`}>
+          {rows.map(({ key, ...row }) => (
+            <li key={key}>
+              <LeaderboardEntry {...row} />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p className="board-empty">Leaderboard is empty</p>
+      )}
+      <footer className="group-view-footer">
+        <button type="button" className="panel-button" onClick={onBack}>
+          Back
+        </button>
+        <button type="button" className="panel-button primary" onClick={() => startSessionFor(group)}>
+          Start Session
+        </button>
+      </footer>
+    </div>
+  );
+}

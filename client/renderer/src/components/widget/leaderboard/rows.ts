@@ -1,0 +1,145 @@
+// What the leaderboards show: the service's rows, the user's own standing and the rows as drawn
+// (which of them are the user's own, which picture each one gets).
+import { z } from 'zod';
+import { listOf, sameValue } from '../../../serviceAnswers';
+import type { GroupId } from '../../../stores';
+
+const shown = z
+  .union([z.number(), z.string()])
+  .nullish()
+  .catch(null)
+  .transform((v) => v ?? null);
+
+/** A leaderboard row as the service sends it (group boards also carry the avatar number). */
+export const boardEntrySchema = z.object({
+  user: z
+    .object({
+      username: z.string().catch(''),
+      avatar: z.coerce.number().int().nullish().catch(null),
+    })
+    .catch({ username: '', avatar: null }),
+  score: shown,
+  rank: shown,
+});
+export type BoardEntry = z.output<typeof boardEntrySchema>;
+
+/** One item of the user's leaderboards: a group the user belongs to and today's place in it. */
+export const myBoardSchema = z.object({
+  group_id: z.union([z.number(), z.string()]),
+  group_name: z.string().catch(''),
+  user_rank: shown,
+  user_score: shown,
+});
+
+export const boardEntries = (answer: unknown): BoardEntry[] =>
+  listOf(answer, 'entries', boardEntrySchema) ?? [];
+
+/** The user's groups from the user's leaderboards, in the order given (empty on a failure). */
+export function myGroups(answer: unknown): { id: GroupId; name: string }[] {
+  return (listOf(answer, 'leaderboards', myBoardSchema) ?? []).map((b) => ({
+    id: b.group_id,
+    name: b.group_name,
+  }));
+}
+
+export interface Standing {
+  score: number | string | null;
+  rank: number | string | null;
+}
+
+/**
+ * The user's place on the global board: the first of the user's leaderboards that belongs to the
+ * global group; 0 and 0 when none does; undefined when the user's leaderboards could not be read.
+ */
+export function globalStanding(myLeaderboards: unknown, globalGroup: unknown): Standing | undefined {
+  const boards = listOf(myLeaderboards, 'leaderboards', myBoardSchema);
+  if (!boards) return undefined;
+  const globalId =
+    typeof globalGroup === 'object' && globalGroup !== null && !('error' in globalGroup)
+      ? (globalGroup as { id?: unknown }).id
+      : undefined;
+  const mine = boards.find((b) => sameValue(b.group_id, globalId));
+  return mine ? { score: mine.user_score, rank: mine.user_rank } : { score: 0, rank: 0 };
+}
+
+export const AVATAR_COUNT = 36;
+
+/** Address of avatar picture number n (1 to 36); anything else gives picture 1. */
+export function avatarSrc(n: unknown): string {
+  const k = typeof n === 'number' ? n : Number(n);
+  const number = Number.isInteger(k) && k >= 1 && k <= AVATAR_COUNT ? k : 1;
+  return `./user-profile-icons/${number}.svg`;
+}
+
+export interface RowView {
+  key: string;
+  isUser: boolean;
+  src: string;
+  username: string;
+  score: string;
+  rank: string;
+}
+
+const text = (v: number | string | null | undefined) => (v === null || v === undefined ? '' : String(v));
+
+interface Me {
+  username: string;
+  avatarIndex: number;
+}
+
+const myRow = (key: string, me: Me, own: Standing | undefined): RowView => ({
+  key,
+  isUser: true,
+  src: avatarSrc(me.avatarIndex + 1),
+  username: me.username,
+  score: text(own?.score),
+  rank: text(own?.rank),
+});
+
+/**
+ * Rows of the global board. Signed in: every row at the user's rank is drawn as the user's own
+ * (the user's picture, name, score and rank), the others with picture 1. Signed out: plain rows.
+ */
+export function globalRows(
+  entries: BoardEntry[],
+  signedIn: boolean,
+  me: Me,
+  own: Standing | undefined,
+): RowView[] {
+  return entries.map((e, i) => {
+    const key = `${i}`;
+    if (signedIn && own && sameValue(e.rank, own.rank)) return myRow(key, me, own);
+    return {
+      key,
+      isUser: false,
+      src: avatarSrc(signedIn ? 1 : me.avatarIndex + 1),
+      username: e.user.username,
+      score: text(e.score),
+      rank: text(e.rank),
+    };
+  });
+}
+
+/** The user's pinned row below the global board (signed in only). */
+export const pinnedRow = (me: Me, own: Standing | undefined): RowView => myRow('pinned', me, own);
+
+/**
+ * Rows of a group board: the user's own row is the first whose name is the user's; every row at
+ * its rank is drawn as the user's own, the others with the avatar the service gives.
+ */
+export function groupRows(entries: BoardEntry[], me: Me): RowView[] {
+  const mine = me.username ? entries.find((e) => e.user.username === me.username) : undefined;
+  const own: Standing | undefined = mine && { score: mine.score, rank: mine.rank };
+  return entries.map((e, i) => {
+    const key = `${i}`;
+    if (own && sameValue(e.rank, own.rank)) return myRow(key, me, own);
+    return {
+      key,
+      isUser: false,
+      src: avatarSrc(e.user.avatar),
+      username: e.user.username,
+      score: text(e.score),
+      rank: text(e.rank),
+    };
+  });
+}

@@ -1,0 +1,83 @@
+// The user's round avatar in the top left corner; a press opens its menu (Profile, Sign out, Terms).
+import { useState } from 'react';
+import { avatarUrl } from '../avatar';
+import { stopRunningSession } from '../exit-popup/ExitPopup';
+import { loadAppConfig } from '../../../appConfig';
+import { trackEvent } from '../../../analytics';
+import { useAvatarIndexStore } from '../../../stores/avatarIndex';
+import { useUseridStore } from '../../../stores/userid';
+import { useUsernameStore } from '../../../stores/username';
+import './profile-button.css';
+
+export async function signOut(): Promise<void> {
+  // a running session is stopped and its scores sent while the user's token is still stored
+  await stopRunningSession();
+  trackEvent('logout', { user_id: useUseridStore.getState().userid });
+  useUseridStore.getState().setUserId(null);
+  try {
+    await window.bridgeApi.clearStore();
+  } catch (err) {
+    console.error('[clear-store] failed', err);
+  }
+  window.bridgeApi.reloadWin();
+  window.bridgeApi.reloadUserProfile();
+}
+
+export function ProfileButton({ compact = false }: { compact?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
+  const username = useUsernameStore((s) => s.username);
+  const close = () => setOpen(false);
+  return (
+    <div className={`profile-button no-drag${compact ? ' compact' : ''}`}>
+      <button
+        type="button"
+        className="avatar-button"
+        aria-label="Profile menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <img src={avatarUrl(avatarIndex)} alt="" />
+      </button>
+      {open && (
+        <>
+          <div className="menu-backdrop" onClick={close} aria-hidden="true" />
+          <div className="profile-menu" role="menu" aria-label="Profile menu">
+            <div className="profile-menu-name">{username || 'Username'}</div>
+            <hr />
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                window.bridgeApi.showUserProfile();
+                close();
+              }}
+            >
+              Profile
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                void signOut().finally(close);
+              }}
+            >
+              Sign out
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                void loadAppConfig().then((c) => window.bridgeApi.openExternal(c.termsUrl));
+                close();
+              }}
+            >
+              Terms
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+// The pre-session screen, shown until the user is known to be signed in: logo, Info and Ranking,
+// and the sign-in panel. A signed-in user passes straight on to the tracking screen.
+import { useEffect, useState } from 'react';
+import { Info, Trophy } from 'lucide-react';
+import logo from '../../../assets/logo.svg';
+import { ActionButton } from '../../shared/action-button/ActionButton';
+import { ExitPopup } from '../exit-popup/ExitPopup';
+import { Leaderboard } from '../leaderboard/Leaderboard';
+import { trackEvent } from '../../../analytics';
+import { useExitPopupStore } from '../../../stores/exitPopup';
+import { useLeaderboardStore } from '../../../stores/leaderboard';
+import { useStartTrackerStore } from '../../../stores/startTracker';
+import { useUsernameStore } from '../../../stores/username';
+import { changeWindowHeight, LEADERBOARD_HEIGHT, setWindowSize } from '../../../windowSize';
+import './tracker-disabled.css';
+
+export const PRE_SESSION_SIZE = { width: 240, height: 395 };
+export const SIGN_IN_CHECK_MS = 1000;
+
+let registeredSubscribed = false;
+
+/** Follows the shell's sign-in notifications for the life of the page. */
+function subscribeRegistered(onSignedIn: (v: boolean) => void) {
+  if (registeredSubscribed) return;
+  registeredSubscribed = true;
+  window.bridgeApi.onRegisteredUpdate((verified) => onSignedIn(verified === true));
+}
+
+export function RegisterUserSection() {
+  return (
+    <div className="register-section">
+      <button
+        type="button"
+        className="primary-button no-drag"
+        onClick={() => {
+          window.bridgeApi.showUserProfile();
+          window.bridgeApi.show('login');
+        }}
+      >
+        Login
+      </button>
+      <button
+        type="button"
+        className="secondary-button no-drag"
+        onClick={() => {
+          window.bridgeApi.showUserProfile();
+          window.bridgeApi.show('register');
+          trackEvent('signup_started', { source: 'tracker' }, true, true);
+        }}
+      >
+        Sign Up
+      </button>
+    </div>
+  );
+}
+
+export function ControlButtons() {
+  const isLeaderboardVisible = useLeaderboardStore((s) => s.isLeaderboardVisible);
+  return (
+    <div className="pre-session-buttons">
+      <ActionButton icon={<Info size={18} />} onClick={() => window.bridgeApi.showInfo()} tooltip="Info" />
+      <ActionButton
+        isToggle
+        isOpen={isLeaderboardVisible}
+        icon={<Trophy size={18} />}
+        activatedIcon={<Trophy size={18} />}
+        on={() => {
+          void changeWindowHeight(LEADERBOARD_HEIGHT).then(() =>
+            useLeaderboardStore.setState({ isLeaderboardVisible: true }),
+          );
+        }}
+        off={() => {
+          void changeWindowHeight(-LEADERBOARD_HEIGHT).then(() =>
+            useLeaderboardStore.setState({ isLeaderboardVisible: false }),
+          );
+        }}
+        tooltip="Ranking"
+      />
+    </div>
+  );
+}
+
+export function TrackerDisabled() {
+  const [signedIn, setSignedIn] = useState(false);
+  const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
+  const isLeaderboardVisible = useLeaderboardStore((s) => s.isLeaderboardVisible);
+
+  useEffect(() => {
+    setWindowSize(PRE_SESSION_SIZE.width, PRE_SESSION_SIZE.height);
+    subscribeRegistered((verified) => {
+      setSignedIn(verified);
+      if (verified) {
+        window.bridgeApi.showUserProfile();
+        useStartTrackerStore.getState().setTrackerVisible(true);
+      }
+    });
+    const timer = setTimeout(async () => {
+      let answer = false;
+      try {
+        answer = (await window.bridgeApi.userAuthenticated()) === true;
+      } catch (err) {
+        console.error('[user-authenticated] failed', err);
+      }
+      setSignedIn(answer);
+      if (answer) {
+        window.bridgeApi.showUserProfile();
+        void Promise.resolve(window.bridgeApi.me()).then(
+          (me) => {
+            const name = (me as { username?: unknown })?.username;
+            if (typeof name === 'string') useUsernameStore.getState().setUsername(name);
+          },
+          (err) => console.error('[me] failed', err),
+        );
+        useStartTrackerStore.getState().setTrackerVisible(true);
+      }
+      try {
+        await window.bridgeApi.initializeClientID();
+      } catch (err) {
+        console.error('[initialize-client-id] failed', err);
+      }
+    }, SIGN_IN_CHECK_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <div className="tracker-disabled">
+      <div className="widget-frame pre-session">
+        {isPopupVisible && <ExitPopup />}
+        <img className="product-logo" src={logo} alt="Mindrel" width={64} height={64} />
+        <p className="tagline">Daily Attention ranking</p>
+        <ControlButtons />
+        {!signedIn && <RegisterUserSection />}
+      </div>
+      {isLeaderboardVisible && <Leaderboard />}
+    </div>
+  );
+}

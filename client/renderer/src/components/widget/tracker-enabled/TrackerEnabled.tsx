@@ -1,0 +1,128 @@
+// The tracking screen: gauge or graph, control panel, group panel and buttons or the results,
+// the mini leaderboard and the duration bar. It samples the session's score every 2000 ms.
+import { useEffect, useRef, useState } from 'react';
+import textLogo from '../../../assets/text-logo.svg';
+import { ControlPanel } from '../control-panel/ControlPanel';
+import { ExitPopup } from '../exit-popup/ExitPopup';
+import { ProfileButton } from '../profile-button/ProfileButton';
+import { SessionDuration } from '../session-duration/SessionDuration';
+import { ShowResults } from '../show-results/ShowResults';
+import { Tracker } from '../tracker/Tracker';
+import { TrackerGraph } from '../tracker-graph/TrackerGraph';
+import { avatarIndexOf } from '../avatar';
+import { GroupButtons } from '../group-buttons/GroupButtons';
+import { GroupData } from '../group-data/GroupData';
+import { GroupPopup } from '../group-popup/GroupPopup';
+import { Leaderboard } from '../leaderboard/Leaderboard';
+import { useAvatarIndexStore } from '../../../stores/avatarIndex';
+import { useExitPopupStore } from '../../../stores/exitPopup';
+import { useFocusStore } from '../../../stores/focus';
+import { useGetValuesStore } from '../../../stores/getValues';
+import { useLeaderboardStore } from '../../../stores/leaderboard';
+import { useMinimalModeStore } from '../../../stores/minimalMode';
+import { useShowGraphStore } from '../../../stores/showGraph';
+import { useShowgroupDataStore } from '../../../stores/showgroupData';
+import { useShowGroupPopupStore } from '../../../stores/showGroupPopup';
+import { useShowResultsStore } from '../../../stores/showResults';
+import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
+import { useTrackingStore } from '../../../stores/tracking';
+import type { UserId } from '../../../stores/types';
+import { useUseridStore } from '../../../stores/userid';
+import { useUsernameStore } from '../../../stores/username';
+import { setWindowSize, updateWindowSize } from '../../../windowSize';
+import './tracker-enabled.css';
+
+export const SAMPLE_MS = 2000;
+export const RESULTS_SIZE = { width: 240, height: 500 };
+
+/** Fills the widget's user stores from the account service's profile. */
+function applyProfile(me: unknown): void {
+  const m = (me ?? {}) as { username?: unknown; id?: unknown; static_avatar_id?: unknown };
+  if (typeof m.username === 'string') useUsernameStore.getState().setUsername(m.username);
+  if (typeof m.id === 'string' || typeof m.id === 'number')
+    useUseridStore.getState().setUserId(m.id as UserId);
+  useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(m.static_avatar_id));
+}
+
+async function refreshAvatar(): Promise<void> {
+  try {
+    useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(await window.bridgeApi.getAvatarIndex()));
+  } catch {
+    useAvatarIndexStore.getState().setAvatarIndex(0);
+  }
+}
+
+/** Score sampling: while a session runs, the gauge's value and the graph's points every 2000 ms. */
+function useScoreSampling() {
+  const tracking = useTrackingStore((s) => s.tracking);
+  const [score, setScore] = useState<number | null>(null);
+  const [scoreHistory, setScoreHistory] = useState<(number | null)[]>([]);
+  useEffect(() => {
+    if (!tracking) return;
+    setScoreHistory([]);
+    setScore(0);
+    const id = setInterval(() => {
+      const s = useGetValuesStore.getState().score;
+      setScore(s);
+      setScoreHistory((h) => [...h.slice(-99), s]);
+    }, SAMPLE_MS);
+    return () => clearInterval(id);
+  }, [tracking]);
+  return { score, setScore, scoreHistory };
+}
+
+export function TrackerEnabled() {
+  const { score, setScore, scoreHistory } = useScoreSampling();
+  const showResultsTracker = useShowResultsTrackerStore((s) => s.showResultsTracker);
+  const showGroupPopup = useShowGroupPopupStore((s) => s.showGroupPopup);
+  const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
+  const showGraph = useShowGraphStore((s) => s.showGraph);
+  const showGroupData = useShowgroupDataStore((s) => s.showGroupData);
+  const isFocusActive = useFocusStore((s) => s.isFocusActive);
+  const showResults = useShowResultsStore((s) => s.showResults);
+  const isLeaderboardVisible = useLeaderboardStore((s) => s.isLeaderboardVisible);
+  const opened = useRef(false);
+
+  // opening: 240 × 500, then height 490 at the current width; profile and avatar
+  useEffect(() => {
+    if (!useMinimalModeStore.getState().minimalMode) setWindowSize(RESULTS_SIZE.width, RESULTS_SIZE.height);
+    void Promise.resolve(window.bridgeApi.me()).then(applyProfile, (err) => {
+      console.error('[me] failed', err);
+      applyProfile(null);
+    });
+    const unsubscribe = window.bridgeApi.onRefreshAvatar(() => void refreshAvatar());
+    void updateWindowSize((s) => ({ width: s.width, height: 490 }));
+    if (useLeaderboardStore.getState().isLeaderboardVisible)
+      useLeaderboardStore.setState({ isLeaderboardVisible: false });
+    return () => unsubscribe?.();
+  }, []);
+
+  // the average after a stop, and the start prompt after the idle reset
+  useEffect(() => {
+    if (!opened.current) {
+      opened.current = true;
+    } else if (!useMinimalModeStore.getState().minimalMode) {
+      setWindowSize(RESULTS_SIZE.width, RESULTS_SIZE.height);
+    }
+    setScore(useGetValuesStore.getState().score);
+  }, [showResultsTracker, setScore]);
+
+  return (
+    <div className="tracker-enabled">
+      <div className="widget-frame">
+        <ProfileButton />
+        {showGroupPopup && <GroupPopup />}
+        {isPopupVisible && <ExitPopup />}
+        <img className="text-logo" src={textLogo} alt="Mindrel" width={120} height={28} />
+        <div className="score-view">
+          {showGraph ? <TrackerGraph valueHistory={scoreHistory} /> : <Tracker value={score} />}
+        </div>
+        <ControlPanel />
+        {showGroupData && <GroupData />}
+        {!isFocusActive && (showResults ? <ShowResults /> : <GroupButtons />)}
+      </div>
+      {isLeaderboardVisible && <Leaderboard />}
+      {!isFocusActive && <SessionDuration />}
+    </div>
+  );
+}

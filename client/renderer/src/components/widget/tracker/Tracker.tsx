@@ -1,0 +1,181 @@
+// The ring gauge: the score as a 100-segment coloured arc with the number in its centre, and the
+// widget's main status display (start prompt, face and network warnings, camera errors, average).
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { CameraOff, Play, ScanFace, WifiOff, type LucideIcon } from 'lucide-react';
+import { useClickSessionStore } from '../../../stores/clickSession';
+import { useClickTrackerStore } from '../../../stores/clickTracker';
+import { useFaceDetectionStore } from '../../../stores/faceDetection';
+import { useNetworkWarningStore } from '../../../stores/networkWarning';
+import { useSessionGroupStore } from '../../../stores/sessionGroup';
+import { useShowCalculatingAverageStore } from '../../../stores/showCalculatingAverage';
+import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
+import { useTrackerErrorStore } from '../../../stores/trackerError';
+import {
+  createConicGradientPaths,
+  easedProgress,
+  formatScore,
+  GAUGE_ANIMATION_MS,
+  GAUGE_CENTRE,
+  GAUGE_RADIUS,
+  GAUGE_SIZE,
+  gaugeCentre,
+  gaugeTarget,
+  getGradientColor,
+  rgbText,
+} from './gauge';
+import './tracker.css';
+
+/** Animates the display progress towards the target over 500 ms (ease-out). */
+function useAnimatedProgress(target: number): number {
+  const [progress, setProgress] = useState(target);
+  const previous = useRef(target);
+  useEffect(() => {
+    const p0 = previous.current;
+    const p1 = target;
+    if (p0 === p1) return;
+    previous.current = p1;
+    let first: number | null = null;
+    let frame = requestAnimationFrame(function step(now) {
+      first ??= now;
+      const k = Math.min((now - first) / GAUGE_ANIMATION_MS, 1);
+      setProgress(p0 + (p1 - p0) * easedProgress(now - first));
+      if (k < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return progress;
+}
+
+/** A warning in the gauge's centre: its icon over its text. */
+function GaugeMessage({
+  icon: Icon,
+  text,
+  role = 'status',
+}: {
+  icon: LucideIcon;
+  text: string;
+  role?: string;
+}) {
+  return (
+    <div className="gauge-message" role={role}>
+      <Icon size={22} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function Tracker({ value }: { value: number | null }) {
+  const isFaceDetected = useFaceDetectionStore((s) => s.isFaceDetected);
+  const showResultsTracker = useShowResultsTrackerStore((s) => s.showResultsTracker);
+  const sessionGroup = useSessionGroupStore((s) => s.sessionGroup);
+  const showCalculatingAverage = useShowCalculatingAverageStore((s) => s.showCalculatingAverage);
+  const error = useTrackerErrorStore((s) => s.error);
+  const showNetworkWarning = useNetworkWarningStore((s) => s.showNetworkWarning);
+
+  const progress = useAnimatedProgress(gaugeTarget(value));
+  const segments = useMemo(() => createConicGradientPaths(progress), [progress]);
+  const text = formatScore(progress);
+  const colour = rgbText(getGradientColor(progress));
+  const row = gaugeCentre({
+    value,
+    error,
+    showCalculatingAverage,
+    showResultsTracker,
+    showNetworkWarning,
+    isFaceDetected,
+  });
+
+  const startClick = () => {
+    if (useShowResultsTrackerStore.getState().showResultsTracker)
+      useShowResultsTrackerStore.getState().setShowResultsTracker(false);
+    if (useSessionGroupStore.getState().sessionGroup === '')
+      useClickTrackerStore.getState().triggerTrackerClick();
+    else useClickSessionStore.getState().triggerSessionClick();
+  };
+
+  let centre;
+  switch (row) {
+    case 'error':
+      centre = <GaugeMessage icon={CameraOff} text={error!.message} role="alert" />;
+      break;
+    case 'calculating':
+      centre = <div className="gauge-message">Calculating Average...</div>;
+      break;
+    case 'average':
+      centre = (
+        <button type="button" className="gauge-centre-button no-drag" onClick={startClick}>
+          <span className="gauge-caption" style={{ color: value === null ? undefined : colour }}>
+            Average
+          </span>
+          <span className="gauge-value" style={{ color: value === null ? undefined : colour }}>
+            {value === null ? '—' : text}
+          </span>
+          <span className="gauge-restart">Restart</span>
+        </button>
+      );
+      break;
+    case 'network':
+      centre = <GaugeMessage icon={WifiOff} text="Low network speed" />;
+      break;
+    case 'score':
+      centre = (
+        <div className="gauge-score" role="status">
+          <span className="gauge-group">({sessionGroup === '' ? 'Unranked' : sessionGroup})</span>
+          {text === '0.00' ? (
+            <span className="gauge-analyzing">Analyzing...</span>
+          ) : (
+            <span className="gauge-value" style={{ color: colour }}>
+              {text}
+            </span>
+          )}
+        </div>
+      );
+      break;
+    case 'noFace':
+      centre = <GaugeMessage icon={ScanFace} text="No face detected" />;
+      break;
+    default:
+      centre = (
+        <button type="button" className="gauge-centre-button no-drag" onClick={startClick}>
+          {sessionGroup !== '' && <span className="gauge-group">{sessionGroup}</span>}
+          <Play size={26} fill="currentColor" aria-hidden="true" className="gauge-start-icon" />
+          <span className="gauge-start">Start</span>
+        </button>
+      );
+  }
+
+  return (
+    <div className="tracker" data-row={row}>
+      <svg
+        className="gauge"
+        width={GAUGE_SIZE}
+        height={GAUGE_SIZE}
+        viewBox={`0 0 ${GAUGE_SIZE} ${GAUGE_SIZE}`}
+        aria-hidden="true"
+      >
+        <g transform={`rotate(-90 ${GAUGE_CENTRE} ${GAUGE_CENTRE})`}>
+          <circle
+            cx={GAUGE_CENTRE}
+            cy={GAUGE_CENTRE}
+            r={GAUGE_RADIUS}
+            fill="none"
+            stroke="rgb(55, 55, 55)"
+            strokeWidth={5}
+          />
+          {segments.map((s, i) => (
+            <path
+              key={i}
+              d={s.d}
+              fill="none"
+              stroke={s.colour}
+              strokeWidth={7}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          ))}
+        </g>
+      </svg>
+      <div className="gauge-centre">{centre}</div>
+    </div>
+  );
+}

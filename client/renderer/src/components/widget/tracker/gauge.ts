@@ -1,0 +1,98 @@
+// The ring gauge's arithmetic: colour scale, segment arcs, easing and the centre's state table.
+import type { TrackerError } from '../../../stores/types';
+
+export const GAUGE_SIZE = 130;
+export const GAUGE_CENTRE = 65;
+/** Centre minus half the 7 px progress stroke. */
+export const GAUGE_RADIUS = 61.5;
+export const GAUGE_SEGMENTS = 100;
+export const GAUGE_ANIMATION_MS = 500;
+/** Overlap of neighbouring segments (rad) that closes the hairline gaps between them. */
+const SEGMENT_OVERLAP = 0.005;
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** The score colour: red at 0, yellow at 0.5, green at 1 (each channel rounded). */
+export function getGradientColor(p: number): Rgb {
+  const x = Math.min(1, Math.max(0, Number.isFinite(p) ? p : 0));
+  if (x <= 0.5) {
+    const t = 2 * x;
+    return { r: 251, g: Math.round(85 + 131 * t), b: 85 };
+  }
+  const t = 2 * (x - 0.5);
+  return { r: Math.round(251 - 251 * t), g: Math.round(216 + t), b: Math.round(85 + 54 * t) };
+}
+
+export const rgbText = ({ r, g, b }: Rgb) => `rgb(${r}, ${g}, ${b})`;
+
+/** A score as the gauge aims at it: clamped to 0..1, null (or not a number) counting as 0. */
+export function gaugeTarget(value: number | null | undefined): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+export const formatScore = (p: number) => p.toFixed(2);
+
+/** Ease-out quadratic position of an animation `elapsed` ms in. */
+export function easedProgress(elapsed: number, duration = GAUGE_ANIMATION_MS): number {
+  const k = Math.min(Math.max(elapsed / duration, 0), 1);
+  return k * (2 - k);
+}
+
+export interface Segment {
+  /** SVG path of the arc. */
+  d: string;
+  colour: string;
+  a0: number;
+  a1: number;
+}
+
+const point = (a: number) =>
+  `${(GAUGE_CENTRE + GAUGE_RADIUS * Math.cos(a)).toFixed(3)} ${(GAUGE_CENTRE + GAUGE_RADIUS * Math.sin(a)).toFixed(3)}`;
+
+/** The visible segments for a display progress d: ceil(100 d) arcs, the last ending at d × 2π. */
+export function createConicGradientPaths(progress: number): Segment[] {
+  const d = gaugeTarget(progress);
+  const n = Math.ceil(GAUGE_SEGMENTS * d);
+  const step = (2 * Math.PI) / GAUGE_SEGMENTS;
+  const segments: Segment[] = [];
+  for (let i = 0; i < n; i++) {
+    const a0 = i * step;
+    const a1 = i === n - 1 ? d * 2 * Math.PI : (i + 1) * step + SEGMENT_OVERLAP;
+    const large = a1 - a0 > Math.PI ? 1 : 0;
+    segments.push({
+      d: `M ${point(a0)} A ${GAUGE_RADIUS} ${GAUGE_RADIUS} 0 ${large} 1 ${point(a1)}`,
+      colour: rgbText(getGradientColor(i / GAUGE_SEGMENTS)),
+      a0,
+      a1,
+    });
+  }
+  return segments;
+}
+
+export interface CentreInputs {
+  value: number | null;
+  error: TrackerError | null;
+  showCalculatingAverage: boolean;
+  showResultsTracker: boolean;
+  showNetworkWarning: boolean;
+  isFaceDetected: boolean;
+}
+
+export type CentreRow = 'error' | 'calculating' | 'average' | 'network' | 'score' | 'noFace' | 'start';
+
+/** Which centre the gauge shows: the first matching row wins. */
+export function gaugeCentre(s: CentreInputs): CentreRow {
+  if (s.error) return 'error';
+  if (s.showCalculatingAverage) return 'calculating';
+  if (s.showResultsTracker) return 'average';
+  if (s.value !== null) {
+    if (s.showNetworkWarning) return 'network';
+    return s.isFaceDetected ? 'score' : 'noFace';
+  }
+  return 'start';
+}

@@ -43,4 +43,21 @@ export default tseslint.config(
   windowZone('profile', ['widget', 'info']),
   windowZone('info', ['widget', 'profile']),
   windowZone('shared', ['widget', 'profile', 'info']),
+  {
+    // a service reaches another only through its package's exports, never into its folders
+    files: ['services/*/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../../*/**', '../../../*/**', '../../../../*/**', '@mindrel/*/src/**'],
+              message: "Import another service through its package's exports (see its package.json).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

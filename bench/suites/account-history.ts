@@ -3,7 +3,7 @@
 // a fifth asks health/. Figures: the page's size, the service's peak memory, health/'s latency.
 import { readFileSync, rmSync } from 'node:fs';
 import { figure, type BenchFigure } from '../types';
-import { migrate, openDatabase } from '../../services/account/src/db';
+import { migrate, openDatabase } from '../../services/account/src/db/open';
 import { hashPassword, TokenSigner } from '../../services/account/src/security';
 import { INTERVAL_LIMITS } from '../../services/account/src/sessions';
 import { newUserRow } from '../../services/account/src/users';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
-import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db';
+import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db/open';
 import { hashPassword, TokenSigner } from '../../services/account/src/security';
 import { points } from '../../services/account/src/points';
 
@@ -83,7 +83,7 @@ async function seed(open: OpenDatabase): Promise<void> {
       first_name: 'Bench',
       last_name: String(i + 1),
       static_avatar_id: i % 36,
-      privacy_setting: i % 10 === 0 ? 'private' : 'public',
+      privacy_setting: i % 10 === 0 ? ('private' as const) : ('public' as const),
       age: 20 + (i % 40),
       country: 'Estonia',
       interests: '["Student"]',

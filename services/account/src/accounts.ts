@@ -1,8 +1,9 @@
 // The account flows behind the auth routes: sign-in under its attempt budgets, registration and
 // password reset with e-mailed codes.
 import type { AccountContext } from './context';
-import { isUniqueViolation } from './db';
-import { HttpError, badRequest } from './http';
+import { isUniqueViolation } from '@mindrel/service-kit/database';
+import { HttpError, badRequest } from '@mindrel/service-kit/http';
+import { maskEmail } from '@mindrel/service-kit/secrets';
 import { clear, reserve, settle, type Budget } from './limits';
 import {
   CODE_INVALID,
@@ -14,7 +15,7 @@ import {
   issueResetCode,
   type Registrant,
 } from './codes';
-import { hashPassword, maskEmail, verifyDummyPassword, verifyPassword, type TokenPair } from './security';
+import { hashPassword, verifyDummyPassword, verifyPassword, type TokenPair } from './security';
 import { issueTokens } from './tokens';
 import { createUser, findByIdentifier, resetPassword, takenBy, type UserRow } from './users';
 import { nameKey } from './names';

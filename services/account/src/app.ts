@@ -2,21 +2,23 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { persistentSecret, type TrustProxy } from './config';
+import { createHttpApp } from '@mindrel/service-kit/http';
+import { serviceMailer, type Mailer } from '@mindrel/service-kit/mail';
+import { persistentSecret } from '@mindrel/service-kit/secrets';
+import type { TrustProxy } from '@mindrel/service-kit/settings';
+import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
 import { pruneCodes } from './codes';
 import { DEFAULT_LIMITS, type AccountContext, type Limits } from './context';
+import { migrate, type OpenDatabase } from './db/open';
 import { pruneRateCounters } from './limits';
-import type { OpenDatabase } from './db';
-import { createHttpApp } from './http';
-import { serviceMailer, type Mailer } from './mail';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
 import { registerSessionRoutes } from './routes/sessions';
 import { closeIdleSessions } from './sessions';
 import { TokenSigner } from './security';
+import { readAccountSettings } from './settings';
 import { pruneTokens } from './tokens';
-import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
 
 export const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
 
@@ -92,8 +94,6 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
   };
 }
 
-export type { ServiceHandle } from './service';
-
 export interface AccountServiceOptions extends ServiceOptions {
   /** Clock override (tests of expiry and idle sessions). */
   now?: () => number;
@@ -101,11 +101,11 @@ export interface AccountServiceOptions extends ServiceOptions {
 
 /** Starts the account service with the given settings; resolves once it listens. */
 export function startAccountService(opts: AccountServiceOptions = {}): Promise<ServiceHandle> {
-  return startHttpService(
-    'account',
-    opts,
-    (s) => s.MINDREL_ACCOUNT_PORT,
-    ({ settings, dir, database, logger }) => {
+  return startHttpService('account', opts, {
+    readSettings: readAccountSettings,
+    port: (s) => s.MINDREL_ACCOUNT_PORT,
+    migrate,
+    build: ({ settings, dir, database, logger }) => {
       const mailer = serviceMailer(settings, dir, logger);
       const built = buildAccountApp({
         database,
@@ -132,5 +132,5 @@ export function startAccountService(opts: AccountServiceOptions = {}): Promise<S
         },
       };
     },
-  );
+  });
 }

@@ -3,8 +3,9 @@
 // double click (or twenty parallel requests) makes one code and one mail, never a key collision.
 import { sql } from 'kysely';
 import type { AccountContext } from './context';
-import { badRequest } from './http';
-import { newCode, sameHash } from './security';
+import { badRequest } from '@mindrel/service-kit/http';
+import { sameSecret } from '@mindrel/service-kit/secrets';
+import { newCode } from './security';
 
 export const CODE_INVALID = 'The verification code is invalid or has expired.';
 const CODE_WRONG = 'The verification code is incorrect.';
@@ -118,7 +119,7 @@ async function checkCode(
     throw badRequest({ error: CODE_INVALID });
   }
   if (Number(await countAttempt()) === 0) throw badRequest({ error: CODE_INVALID });
-  if (!/^\d{6}$/.test(code) || !sameHash(ctx.signer.hashCode(code, scope), row.code_hash)) {
+  if (!/^\d{6}$/.test(code) || !sameSecret(ctx.signer.hashCode(code, scope), row.code_hash)) {
     if (row.attempts + 1 >= ctx.maxCodeAttempts) await discard();
     throw badRequest({ error: CODE_WRONG });
   }

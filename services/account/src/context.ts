@@ -1,8 +1,9 @@
 // What every route of the account service shares: the database, the token signer, the mailer, the
 // limits and the clock.
 import type { Logger } from 'pino';
-import type { DB, DialectName } from './db';
-import type { Mailer } from './mail';
+import type { DialectName } from '@mindrel/service-kit/database';
+import type { Mailer } from '@mindrel/service-kit/mail';
+import type { DB } from './db/tables';
 import type { TokenSigner } from './security';
 
 export interface Limits {

@@ -1,21 +1,6 @@
-// Account service and analytics collector.
-export { startAccountService, buildAccountApp, type AccountServiceOptions } from './app';
-export { createLogger, type ServiceHandle, type ServiceOptions } from './service';
-export { startCollectorService, buildCollectorApp, validateMeasurement } from './collector';
-export type { CollectedEvent } from './collected';
-export {
-  loadSettings,
-  resolveDataDir,
-  servicesDir,
-  collectorCredentials,
-  readServiceSettings,
-  DEFAULT_MEASUREMENT_ID,
-  DEFAULT_PORT_BASE,
-  type Settings,
-  type ServiceSettings,
-  type TrustProxy,
-  type CollectorCredentials,
-} from './config';
-export { openDatabase, migrate, type OpenDatabase, GLOBAL_GROUP_NAME, TEAM_GROUP_NAME } from './db';
-export { seedDemo, DEMO_USERS, DEMO_GROUPS } from './seed';
-export { outboxDir } from './mail';
+// The account service's public side: starting it, its database (opened and migrated, for the
+// services that share it) and the demo data. The report's session figures are the read model in
+// `@mindrel/account/session-report`.
+export { startAccountService, type AccountServiceOptions } from './app';
+export { openDatabase, migrate, type OpenDatabase } from './db/open';
+export { seedDemo } from './seed';

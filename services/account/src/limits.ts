@@ -10,7 +10,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { AccountContext } from './context';
-import { HttpError } from './http';
+import { HttpError } from '@mindrel/service-kit/http';
 
 export interface Budget {
   bucket: string;

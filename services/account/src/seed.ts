@@ -1,7 +1,7 @@
 // The demo data set: a few users, groups and past sessions, so leaderboards and histories are not empty.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { DB } from './db';
+import type { DB } from './db/tables';
 import { hashPassword } from './security';
 import { grantTrackedSeconds, points } from './points';
 

@@ -2,7 +2,7 @@
 // token again revokes the family, except within a short leeway in which the same old token gets
 // the same new pair (a client racing its own refresh is not signed out).
 import type { AccountContext } from './context';
-import { HttpError } from './http';
+import { HttpError } from '@mindrel/service-kit/http';
 import { hashRefreshToken, newFamily, newRefreshToken, type TokenPair } from './security';
 
 const BAD_REFRESH = 'The refresh token is invalid or has expired.';

@@ -3,8 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
 import type { AccountContext } from './context';
-import { preparedQuery, type UsersTable } from './db';
-import { HttpError } from './http';
+import { HttpError } from '@mindrel/service-kit/http';
+import { preparedQuery } from '@mindrel/service-kit/prepared-query';
+import type { UsersTable } from './db/tables';
 import { nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;

@@ -11,7 +11,7 @@ import { readOutboxCode, outboxFolder } from '@mindrel/stack/testing';
 import pino from 'pino';
 import { buildAccountApp } from '../src/app';
 import { checkResetCode, issueResetCode } from '../src/codes';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/db/open';
 import { NumberedMigrations } from '../src/migrations/index';
 import { hashPassword } from '../src/security';
 import { resetPassword } from '../src/users';

@@ -5,36 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import pino from 'pino';
-import { startAccountService, type ServiceHandle } from '../src/app';
+import type { ServiceHandle } from '@mindrel/service-kit/startup';
+import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
+import { startAccountService } from '../src/app';
 
-export const PG_URL = process.env.MINDREL_TEST_DATABASE_URL;
-export const DATABASES = PG_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-export type DbKind = 'sqlite' | 'postgres';
-
-/** Creates a fresh PostgreSQL database from MINDREL_TEST_DATABASE_URL; returns its URL and a drop function. */
-export async function freshPostgres(
-  prefix = 'mindrel_account',
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL!);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
+export { DATABASES, freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 
 export interface TestService {
   url: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db';
+import { migrate, openDatabase } from '../src/db/open';
 import { DEMO_USERS, seedDemo } from '../src/seed';
 
 const dir = mkdtempSync(join(tmpdir(), 'mindrel-seed-test-'));

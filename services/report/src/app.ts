@@ -3,30 +3,37 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { checkSettings, loadSettings, type Settings, type TrustProxy } from '@mindrel/account/config';
-import { clientAddress, createHttpApp, MAX_ID } from '@mindrel/account/http';
-import { serviceMailer } from '@mindrel/account/mail';
-import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/account/service';
+import { migrate as migrateAccountSchema } from '@mindrel/account/database';
+import { clientAddress, createHttpApp, MAX_ID } from '@mindrel/service-kit/http';
+import { serviceMailer } from '@mindrel/service-kit/mail';
+import {
+  checkSettings,
+  DEFAULT_PORT_BASE,
+  loadSettings,
+  portSetting,
+  readSharedSettings,
+  wholeSetting,
+  type Settings,
+  type TrustProxy,
+} from '@mindrel/service-kit/settings';
+import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
 import { enqueue, migrateReportTables, reportDb, takeFromLimit, type ReportDB } from './store';
 import { ReportWorker } from './worker';
 
 export const REPORT_PATH = '/Prod/create-report';
-export const DEFAULT_REPORT_PORT = 8404;
+export const DEFAULT_REPORT_PORT = DEFAULT_PORT_BASE + 4;
 const HOUR_MS = 3600_000;
-
-const whole = (min: number, max: number, fallback: number) =>
-  z.coerce.number().int().min(min).max(max).default(fallback);
 
 /** The report service's own settings, with their defaults. */
 export const reportSettingsSchema = z.object({
-  MINDREL_REPORT_PORT: whole(0, 65535, DEFAULT_REPORT_PORT),
-  MINDREL_REPORT_LIMIT_PER_ACCOUNT: whole(0, 1_000_000, 10),
-  MINDREL_REPORT_LIMIT_PER_ADDRESS: whole(0, 1_000_000, 30),
-  MINDREL_REPORT_MAX_ATTEMPTS: whole(1, 100, 5),
-  MINDREL_REPORT_RETRY_MS: whole(10, 24 * HOUR_MS, 30_000),
-  MINDREL_REPORT_LEASE_MS: whole(100, 24 * HOUR_MS, 300_000),
-  MINDREL_REPORT_POLL_MS: whole(10, HOUR_MS, 5_000),
-  MINDREL_REPORT_BODY_LIMIT: whole(1024, 64 * 1024 * 1024, 4 * 1024 * 1024),
+  MINDREL_REPORT_PORT: portSetting(DEFAULT_REPORT_PORT),
+  MINDREL_REPORT_LIMIT_PER_ACCOUNT: wholeSetting(0, 1_000_000, 10),
+  MINDREL_REPORT_LIMIT_PER_ADDRESS: wholeSetting(0, 1_000_000, 30),
+  MINDREL_REPORT_MAX_ATTEMPTS: wholeSetting(1, 100, 5),
+  MINDREL_REPORT_RETRY_MS: wholeSetting(10, 24 * HOUR_MS, 30_000),
+  MINDREL_REPORT_LEASE_MS: wholeSetting(100, 24 * HOUR_MS, 300_000),
+  MINDREL_REPORT_POLL_MS: wholeSetting(10, HOUR_MS, 5_000),
+  MINDREL_REPORT_BODY_LIMIT: wholeSetting(1024, 64 * 1024 * 1024, 4 * 1024 * 1024),
   MINDREL_REPORT_FONT: z.string().optional(),
 });
 
@@ -116,15 +123,16 @@ export interface ReportServiceOptions extends ServiceOptions {
 export function startReportService(opts: ReportServiceOptions = {}): Promise<ServiceHandle> {
   // a bad report setting stops start-up before anything opens
   const own = readReportSettings(opts.settings ?? loadSettings());
-  return startHttpService(
-    'report',
-    opts,
-    () => own.MINDREL_REPORT_PORT,
-    ({ settings, dir, database, logger }) => {
+  return startHttpService('report', opts, {
+    readSettings: readSharedSettings,
+    port: () => own.MINDREL_REPORT_PORT,
+    // the report reads the account service's tables: they exist before the first request
+    migrate: migrateAccountSchema,
+    build: ({ settings, dir, database, logger }) => {
       const mailer = serviceMailer(settings, dir, logger);
       const db = reportDb(database);
       const worker = new ReportWorker({
-        db,
+        database,
         mailer,
         logger,
         limitPerAccount: own.MINDREL_REPORT_LIMIT_PER_ACCOUNT,
@@ -155,5 +163,5 @@ export function startReportService(opts: ReportServiceOptions = {}): Promise<Ser
       });
       return { app, path: REPORT_PATH };
     },
-  );
+  });
 }

@@ -1,27 +1,11 @@
 // The figures of one session report, computed from the stored session alone.
+import type { SessionReport } from '@mindrel/account/session-report';
+
+/** What a report shows of one session: the account service's read model made for it. */
+export type ReportInput = SessionReport;
 
 /** One stored interval of a session: its scores are spread evenly over its duration. */
-export interface ReportInterval {
-  start_time: string;
-  duration: number;
-  scores: (number | null)[];
-}
-
-export interface ReportInput {
-  user: { username: string; first_name: string };
-  session: {
-    id: number;
-    start_time: string;
-    duration: number;
-    average_score: number | null;
-    points: number;
-  };
-  intervals: ReportInterval[];
-  /** The user's sessions before this one (at most 7): how many, and their mean score. */
-  previous: { sessions: number; average: number | null };
-  /** Today's place on the global board, when the user has points today. */
-  globalRank: { rank: number; of: number; date: string } | null;
-}
+export type ReportInterval = SessionReport['intervals'][number];
 
 export const HIGH_ATTENTION = 0.7;
 export const LOW_ATTENTION = 0.4;

@@ -2,12 +2,7 @@
 // the hourly request counters. They have their own migration set and migration tables, so the two
 // services' migrations never meet.
 import { Kysely, Migrator, type Generated, type Migration, type MigrationProvider } from 'kysely';
-import {
-  migrateToLatest,
-  type Database as AccountDatabase,
-  type DialectName,
-  type OpenDatabase,
-} from '@mindrel/account/db';
+import { migrateToLatest, type DialectName, type OpenDatabase } from '@mindrel/service-kit/database';
 
 export type JobStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'rejected' | 'limited';
 
@@ -40,11 +35,10 @@ export interface ReportTables {
   report_limits: ReportLimitsTable;
 }
 
-export type ReportDatabase = AccountDatabase & ReportTables;
-export type ReportDB = Kysely<ReportDatabase>;
+export type ReportDB = Kysely<ReportTables>;
 
 export function reportDb(open: OpenDatabase): ReportDB {
-  return open.db as unknown as ReportDB;
+  return open.db;
 }
 
 function migrations(dialect: DialectName): Record<string, Migration> {

@@ -2,15 +2,25 @@
 // account's limit, builds the report and mails it; a failed send is tried again later with a
 // doubling delay and recorded as failed after the last attempt.
 import type { Logger } from 'pino';
-import { maskEmail } from '@mindrel/account/security';
-import type { Mailer } from '@mindrel/account/mail';
+import { readSessionReport } from '@mindrel/account/session-report';
+import type { OpenDatabase } from '@mindrel/service-kit/database';
+import type { Mailer } from '@mindrel/service-kit/mail';
+import { maskEmail } from '@mindrel/service-kit/secrets';
 import { buildReport, CHART_CID } from './build';
-import { loadReport } from './data';
-import { claimDueJob, nextDueAt, pruneReportTables, takeFromLimit, updateJob, type JobRow } from './store';
-import type { ReportDB } from './store';
+import {
+  claimDueJob,
+  nextDueAt,
+  pruneReportTables,
+  reportDb,
+  takeFromLimit,
+  updateJob,
+  type JobRow,
+  type ReportDB,
+} from './store';
 
 export interface WorkerOptions {
-  db: ReportDB;
+  /** The services' database: the queue's tables and the account service's. */
+  database: OpenDatabase;
   mailer: Mailer;
   logger: Logger;
   limitPerAccount: number;
@@ -53,9 +63,11 @@ export class ReportWorker {
   private kicked = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
+  private readonly db: ReportDB;
 
   constructor(private readonly opts: WorkerOptions) {
     this.now = opts.now ?? Date.now;
+    this.db = reportDb(opts.database);
   }
 
   start(): void {
@@ -88,11 +100,11 @@ export class ReportWorker {
       let job: JobRow | null = null;
       try {
         this.kicked = false;
-        job = await claimDueJob(this.opts.db, this.now(), this.opts.leaseMs);
+        job = await claimDueJob(this.db, this.now(), this.opts.leaseMs);
         if (job) await this.process(job);
         if (this.now() - lastPrune > 3600_000) {
           lastPrune = this.now();
-          await pruneReportTables(this.opts.db, lastPrune, 7 * 24 * 3600_000, this.opts.windowMs);
+          await pruneReportTables(this.db, lastPrune, 7 * 24 * 3600_000, this.opts.windowMs);
         }
       } catch (err) {
         this.opts.logger.error({ job: job?.id, err: safeError(err) }, 'report queue error');
@@ -100,7 +112,7 @@ export class ReportWorker {
         continue;
       }
       if (job || this.kicked || !this.running) continue;
-      const due = await nextDueAt(this.opts.db).catch(() => null);
+      const due = await nextDueAt(this.db).catch(() => null);
       const wait =
         due === null ? this.opts.pollMs : Math.min(this.opts.pollMs, Math.max(0, due - this.now()));
       await this.sleep(wait);
@@ -121,15 +133,15 @@ export class ReportWorker {
   }
 
   private async process(job: JobRow): Promise<void> {
-    const { db, logger } = this.opts;
+    const { db } = this;
+    const { logger } = this.opts;
     const now = this.now();
-    const match = await loadReport(
-      db,
-      job.claimed_user_id,
-      job.claimed_session_id,
-      job.verified ? null : job.claimed_email,
+    const match = await readSessionReport(this.opts.database, {
+      userId: job.claimed_user_id,
+      sessionId: job.claimed_session_id,
+      email: job.verified ? null : job.claimed_email,
       now,
-    );
+    });
     if (!match.ok) {
       // the requester learns nothing: the request was answered like any other
       logger.info(
@@ -169,7 +181,7 @@ export class ReportWorker {
     }
     const to = maskEmail(match.recipient);
     try {
-      const report = await buildReport(match.input, { fontFile: this.opts.fontFile });
+      const report = await buildReport(match.report, { fontFile: this.opts.fontFile });
       const sending = this.opts.mailer.send({
         to: match.recipient,
         subject: report.subject,

@@ -8,15 +8,14 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import pino from 'pino';
-import { servicesDir } from '@mindrel/account/config';
-import { GLOBAL_GROUP_NAME, migrate, openDatabase, type OpenDatabase } from '@mindrel/account/db';
-import { points } from '@mindrel/account/points';
-import { newUserRow } from '@mindrel/account/users';
-import { freshPostgres, type DbKind } from '../../account/test/helpers';
+import { migrate, openDatabase, type OpenDatabase } from '@mindrel/account/database';
+import { servicesDir } from '@mindrel/service-kit/settings';
+import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { startReportService } from '../src/app';
 import { migrateReportTables, reportDb, type ReportDB } from '../src/store';
 
-export { DATABASES, type DbKind } from '../../account/test/helpers';
+export { DATABASES, type DbKind } from '@mindrel/service-kit/testing';
+export { addGlobalPoints, addSession, addUser } from '@mindrel/account/testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -52,91 +51,6 @@ export async function testDatabase(kind: DbKind): Promise<TestDatabase> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-let users = 0;
-export async function addUser(db: ReportDB, name?: string): Promise<{ id: number; email: string }> {
-  users++;
-  const username = name ?? `user${users}`;
-  const email = `${username}.${users}@Example.com`;
-  const row = await db
-    .insertInto('users')
-    .values(
-      newUserRow(
-        {
-          username,
-          usernameKey: username.toLowerCase(),
-          email,
-          emailLower: email.toLowerCase(),
-          passwordHash: 'x',
-        },
-        new Date().toISOString(),
-      ),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, email };
-}
-
-export interface IntervalSpec {
-  start_time: string;
-  duration: number;
-  scores: (number | null)[];
-}
-
-/** Stores a closed session the way the account service does (sums, average, points). */
-export async function addSession(db: ReportDB, userId: number, intervals: IntervalSpec[]): Promise<number> {
-  const all = intervals.flatMap((i) => i.scores).filter((s): s is number => s !== null);
-  const duration = intervals.reduce((a, i) => a + i.duration, 0);
-  const sum = all.reduce((a, b) => a + b, 0);
-  const average = all.length ? sum / all.length : null;
-  const first = intervals[0].start_time;
-  const last = intervals[intervals.length - 1];
-  const end = new Date(Date.parse(last.start_time) + last.duration * 1000).toISOString();
-  const session = await db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      session_name: `s-${Math.random().toString(36).slice(2)}`,
-      start_time: first,
-      end_time: end,
-      date: first.slice(0, 10),
-      last_activity: Date.now(),
-      duration,
-      score_sum: sum,
-      score_count: all.length,
-      average_score: average,
-      calculated_score: points(average, duration),
-      ended_at: end,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const i of intervals)
-    await db
-      .insertInto('intervals')
-      .values({
-        session_id: session.id,
-        user_id: userId,
-        start_time: i.start_time,
-        end_time: new Date(Date.parse(i.start_time) + i.duration * 1000).toISOString(),
-        duration: i.duration,
-        scores: JSON.stringify(i.scores),
-      })
-      .execute();
-  return session.id;
-}
-
-/** Gives the user `points` on today's global board. */
-export async function addGlobalPoints(db: ReportDB, userId: number, pts: number): Promise<void> {
-  const group = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('name', '=', GLOBAL_GROUP_NAME)
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('daily_scores')
-    .values({ group_id: group.id, date: new Date().toISOString().slice(0, 10), user_id: userId, points: pts })
-    .execute();
 }
 
 export interface TestService {

@@ -189,8 +189,8 @@ describe.each(DATABASES)('report service on %s', (kind) => {
       { start_time: START, duration: 60, scores: repeat(0.9, 60) },
     ]);
     // the session is still open and the day had 1,780 of its 1,800 seconds counted before it
-    await tdb.db.updateTable('sessions').set({ ended_at: null }).where('id', '=', sessionId).execute();
-    await tdb.db
+    await tdb.open.db.updateTable('sessions').set({ ended_at: null }).where('id', '=', sessionId).execute();
+    await tdb.open.db
       .insertInto('tracked_days')
       .values({ user_id: user.id, date: START.slice(0, 10), seconds: 1780, granted: 1780 })
       .execute();

@@ -1,9 +1,7 @@
 // Settings of the scoring service, read from the environment once and validated.
 import { z } from 'zod';
 import { DEFAULT_SCORING_PORT, DEFAULT_SCORING_TOKEN } from '@mindrel/protocol/scoring';
-
-const int = (min: number, max: number, dflt: number) =>
-  z.coerce.number().int().min(min).max(max).default(dflt);
+import { checkSettings, LOG_LEVELS, wholeSetting as int } from '@mindrel/service-kit/settings';
 
 export const scoringSettingsSchema = z.object({
   /** Interface to listen on (loopback by default; set 0.0.0.0 behind a load balancer). */
@@ -41,9 +39,7 @@ export const scoringSettingsSchema = z.object({
   /** Connections not yet started from one address; more are refused with "too_many_pending". */
   MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: int(1, 10_000, 8),
   /** pino log level. */
-  MINDREL_SCORING_LOG_LEVEL: z
-    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
-    .default('info'),
+  MINDREL_SCORING_LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
 });
 
 export type ScoringSettings = z.infer<typeof scoringSettingsSchema>;
@@ -57,20 +53,11 @@ export const SERVICE_V8_FLAGS = ['--max-semi-space-size=64', '--single-threaded-
 
 /** Reads the settings; throws an Error naming every bad setting. */
 export function readScoringSettings(env: NodeJS.ProcessEnv = process.env): ScoringSettings {
-  const input: Record<string, string> = {};
-  for (const key of Object.keys(scoringSettingsSchema.shape)) {
-    const v = env[key];
-    if (v !== undefined && v !== '') input[key] = v;
-  }
-  const r = scoringSettingsSchema.safeParse(input);
-  if (!r.success) {
-    const problems = r.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`invalid scoring settings: ${problems}`);
-  }
-  if (!!r.data.MINDREL_SCORING_TLS_CERT !== !!r.data.MINDREL_SCORING_TLS_KEY) {
+  const settings = checkSettings(scoringSettingsSchema, env, 'scoring');
+  if (!!settings.MINDREL_SCORING_TLS_CERT !== !!settings.MINDREL_SCORING_TLS_KEY) {
     throw new Error(
       'invalid scoring settings: MINDREL_SCORING_TLS_CERT and MINDREL_SCORING_TLS_KEY go together',
     );
   }
-  return r.data;
+  return settings;
 }

@@ -6,23 +6,14 @@
 import { closeSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  collectorCredentials,
-  createLogger,
-  DEFAULT_PORT_BASE,
-  loadSettings,
-  migrate,
-  openDatabase,
-  outboxDir,
-  resolveDataDir,
-  seedDemo,
-  servicesDir,
-  startAccountService,
-  startCollectorService,
-  type ServiceHandle,
-} from '@mindrel/account';
+import { migrate, openDatabase, seedDemo, startAccountService } from '@mindrel/account';
+import { collectorCredentials, startCollectorService } from '@mindrel/collector';
 import { readReportSettings, startReportService } from '@mindrel/report';
 import { startScoringService } from '@mindrel/scoring';
+import { createLogger } from '@mindrel/service-kit/logger';
+import { outboxDir } from '@mindrel/service-kit/mail';
+import { DEFAULT_PORT_BASE, loadSettings, resolveDataDir, servicesDir } from '@mindrel/service-kit/settings';
+import type { ServiceHandle } from '@mindrel/service-kit/startup';
 
 /** Port offsets from the base: account +0, scoring +2, collector +3, report +4. */
 export const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3, report: 4 } as const;

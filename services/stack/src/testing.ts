@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { collectorCredentials, type CollectedEvent, type CollectorCredentials } from '@mindrel/account';
+import { collectorCredentials, type CollectedEvent, type CollectorCredentials } from '@mindrel/collector';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../../..');

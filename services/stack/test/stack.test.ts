@@ -1,11 +1,14 @@
 // `npm run serve` as a real process: the JSON lines, the demo seed, the helpers other tests use,
-// and a graceful stop.
+// and a graceful stop; and the services' start-up checks when one runs alone.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountService } from '@mindrel/account';
+import { startCollectorService } from '@mindrel/collector';
 import {
   listCollectedEvents,
   readCollectorCredentials,
@@ -132,34 +135,40 @@ describe('local stack', () => {
     }
   });
 
+  /** serve.ts run to its end with these arguments and extra environment. */
+  const serve = (args: string[], env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), ...args], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, ...env },
+    });
+
   it('refuses bad arguments', () => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--port-base', 'abc'],
-      {
-        cwd: root,
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
+    const r = serve(['--port-base', 'abc']);
     expect(r.status).toBe(2);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/--port-base/);
   });
 
   it('refuses a bad report setting before starting anything', () => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'services/stack/src/serve.ts'), '--port-base', '0'],
-      {
-        cwd: root,
-        encoding: 'utf8',
-        timeout: 30_000,
-        env: { ...process.env, MINDREL_REPORT_LIMIT_PER_ACCOUNT: '-1' },
-      },
-    );
+    const r = serve(['--port-base', '0'], { MINDREL_REPORT_LIMIT_PER_ACCOUNT: '-1' });
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/MINDREL_REPORT_LIMIT_PER_ACCOUNT/);
+  });
+});
+
+describe('services started alone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mindrel-start-test-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('stop start-up on a bad value before opening anything', async () => {
+    const dataDir = join(dir, 'bad-start');
+    for (const start of [startAccountService, startCollectorService])
+      await expect(
+        start({ settings: { MINDREL_DATA_DIR: dataDir, MINDREL_TRUST_PROXY: 'ture' }, port: 0 }),
+      ).rejects.toThrow(/MINDREL_TRUST_PROXY/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

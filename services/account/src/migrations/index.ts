@@ -1,7 +1,7 @@
 // The numbered migrations, in order. A migration's name is its file name; names are never changed
 // once released (databases record them), new ones get the next number.
 import type { Migration, MigrationProvider } from 'kysely';
-import type { DialectName } from '../db';
+import type { DialectName } from '@mindrel/service-kit/database';
 import { up as initial } from './001_initial';
 import { up as atomicLimitsNamesSuccessors } from './002_atomic_limits_names_successors';
 import { up as trackedTime } from './003_tracked_time';

@@ -1,10 +1,9 @@
 // What a migration gets: the database (untyped: a migration sees the schema as it was when it was
 // written) and the column types of the dialect.
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { DialectName } from '../db';
+import type { ColumnDefinitionBuilder } from 'kysely';
+import type { AnyDb, DialectName } from '@mindrel/service-kit/database';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDb = Kysely<any>;
+export type { AnyDb };
 
 export interface ColumnTypes {
   dialect: DialectName;

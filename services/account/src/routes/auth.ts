@@ -10,7 +10,7 @@ import {
   startReset,
 } from '../accounts';
 import type { AccountContext } from '../context';
-import { badRequest, clientAddress, parse } from '../http';
+import { badRequest, clientAddress, parse } from '@mindrel/service-kit/http';
 import { limitAddress } from '../limits';
 import { nameProblem, normalName } from '../names';
 import { issueTokens, revokeFamily, rotateRefresh } from '../tokens';

@@ -14,7 +14,7 @@ import {
   listGroups,
   noSuchGroup,
 } from '../groups';
-import { HttpError, badRequest, notFound, parse, pathId } from '../http';
+import { HttpError, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import { boardEntries, entryJson, myLeaderboards } from '../leaderboards';
 import { requireUser, utcDate } from '../users';
 

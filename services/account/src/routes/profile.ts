@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
-import { parse } from '../http';
+import { parse } from '@mindrel/service-kit/http';
 import {
   dailyScore,
   removeUser,

@@ -4,7 +4,7 @@ import { MAX_HISTORY_PAGE_SIZE, intervalSchema } from '@mindrel/protocol/account
 import { z } from 'zod';
 import type { AccountContext } from '../context';
 import { groupsNotJoined } from '../groups';
-import { MAX_ID, badRequest, notFound, parse, pathId } from '../http';
+import { MAX_ID, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import {
   INTERVAL_LIMITS,
   closeIdleSessions,

@@ -1,11 +1,6 @@
 // Shared HTTP plumbing of the services: JSON errors everywhere, body parsing, request logging
 // without secrets, and zod validation with DRF-style field errors.
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BlockList, isIP } from 'node:net';
 import type { Logger } from 'pino';
 import { z } from 'zod';
@@ -41,7 +36,7 @@ export const badRequest = (body: Record<string, unknown>) => new HttpError(400, 
 export const notFound = (error = 'Not found.') => new HttpError(404, { error });
 
 /** Field errors of a zod failure: {field: [message, ...]}, "error" for problems of the whole body. */
-export function fieldErrors(error: z.ZodError): Record<string, unknown> {
+function fieldErrors(error: z.ZodError): Record<string, unknown> {
   // no prototype: a field may be called "constructor", "__proto__" or "toString"
   const out = Object.create(null) as Record<string, string[] | string>;
   const add = (key: string, message: string) => {
@@ -67,7 +62,7 @@ export function fieldErrors(error: z.ZodError): Record<string, unknown> {
  * True when the JSON text nests arrays and objects deeper than `max` (brackets inside strings do
  * not count). Checked before parsing, so a deep body costs one pass and no recursion.
  */
-export function nestsDeeper(text: string, max: number): boolean {
+function nestsDeeper(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -92,11 +87,11 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<
 
 const SECRET_QUERY = /([?&](?:api_secret|token|refresh|access|password|code|otp)=)[^&]*/gi;
 
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
 }
 
-export interface AppOptions {
+interface AppOptions {
   logger: Logger;
   bodyLimit?: number;
   /** Deepest nesting of arrays and objects a JSON body may have (default 32). */
@@ -133,7 +128,7 @@ function isPrivateAddress(address: string): boolean {
  * private or loopback address (a proxy of our own network), so a client that reaches the service
  * directly cannot write its own address; proxies on public addresses are listed by address.
  */
-export function proxyTrust(
+function proxyTrust(
   trust: false | number | string[],
 ): false | string[] | ((addr: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
@@ -238,5 +233,3 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
 export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket.remoteAddress || 'unknown';
 }
-
-export type Reply = FastifyReply;

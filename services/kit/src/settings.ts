@@ -1,8 +1,8 @@
-// Settings of the local services: environment variables, optionally preceded by a settings file
+// Settings of the services: environment variables, optionally preceded by a settings file
 // (KEY=VALUE lines) named by MINDREL_SERVICES_SETTINGS_FILE or found at <dataDir>/services/settings.env.
-// Values from the environment win over the file.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+// Values from the environment win over the file. Each service checks what it reads once at start:
+// the shared settings below and its own, with one schema.
+import { mkdirSync, existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -57,39 +57,8 @@ export function servicesDir(dataDir: string): string {
   return dir;
 }
 
-/**
- * Returns the secret kept in `file`, creating it with 32 random bytes (base64url) readable only by
- * the user when it does not exist yet.
- */
-export function persistentSecret(file: string): string {
-  if (existsSync(file)) {
-    const value = readFileSync(file, 'utf8').trim();
-    if (value.length >= 16) return value;
-  }
-  const value = randomBytes(32).toString('base64url');
-  writeFileSync(file, value + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return value;
-}
-
-export const DEFAULT_MEASUREMENT_ID = 'G-MINDREL01';
+/** The local stack's first port: account +0, scoring +2, collector +3, report +4. */
 export const DEFAULT_PORT_BASE = 8400;
-
-export interface CollectorCredentials {
-  measurementId: string;
-  apiSecret: string;
-}
-
-/** The collector's expected pair: MEASUREMENT_ID / API_SECRET, or the defaults kept in the data dir. */
-export function collectorCredentials(
-  settings: { MEASUREMENT_ID?: string; API_SECRET?: string },
-  dataDir: string,
-): CollectorCredentials {
-  return {
-    measurementId: settings.MEASUREMENT_ID || DEFAULT_MEASUREMENT_ID,
-    apiSecret: settings.API_SECRET || persistentSecret(join(servicesDir(dataDir), 'collector-secret')),
-  };
-}
 
 /** Whom Fastify trusts for X-Forwarded-For: nobody, the nearest N hops, or the listed proxies. */
 export type TrustProxy = false | number | string[];
@@ -109,7 +78,7 @@ function isProxyAddress(text: string): boolean {
  * every hop (which would make the client-written leftmost entry the address); otherwise a
  * comma-separated list of the proxies' addresses or CIDR ranges.
  */
-const trustProxyField = z
+const trustProxySetting = z
   .string()
   .trim()
   .transform((text, c): TrustProxy => {
@@ -134,36 +103,25 @@ const trustProxyField = z
     return list;
   });
 
-const whole = (min: number, max: number, fallback: number) =>
+/** A whole-number setting within [min, max]. */
+export const wholeSetting = (min: number, max: number, fallback: number) =>
   z.coerce.number().int().min(min).max(max).default(fallback);
-const port = (fallback: number) => whole(0, 65535, fallback);
-const optionalText = z.string().optional();
+/** A port setting (0 picks a free port). */
+export const portSetting = (fallback: number) => wholeSetting(0, 65535, fallback);
 
-/** Every setting the account service and the collector read, with its default. */
-export const serviceSettingsSchema = z.object({
-  DATABASE_URL: optionalText,
-  SMTP_URL: optionalText,
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** The settings every HTTP service reads: database, mail, listening address, proxies and log level. */
+export const sharedSettingsSchema = z.object({
+  DATABASE_URL: z.string().optional(),
+  SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().default('Mindrel <no-reply@mindrel.local>'),
-  MINDREL_JWT_SECRET: z.string().min(16, 'use at least 16 characters').optional(),
-  MINDREL_ACCESS_TOKEN_TTL: whole(60, 30 * 86400, 7200),
-  MEASUREMENT_ID: z.string().default(DEFAULT_MEASUREMENT_ID),
-  API_SECRET: optionalText,
   MINDREL_LISTEN_HOST: z.string().min(1).default('127.0.0.1'),
-  MINDREL_ACCOUNT_PORT: port(DEFAULT_PORT_BASE),
-  MINDREL_COLLECTOR_PORT: port(DEFAULT_PORT_BASE + 3),
-  MINDREL_ACCOUNT_PUBLIC_URL: z
-    .url({ protocol: /^https?$/ })
-    .refine((u) => u.endsWith('/api/'), 'must end in "/api/"')
-    .optional(),
-  MINDREL_TRUST_PROXY: trustProxyField.default(false),
-  MINDREL_LOGIN_LIMIT_PER_ACCOUNT: whole(1, 1_000_000, 5),
-  MINDREL_LOGIN_LIMIT_ACCOUNT_TOTAL: whole(1, 1_000_000, 100),
-  MINDREL_LOGIN_LIMIT_PER_ADDRESS: whole(1, 1_000_000, 20),
-  MINDREL_ADDRESS_RATE_LIMIT: whole(1, 1_000_000, 20),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  MINDREL_TRUST_PROXY: trustProxySetting.default(false),
+  LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
 });
 
-export type ServiceSettings = z.infer<typeof serviceSettingsSchema> & { MINDREL_DATA_DIR: string };
+export type SharedSettings = z.infer<typeof sharedSettingsSchema> & { MINDREL_DATA_DIR: string };
 
 /**
  * Checks the settings a schema names, once; throws an Error naming every bad one (`what` says
@@ -187,10 +145,22 @@ export function checkSettings<T extends z.ZodRawShape>(
   return r.data;
 }
 
-/** The account service's and the collector's settings, checked once. */
-export function readServiceSettings(settings: Settings): ServiceSettings {
+/**
+ * The shared settings and a service's own (`own`, checked in the same pass, so one message names
+ * every bad value), with the data folder resolved.
+ */
+export function readSettings<T extends z.ZodRawShape>(
+  own: z.ZodObject<T>,
+  settings: Settings,
+): SharedSettings & z.output<z.ZodObject<T>> {
+  const all = checkSettings(sharedSettingsSchema.extend(own.shape), settings, 'service');
   return {
-    ...checkSettings(serviceSettingsSchema, settings, 'service'),
+    ...(all as SharedSettings & z.output<z.ZodObject<T>>),
     MINDREL_DATA_DIR: resolveDataDir(settings),
   };
+}
+
+/** The shared settings alone, for a service that checks its own apart. */
+export function readSharedSettings(settings: Settings): SharedSettings {
+  return readSettings(z.object({}), settings);
 }

@@ -1,14 +1,5 @@
-// Local analytics collector: accepts the Google Analytics 4 Measurement Protocol ("/mp/collect"),
-// validates like its "/debug/mp/collect" endpoint does, and keeps the events in the database.
-import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Logger } from 'pino';
-import { z } from 'zod';
-import { collectorCredentials, type CollectorCredentials } from './config';
-import { listEvents, storeEvents } from './collected';
-import type { OpenDatabase } from './db';
-import { HttpError, createHttpApp, parse } from './http';
-import { startHttpService, type ServiceHandle, type ServiceOptions } from './service';
+// The Measurement Protocol's validation rules: the messages its "/debug/mp/collect" endpoint
+// gives for a body (required members, name rules, reserved names and the size limits).
 
 export interface ValidationMessage {
   fieldPath: string;
@@ -72,7 +63,7 @@ export const LIMITS = {
   userPropertyValue: 36,
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const reservedPrefix = (name: string) => RESERVED_PREFIXES.some((p) => name.startsWith(p));
 
@@ -191,104 +182,4 @@ export function validateMeasurement(body: unknown): ValidationMessage[] {
     }
   }
   return out;
-}
-
-const CollectQuery = z.object({
-  measurement_id: z.string().max(100).default(''),
-  api_secret: z.string().max(200).default(''),
-});
-
-const EventsQuery = z.object({
-  api_secret: z.string().max(200).default(''),
-  name: z.string().max(100).optional(),
-  client_id: z.string().max(200).optional(),
-  since: z.coerce.number().int().min(0).optional(),
-  limit: z.coerce.number().int().min(1).max(1000).default(1000),
-});
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export interface CollectorAppOptions {
-  database: OpenDatabase;
-  logger: Logger;
-  credentials: CollectorCredentials;
-}
-
-/** Measurement Protocol bodies are at most 130 kB. */
-const BODY_LIMIT = 130 * 1024;
-
-export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
-  const { database } = opts;
-  const app = createHttpApp({ logger: opts.logger, bodyLimit: BODY_LIMIT });
-  const checkCredentials = (req: FastifyRequest) => {
-    const q = parse(CollectQuery, req.query);
-    if (
-      !sameSecret(q.measurement_id, opts.credentials.measurementId) ||
-      !sameSecret(q.api_secret, opts.credentials.apiSecret)
-    )
-      throw new HttpError(403, { error: 'Unknown measurement_id or api_secret.' });
-    return q;
-  };
-
-  app.get('/health', async () => ({ status: 'ok' }));
-
-  app.post('/mp/collect', async (req, reply) => {
-    const q = checkCredentials(req);
-    const body = req.body;
-    if (!isRecord(body) || !Array.isArray(body.events))
-      throw new HttpError(400, {
-        error: 'The body must be a JSON object with a list of events.',
-        validationMessages: validateMeasurement(body),
-      });
-    const messages = validateMeasurement(body);
-    const receivedAt = new Date().toISOString();
-    const rows = body.events
-      .slice(0, LIMITS.events)
-      .filter(isRecord)
-      .map((ev) => ({
-        received_at: receivedAt,
-        measurement_id: q.measurement_id,
-        client_id: typeof body.client_id === 'string' ? body.client_id : null,
-        user_id: typeof body.user_id === 'string' ? body.user_id : null,
-        name: typeof ev.name === 'string' ? ev.name.slice(0, 200) : '',
-        params: JSON.stringify(isRecord(ev.params) ? ev.params : {}),
-      }));
-    await storeEvents(database, rows);
-    req.log.info({ events: rows.map((r) => r.name), problems: messages.length }, 'events collected');
-    return reply.status(204).send();
-  });
-
-  app.post('/debug/mp/collect', async (req) => {
-    checkCredentials(req);
-    return { validationMessages: validateMeasurement(req.body) };
-  });
-
-  app.get('/mp/events', async (req) => {
-    const q = parse(EventsQuery, req.query);
-    if (!sameSecret(q.api_secret, opts.credentials.apiSecret))
-      throw new HttpError(403, { error: 'Unknown api_secret.' });
-    return { events: await listEvents(database, q) };
-  });
-  return app;
-}
-
-/** Starts the collector; resolves with its collect URL (".../mp/collect") once it listens. */
-export function startCollectorService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
-  return startHttpService(
-    'collector',
-    opts,
-    (s) => s.MINDREL_COLLECTOR_PORT,
-    ({ settings, database, logger }) => ({
-      app: buildCollectorApp({
-        database,
-        logger,
-        credentials: collectorCredentials(settings, settings.MINDREL_DATA_DIR),
-      }),
-      path: '/mp/collect',
-    }),
-  );
 }

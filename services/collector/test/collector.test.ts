@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCollectorService } from '../src/collector';
-import type { ServiceHandle } from '../src/app';
+import type { ServiceHandle } from '@mindrel/service-kit/startup';
+import { DATABASES, freshPostgres } from '@mindrel/service-kit/testing';
 import { listCollectedEvents } from '@mindrel/stack/testing';
-import { DATABASES, freshPostgres } from './helpers';
+import { startCollectorService } from '../src/app';
 
 const SECRET = 'collector-test-secret-0123456789';
 const MID = 'G-TEST0001';

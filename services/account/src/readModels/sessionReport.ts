@@ -1,44 +1,67 @@
-// Reads what a report needs from the account service's tables: the account, the stored session
-// with its intervals, the user's previous sessions and today's place on the global board.
-import { GLOBAL_GROUP_NAME } from '@mindrel/account/db';
-import { provisionalPoints } from '@mindrel/account/points';
-import type { DB } from '@mindrel/account/db';
-import type { ReportInput } from './figures';
-import type { ReportDB } from './store';
+// The read model of the report service: what a report of one session shows, read from the account
+// service's tables (the account, the stored session with its intervals, the user's previous
+// sessions and today's place on the global board), for a request that names the account, its
+// address and the session.
+import type { OpenDatabase } from '@mindrel/service-kit/database';
+import type { DB } from '../db/tables';
+import { provisionalPoints } from '../points';
 
+/** How many earlier sessions the report's comparison covers. */
 export const PREVIOUS_SESSIONS = 7;
 
-export type Match =
-  | { ok: true; recipient: string; input: ReportInput }
+export interface SessionReport {
+  user: { username: string; first_name: string };
+  session: {
+    id: number;
+    start_time: string;
+    /** Seconds. */
+    duration: number;
+    average_score: number | null;
+    /** Its points; an open session's points so far (within the rest of its day's cap). */
+    points: number;
+  };
+  /** Oldest first; each interval's scores spread evenly over its duration. */
+  intervals: { start_time: string; duration: number; scores: (number | null)[] }[];
+  /** The user's sessions before this one (at most PREVIOUS_SESSIONS): how many, and their mean score. */
+  previous: { sessions: number; average: number | null };
+  /** Today's competition rank (1, 2, 2, 4) on the global board, when the user has points today. */
+  globalRank: { rank: number; of: number; date: string } | null;
+}
+
+export type SessionReportMatch =
+  | { ok: true; /** The account's stored address. */ recipient: string; report: SessionReport }
   | { ok: false; reason: 'unknown account' | 'address mismatch' | 'unknown session' };
 
-export function normalEmail(email: string): string {
-  return email.trim().toLowerCase();
+export interface SessionReportRequest {
+  userId: number;
+  sessionId: number;
+  /** The address the request named; null when it was checked before. */
+  email: string | null;
+  /** The clock, for "today". */
+  now: number;
 }
 
 /**
- * The report of `sessionId` for `userId`, or why there is none: the account must exist, `email`
- * must be its stored address and the session must be its own. Mail goes to the stored address.
+ * The report of the request's session, or why there is none: the account must exist, `email` must
+ * be its stored address (ignoring case and blanks around it) and the session must be its own.
  */
-export async function loadReport(
-  db: ReportDB,
-  userId: number,
-  sessionId: number,
-  email: string | null,
-  now: number,
-): Promise<Match> {
+export async function readSessionReport(
+  open: OpenDatabase,
+  request: SessionReportRequest,
+): Promise<SessionReportMatch> {
+  const db: DB = open.db;
   const user = await db
     .selectFrom('users')
     .select(['id', 'username', 'first_name', 'email', 'email_lower'])
-    .where('id', '=', userId)
+    .where('id', '=', request.userId)
     .executeTakeFirst();
   if (!user) return { ok: false, reason: 'unknown account' };
-  if (email !== null && normalEmail(email) !== user.email_lower)
+  if (request.email !== null && request.email.trim().toLowerCase() !== user.email_lower)
     return { ok: false, reason: 'address mismatch' };
   const session = await db
     .selectFrom('sessions')
     .selectAll()
-    .where('id', '=', sessionId)
+    .where('id', '=', request.sessionId)
     .where('user_id', '=', user.id)
     .executeTakeFirst();
   if (!session) return { ok: false, reason: 'unknown session' };
@@ -59,11 +82,11 @@ export async function loadReport(
     .execute();
   const sum = earlier.reduce((a, s) => a + Number(s.score_sum), 0);
   const count = earlier.reduce((a, s) => a + Number(s.score_count), 0);
-  const today = new Date(now).toISOString().slice(0, 10);
+  const today = new Date(request.now).toISOString().slice(0, 10);
   return {
     ok: true,
     recipient: user.email,
-    input: {
+    report: {
       user: { username: user.username, first_name: user.first_name },
       session: {
         id: session.id,
@@ -71,9 +94,7 @@ export async function loadReport(
         duration: Number(session.duration),
         average_score: session.average_score === null ? null : Number(session.average_score),
         points:
-          session.ended_at === null
-            ? await provisionalPoints(db as unknown as DB, session)
-            : Number(session.calculated_score),
+          session.ended_at === null ? await provisionalPoints(db, session) : Number(session.calculated_score),
       },
       intervals: intervals.map((i) => ({
         start_time: i.start_time,
@@ -96,13 +117,8 @@ function parseScores(text: string): (number | null)[] {
   }
 }
 
-/** Competition rank (1, 2, 2, 4) on today's global board, when the user has points today. */
-async function globalRank(db: ReportDB, userId: number, date: string): Promise<ReportInput['globalRank']> {
-  const group = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('name_lower', '=', GLOBAL_GROUP_NAME.toLowerCase())
-    .executeTakeFirst();
+async function globalRank(db: DB, userId: number, date: string): Promise<SessionReport['globalRank']> {
+  const group = await db.selectFrom('groups').select('id').where('kind', '=', 'global').executeTakeFirst();
   if (!group) return null;
   const mine = await db
     .selectFrom('daily_scores')

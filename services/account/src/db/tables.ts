@@ -1,0 +1,145 @@
+// The account service's tables as its code reads them (the migrations in ../migrations make them;
+// each keeps the schema as it was when it was written).
+import type { Generated, Kysely } from 'kysely';
+import type { PrivacySetting } from '@mindrel/protocol/account';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_lower: string;
+  /** Case-folded NFKC form of the name: what uniqueness and look-up compare. */
+  username_key: string;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  static_avatar_id: number;
+  privacy_setting: PrivacySetting;
+  age: number | null;
+  country: string;
+  interests: string;
+  token_version: number;
+  date_joined: string;
+}
+
+export interface PendingRegistrationsTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  email: string;
+  email_lower: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  created_at: number;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  token_hash: string;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+  created_at: number;
+  /** Once rotated: the pair it was rotated to, encrypted under a key derived from this token. */
+  successor: string | null;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  name_lower: string;
+  description: string;
+  kind: string | null;
+  created_at: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  joined_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_name: string;
+  start_time: string;
+  end_time: string;
+  date: string;
+  last_activity: number;
+  duration: number;
+  score_sum: number;
+  score_count: number;
+  average_score: number | null;
+  calculated_score: number;
+  ended_at: string | null;
+}
+
+export interface IntervalsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  start_time: string;
+  end_time: string;
+  duration: number;
+  scores: string;
+}
+
+export interface SessionGroupsTable {
+  session_id: number;
+  group_id: number;
+}
+
+/** Seconds of a user's day counted towards points (at most the daily cap); `granted` is the last grant. */
+export interface TrackedDaysTable {
+  user_id: number;
+  date: string;
+  seconds: number;
+  granted: number;
+}
+
+export interface DailyScoresTable {
+  group_id: number;
+  date: string;
+  user_id: number;
+  points: number;
+}
+
+export interface RateCountersTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  /** Attempts counted in the window (those in flight included). */
+  hits: number;
+  /** Counted attempts whose outcome is still open (a password being checked). */
+  inflight: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  pending_registrations: PendingRegistrationsTable;
+  password_resets: PasswordResetsTable;
+  refresh_tokens: RefreshTokensTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  sessions: SessionsTable;
+  intervals: IntervalsTable;
+  session_groups: SessionGroupsTable;
+  daily_scores: DailyScoresTable;
+  tracked_days: TrackedDaysTable;
+  rate_counters: RateCountersTable;
+}
+
+export type DB = Kysely<Database>;

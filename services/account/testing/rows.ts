@@ -1,0 +1,100 @@
+// Rows as the account service stores them, for other services' tests that read its tables (the
+// report service): an account, a closed session with its intervals, points on today's global board.
+// Each takes the database as the calling service reads it.
+import type { AnyDb } from '@mindrel/service-kit/database';
+import type { DB } from '../src/db/tables';
+import { points } from '../src/points';
+import { newUserRow } from '../src/users';
+
+let users = 0;
+/** An account named `name` (or a new name) with a mixed-case address. */
+export async function addUser(database: AnyDb, name?: string): Promise<{ id: number; email: string }> {
+  const db: DB = database;
+  users++;
+  const username = name ?? `user${users}`;
+  const email = `${username}.${users}@Example.com`;
+  const row = await db
+    .insertInto('users')
+    .values(
+      newUserRow(
+        {
+          username,
+          usernameKey: username.toLowerCase(),
+          email,
+          emailLower: email.toLowerCase(),
+          passwordHash: 'x',
+        },
+        new Date().toISOString(),
+      ),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, email };
+}
+
+export interface IntervalSpec {
+  start_time: string;
+  duration: number;
+  scores: (number | null)[];
+}
+
+/** Stores a closed session the way the account service does (sums, average, points). */
+export async function addSession(
+  database: AnyDb,
+  userId: number,
+  intervals: IntervalSpec[],
+): Promise<number> {
+  const db: DB = database;
+  const all = intervals.flatMap((i) => i.scores).filter((s): s is number => s !== null);
+  const duration = intervals.reduce((a, i) => a + i.duration, 0);
+  const sum = all.reduce((a, b) => a + b, 0);
+  const average = all.length ? sum / all.length : null;
+  const first = intervals[0].start_time;
+  const last = intervals[intervals.length - 1];
+  const end = new Date(Date.parse(last.start_time) + last.duration * 1000).toISOString();
+  const session = await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      session_name: `s-${Math.random().toString(36).slice(2)}`,
+      start_time: first,
+      end_time: end,
+      date: first.slice(0, 10),
+      last_activity: Date.now(),
+      duration,
+      score_sum: sum,
+      score_count: all.length,
+      average_score: average,
+      calculated_score: points(average, duration),
+      ended_at: end,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const i of intervals)
+    await db
+      .insertInto('intervals')
+      .values({
+        session_id: session.id,
+        user_id: userId,
+        start_time: i.start_time,
+        end_time: new Date(Date.parse(i.start_time) + i.duration * 1000).toISOString(),
+        duration: i.duration,
+        scores: JSON.stringify(i.scores),
+      })
+      .execute();
+  return session.id;
+}
+
+/** Gives the user `pts` points on today's global board. */
+export async function addGlobalPoints(database: AnyDb, userId: number, pts: number): Promise<void> {
+  const db: DB = database;
+  const group = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('kind', '=', 'global')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('daily_scores')
+    .values({ group_id: group.id, date: new Date().toISOString().slice(0, 10), user_id: userId, points: pts })
+    .execute();
+}

@@ -25,6 +25,7 @@ function fakeBridge(replies: { interval?: () => unknown; intervalDelay?: number 
       calls.push({ op: 'end-session', at: Date.now() });
       return Promise.resolve({ ok: true });
     },
+    getSessionHistory: async () => ({ results: [] }),
     getTimeInSeconds: () => Promise.resolve(0),
     setTimeInSeconds: () => undefined,
   };

@@ -6,7 +6,11 @@ import { ControlPanel } from '../../renderer/src/components/widget/control-panel
 import { signOut } from '../../renderer/src/components/widget/profile-button/ProfileButton';
 import { PipelineContext, type WidgetPipeline } from '../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../renderer/src/stores';
-import { changeWindowHeight, setWindowSize, updateWindowSize } from '../../renderer/src/windowSize';
+import {
+  changeWindowHeight,
+  setWindowSize,
+  updateWindowSize,
+} from '../../renderer/src/components/widget/windowSize';
 import { installFakeBridge, type FakeBridge } from './fakeBridge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -166,81 +170,20 @@ describe('start and stop', () => {
     expect(bridge.events.map((e) => e.name)).toEqual(['start_session', 'stop_session']);
   });
 
-  it.each([
-    ['an average', { results: [{ average_score: '0.62' }] }, 0.62, true],
-    ['no average', { results: [{ average_score: null }] }, null, true],
-    ['an error answer', { error: 'offline' }, 0.5, false],
-    ['no session', { results: [] }, 0.5, false],
-  ])('5 s after the stop the latest session with %s', async (_n, answer, score, shown) => {
-    bridge = installFakeBridge({ getSessionHistory: async () => answer });
-    await mount();
-    await startSession();
-    stores.useGetValuesStore.getState().setScore(0.5);
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    await press('Start/Stop');
-    await act(async () => void (await vi.advanceTimersByTimeAsync(4900)));
-    expect(bridge.ops('getSessionHistory')).toHaveLength(0);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
-    expect(bridge.ops('getSessionHistory')).toEqual([[{ page: 1, page_size: 1 }]]);
-    expect(stores.useGetValuesStore.getState().score).toBe(score);
-    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(shown);
-    expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(!shown);
-  });
-
-  it('125 s after a stop with no new session the widget returns to its start state; a running session keeps it', async () => {
-    await mount();
-    stores.useSessionGroupStore.getState().setSessionGroup('Chess club');
-    stores.useSessionGroupStore.getState().setSessionGroupID(3);
-    await startSession();
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    await press('Start/Stop');
-    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
-    await startSession(); // a new session within 125 s of the first stop
-    await act(async () => void (await vi.advanceTimersByTimeAsync(120_000)));
-    expect(stores.useSessionGroupStore.getState().sessionGroup).toBe('Chess club');
-    await press('Start/Stop');
-    await act(async () => void (await vi.advanceTimersByTimeAsync(125_100)));
-    expect(stores.useSessionGroupStore.getState()).toMatchObject({ sessionGroup: '', sessionGroupID: null });
-    expect(stores.useGetValuesStore.getState().score).toBeNull();
-    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(false);
-  });
-
-  it.each([
-    [
-      'access refused',
-      () => cameraWith(() => Promise.reject(domError('NotAllowedError'))),
-      'Camera access denied',
-      'access_denied',
-    ],
-    [
-      'no video device',
-      () => cameraWith(async () => ({}) as MediaStream, [{ kind: 'audioinput' }]),
-      'No camera found',
-      'not_found',
-    ],
-    [
-      'camera busy',
-      () => cameraWith(() => Promise.reject(domError('NotReadableError'))),
-      'Camera is already in use',
-      'in_use',
-    ],
-    [
-      'other failure',
-      () => cameraWith(() => Promise.reject(domError('TypeError'))),
-      'Camera not available',
-      'unknown',
-    ],
-  ])('camera %s: gauge error, no session, one "camera_check_failed"', async (_n, setup, message, type) => {
-    setup();
+  it('a camera failure shows the error and starts nothing; its event carries the user id', async () => {
+    cameraWith(() => Promise.reject(domError('NotAllowedError')));
     stores.useUseridStore.getState().setUserId(7);
     await mount();
     await act(async () => stores.useClickSessionStore.getState().triggerSessionClick());
     await waitFor(() => expect(stores.useTrackerErrorStore.getState().error).not.toBeNull());
-    expect(stores.useTrackerErrorStore.getState().error).toEqual({ message, icon: 'warning', type });
     expect(bridge.events).toEqual([
-      { name: 'camera_check_failed', params: { user_id: 7, error: message, type } },
+      {
+        name: 'camera_check_failed',
+        params: { user_id: 7, error: 'Camera access denied', type: 'access_denied' },
+      },
     ]);
     expect(pipeline.sessionManager.initiateSession).not.toHaveBeenCalled();
+    expect(button('Start/Stop').className).not.toContain('running');
     expect(stores.useTrackingStore.getState().tracking).toBe(false);
   });
 

@@ -1,11 +1,12 @@
-// Typed access to the few `bridgeApi` operations the pipeline and the timer store use. The
-// bridge is installed by the shell before the page runs; in a page without it (a plain browser
-// tab) every call resolves to an error record instead of throwing.
+// Typed access to the few `bridgeApi` operations the pipeline, the session control and the timer
+// store use. The bridge is installed by the shell before the page runs; in a page without it (a
+// plain browser tab) every call resolves to an error record instead of throwing.
 
 export interface PipelineBridge {
   trackEvent(name: string, params: Record<string, unknown>): Promise<unknown> | unknown;
   createNewInterval(interval: unknown): Promise<unknown>;
   endSession(): Promise<unknown>;
+  getSessionHistory(page: { page: number; page_size: number }): Promise<unknown>;
   getTimeInSeconds(): Promise<unknown>;
   setTimeInSeconds(seconds: number): unknown;
 }
@@ -19,6 +20,7 @@ export function bridge(): PipelineBridge {
     trackEvent: api.trackEvent?.bind(api) ?? missing('trackEvent'),
     createNewInterval: api.createNewInterval?.bind(api) ?? missing('createNewInterval'),
     endSession: api.endSession?.bind(api) ?? missing('endSession'),
+    getSessionHistory: api.getSessionHistory?.bind(api) ?? missing('getSessionHistory'),
     getTimeInSeconds: api.getTimeInSeconds?.bind(api) ?? missing('getTimeInSeconds'),
     setTimeInSeconds: api.setTimeInSeconds?.bind(api) ?? missing('setTimeInSeconds'),
   };

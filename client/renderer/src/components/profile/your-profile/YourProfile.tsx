@@ -1,44 +1,16 @@
 // The "profile" section: avatar and user name, the editable profile fields, the privacy switch
 // and account removal, with the avatar, country, interest and privacy pop-ups.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pencil } from 'lucide-react';
-import {
-  useAvatarIndexStore,
-  useChangeAvatarStore,
-  useUserDataStore,
-  useUseridStore,
-  useUsernameStore,
-} from '../../../stores';
-import type { UserDataRecord } from '../../../stores/userData';
-import { failureText, hasError, okBody } from '../account-form/answers';
+import { useAvatarIndexStore, useChangeAvatarStore, useUseridStore, useUsernameStore } from '../../../stores';
 import { track } from '../account-form/FormParts';
 import { Popup } from '../../shared/popup/Popup';
 import { AvatarSelection, avatarSrc } from './AvatarSelection';
 import { CountryPopup } from './CountryPopup';
 import { InterestPopup } from './InterestPopup';
 import { interest_data, toggleInterest } from './interests';
-import { avatarIndexOf, fieldsFromUser, privacyOf, profileUpdate, type Privacy } from './profileData';
+import { useProfileEditor } from './useProfileEditor';
 import './your-profile.css';
-
-export const PROFILE_LOAD_DELAY_MS = 1000;
-const SAVE_FAILED = 'Could not save your profile';
-
-/** Loads the user record into the window's UI state; answers whether it arrived. */
-async function loadProfile(onPrivacy: (p: Privacy) => void): Promise<boolean> {
-  const raw = await window.bridgeApi.me().catch((err: unknown) => String(err));
-  const user = okBody(raw);
-  if (!user) {
-    console.warn('[me]', failureText(raw));
-    return false;
-  }
-  useUseridStore.getState().setUserId((user.id as string | number | undefined) ?? null);
-  useUsernameStore.getState().setUsername(typeof user.username === 'string' ? user.username : '');
-  onPrivacy(privacyOf(user));
-  useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(user.static_avatar_id));
-  const { updateUserField } = useUserDataStore.getState();
-  for (const [field, value] of Object.entries(fieldsFromUser(user))) updateUserField(field, value);
-  return true;
-}
 
 type FieldKey = 'name' | 'lastName' | 'email' | 'age' | 'country' | 'interests' | 'globalAttentionScore';
 const FIELDS: { key: FieldKey; label: string; kind: 'text' | 'country' | 'interests' | 'fixed' }[] = [
@@ -52,78 +24,17 @@ const FIELDS: { key: FieldKey; label: string; kind: 'text' | 'country' | 'intere
 ];
 
 export function YourProfile() {
-  const userDataStore = useUserDataStore((s) => s.userDataStore);
+  const editor = useProfileEditor();
+  const { copy, privacy, editing } = editor;
   const username = useUsernameStore((s) => s.username);
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
   const avatarSelectionOpen = useChangeAvatarStore((s) => s.avatarSelectionOpen);
-  const [copy, setCopy] = useState<UserDataRecord>(() => ({ ...userDataStore }));
-  // the setting last loaded in this window, so a private profile does not flash "Public"
-  const [privacy, setPrivacy] = useState<Privacy>(() =>
-    userDataStore.privacy === 'private' ? 'private' : 'public',
-  );
-  const [editing, setEditing] = useState(false);
-  const snapshot = useRef<UserDataRecord | null>(null);
   const [privacyPopup, setPrivacyPopup] = useState(false);
   const [countryPopup, setCountryPopup] = useState(false);
   const [interestPopup, setInterestPopup] = useState(false);
   const [countrySearch, setCountrySearch] = useState('');
   const [interestSelection, setInterestSelection] = useState<number[]>([]);
   const [confirmRemoval, setConfirmRemoval] = useState(false);
-  const [saveError, setSaveError] = useState('');
-  const [removalError, setRemovalError] = useState('');
-
-  // the editable copy follows the window's profile record; while editing, a record loaded in the
-  // meantime becomes what "Cancel" goes back to and the typed values stay
-  const editingRef = useRef(false);
-  editingRef.current = editing;
-  useEffect(() => {
-    if (editingRef.current) snapshot.current = { ...userDataStore };
-    else setCopy({ ...userDataStore });
-  }, [userDataStore]);
-
-  useEffect(() => {
-    track('view_profile', { user_id: useUseridStore.getState().userid });
-    const timer = setTimeout(() => void loadProfile(setPrivacy), PROFILE_LOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-
-  /** A refused update: say so and show the values the service keeps. */
-  const refused = (answer: unknown) => {
-    console.warn('[update-profile]', failureText(answer));
-    setSaveError(SAVE_FAILED);
-    void loadProfile(setPrivacy);
-  };
-  const send = (update: Record<string, unknown>) => {
-    window.bridgeApi
-      .updateProfile(update)
-      .then((answer) => {
-        if (hasError(answer)) refused(answer);
-      })
-      .catch(refused);
-  };
-
-  const handleEdit = () => {
-    snapshot.current = { ...copy };
-    setSaveError('');
-    setEditing(true);
-  };
-  const handleCancel = () => {
-    if (snapshot.current) setCopy(snapshot.current);
-    setEditing(false);
-  };
-  const handleSave = () => {
-    setEditing(false);
-    setSaveError('');
-    send(profileUpdate(copy, privacy));
-  };
-
-  const handlePrivacyChange = () => {
-    setPrivacyPopup(false);
-    const next: Privacy = privacy === 'public' ? 'private' : 'public';
-    setPrivacy(next);
-    setSaveError('');
-    send({ privacy_setting: next });
-  };
 
   const handleInterestClick = (index: number) => {
     const { next, added } = toggleInterest(interestSelection, index);
@@ -135,25 +46,8 @@ export function YourProfile() {
       });
   };
   const handleSaveInterestPopup = () => {
-    setCopy((c: UserDataRecord) => ({
-      ...c,
-      interests: interestSelection.map((i) => interest_data[i]).join(', '),
-    }));
+    editor.setField('interests', interestSelection.map((i) => interest_data[i]).join(', '));
     setInterestPopup(false);
-  };
-
-  const removeAccount = async () => {
-    setRemovalError('');
-    const answer = await window.bridgeApi.removeUser().catch((err: unknown) => ({ error: String(err) }));
-    if (hasError(answer)) {
-      console.warn('[remove-user]', failureText(answer));
-      setRemovalError('Could not remove your account. Please try again.');
-      return;
-    }
-    // signed out exactly as the widget's "Sign out": empty store, both windows reloaded
-    await window.bridgeApi.clearStore();
-    window.bridgeApi.reloadWin();
-    window.bridgeApi.reloadUserProfile();
   };
 
   const other = privacy === 'public' ? 'Private' : 'Public';
@@ -189,7 +83,7 @@ export function YourProfile() {
                 aria-label={label}
                 maxLength={key === 'age' ? 3 : 150}
                 value={copy[key]}
-                onChange={(e) => setCopy((c: UserDataRecord) => ({ ...c, [key]: e.target.value }))}
+                onChange={(e) => editor.setField(key, e.target.value)}
               />
             ) : editing && (kind === 'country' || kind === 'interests') ? (
               <input
@@ -207,23 +101,23 @@ export function YourProfile() {
             )}
           </div>
         ))}
-        {saveError && (
+        {editor.saveError && (
           <p className="save-error" role="alert">
-            {saveError}
+            {editor.saveError}
           </p>
         )}
         <div className="button-row">
           {editing ? (
             <>
-              <button type="button" className="secondary-button no-drag" onClick={handleCancel}>
+              <button type="button" className="secondary-button no-drag" onClick={editor.cancel}>
                 Cancel
               </button>
-              <button type="button" className="primary-button no-drag" onClick={handleSave}>
+              <button type="button" className="primary-button no-drag" onClick={editor.save}>
                 Save
               </button>
             </>
           ) : (
-            <button type="button" className="primary-button no-drag" onClick={handleEdit}>
+            <button type="button" className="primary-button no-drag" onClick={editor.edit}>
               Edit
             </button>
           )}
@@ -253,20 +147,24 @@ export function YourProfile() {
         {confirmRemoval ? (
           <div className="removal-confirm">
             <p>Are you sure you want to remove your account?</p>
-            {removalError && (
+            {editor.removalError && (
               <p className="save-error" role="alert">
-                {removalError}
+                {editor.removalError}
               </p>
             )}
             <div className="button-row">
               <button
                 type="button"
                 className="secondary-button no-drag"
-                onClick={() => (setConfirmRemoval(false), setRemovalError(''))}
+                onClick={() => (setConfirmRemoval(false), editor.clearRemovalError())}
               >
                 No
               </button>
-              <button type="button" className="danger-button no-drag" onClick={() => void removeAccount()}>
+              <button
+                type="button"
+                className="danger-button no-drag"
+                onClick={() => void editor.removeAccount()}
+              >
                 Yes
               </button>
             </div>
@@ -293,7 +191,11 @@ export function YourProfile() {
             <button type="button" className="secondary-button" onClick={() => setPrivacyPopup(false)}>
               No
             </button>
-            <button type="button" className="primary-button" onClick={handlePrivacyChange}>
+            <button
+              type="button"
+              className="primary-button"
+              onClick={() => (setPrivacyPopup(false), editor.switchPrivacy())}
+            >
               Yes
             </button>
           </div>
@@ -304,7 +206,7 @@ export function YourProfile() {
           search={countrySearch}
           onSearch={setCountrySearch}
           onPick={(country) => {
-            setCopy((c: UserDataRecord) => ({ ...c, country }));
+            editor.setField('country', country);
             setCountryPopup(false);
             setCountrySearch('');
           }}
@@ -319,7 +221,7 @@ export function YourProfile() {
           onCancel={() => setInterestPopup(false)}
         />
       )}
-      {avatarSelectionOpen && <AvatarSelection onSaveFailed={() => refused('avatar')} />}
+      {avatarSelectionOpen && <AvatarSelection onSaveFailed={editor.avatarRefused} />}
     </div>
   );
 }

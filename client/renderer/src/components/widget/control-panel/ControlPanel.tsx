@@ -1,56 +1,21 @@
-// The row of buttons under the gauge: the only place that starts and stops sessions. It also
-// opens and closes the mini leaderboard and the group panel, focus mode and minimal mode, and
-// sizes the window for each. Other screens ask it to act through the click-flag stores.
-import { useEffect, useRef, useState } from 'react';
+// The row of buttons under the gauge: the only place that starts and stops sessions (the session
+// control in the pipeline does the work). It also opens and closes the mini leaderboard and the
+// group panel, focus mode and minimal mode (panels.ts). Other screens ask it to act through the
+// click-flag stores.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChartSpline, Crosshair, Play, Square, Trophy, Users } from 'lucide-react';
 import { ActionButton, type ActionButtonHandle } from '../../shared/action-button/ActionButton';
 import { usePipeline } from '../PipelineContext';
-import { trackUserEvent } from '../../../analytics';
-import {
-  changeWindowHeight,
-  delay,
-  GROUP_PANEL_HEIGHT,
-  LEADERBOARD_HEIGHT,
-  PANEL_SWAP_DELTA,
-  readWindowSize,
-  setWindowSize,
-} from '../../../windowSize';
-import { checkCameraAvailability, trackerErrorOf } from './cameraCheck';
-import { averageOfLatest, noteSessionPost } from './sessionEnd';
+import { createSessionControl } from '../../../pipeline/sessionControl';
 import { useClickRankingStore } from '../../../stores/clickRanking';
 import { useClickSessionStore } from '../../../stores/clickSession';
 import { useClickTrackerStore } from '../../../stores/clickTracker';
-import { useFocusStore } from '../../../stores/focus';
-import { useGetValuesStore } from '../../../stores/getValues';
 import { useGroupClickStore } from '../../../stores/groupClick';
-import { useLeaderboardStore } from '../../../stores/leaderboard';
-import { useMinimalModeStore } from '../../../stores/minimalMode';
-import { useNetworkWarningStore } from '../../../stores/networkWarning';
-import { useSessionGroupStore } from '../../../stores/sessionGroup';
 import { useSessionTimerStore } from '../../../stores/sessionTimer';
-import { useShowCalculatingAverageStore } from '../../../stores/showCalculatingAverage';
 import { useShowGraphStore } from '../../../stores/showGraph';
-import { useShowgroupDataStore } from '../../../stores/showgroupData';
 import { useShowGroupPopupStore } from '../../../stores/showGroupPopup';
-import { useShowResultsStore } from '../../../stores/showResults';
-import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
-import { useTrackerErrorStore } from '../../../stores/trackerError';
-import { useTrackingStore } from '../../../stores/tracking';
+import { groupPanelShown, panelActions, SWAP_DELAY_MS } from './panels';
 import './control-panel.css';
-
-export const AVERAGE_DELAY_MS = 5000;
-export const IDLE_RESET_MS = 125_000;
-export const SWAP_DELAY_MS = 100;
-export const FOCUS_STEP_MS = 20;
-export const FOCUS_SIZE = { width: 240, height: 255 };
-export const TRACKING_SIZE = { width: 240, height: 490 };
-/** Minimal mode entered with the leaderboard open: 490 + its 250 px panel. */
-export const TRACKING_WITH_LEADERBOARD_HEIGHT = 740;
-
-const leaderboardVisible = () => useLeaderboardStore.getState().isLeaderboardVisible;
-const setLeaderboardVisible = (v: boolean) => useLeaderboardStore.setState({ isLeaderboardVisible: v });
-const groupDataShown = () => useShowgroupDataStore.getState().showGroupData;
-const setGroupDataShown = (v: boolean) => useShowgroupDataStore.getState().setShowGroupData(v);
 
 /** When a click flag goes up: act, then lower it. */
 function useClickFlag(raised: boolean, act: () => void, lower: () => void): void {
@@ -64,24 +29,27 @@ function useClickFlag(raised: boolean, act: () => void, lower: () => void): void
 }
 
 export function ControlPanel() {
-  const { videoProcessor, sessionManager } = usePipeline();
+  const pipeline = usePipeline();
+  const control = useMemo(() => createSessionControl(pipeline), [pipeline]);
   const dailyLimit = useSessionTimerStore((s) => s.dailyLimit);
-  const tracking = useTrackingStore((s) => s.tracking);
   const [isOn, setIsOnState] = useState(false);
   const [focusState, setFocusState] = useState<0 | 1>(0);
   const isOnRef = useRef(false);
   const focusRef = useRef<0 | 1>(0);
-  const trackingMirror = useRef(tracking);
-  const starting = useRef(false);
   const disabledRef = useRef(dailyLimit);
   disabledRef.current = dailyLimit;
-  trackingMirror.current = tracking;
 
   const startStopBtn = useRef<ActionButtonHandle>(null);
   const hiddenStartBtn = useRef<HTMLButtonElement>(null);
   const rankingBtn = useRef<ActionButtonHandle>(null);
   const groupsBtn = useRef<ActionButtonHandle>(null);
   const focusBtn = useRef<ActionButtonHandle>(null);
+  const [panels] = useState(() =>
+    panelActions(
+      () => ({ ranking: rankingBtn.current, groups: groupsBtn.current, focus: focusBtn.current }),
+      () => window.bridgeApi.minimizeUserProfile(),
+    ),
+  );
 
   const setIsOn = (v: boolean) => {
     isOnRef.current = v;
@@ -89,72 +57,14 @@ export function ControlPanel() {
   };
 
   async function start(): Promise<void> {
-    const timer = useSessionTimerStore.getState();
-    timer.rollOverDay();
-    if (useSessionTimerStore.getState().dailyLimit) {
-      console.log('[Session] the daily 30-minute limit is reached');
-      return;
-    }
-    if (useTrackingStore.getState().tracking || starting.current) return;
-    starting.current = true;
-    try {
-      const check = await checkCameraAvailability();
-      if (!check.available) {
-        useTrackerErrorStore.getState().setError(trackerErrorOf(check));
-        setIsOn(false);
-        trackUserEvent('camera_check_failed', { error: check.error, type: check.type });
-        return;
-      }
-      useTrackerErrorStore.getState().clearError();
-      useGetValuesStore.getState().setScore(0);
-      useShowResultsTrackerStore.getState().setShowResultsTracker(false);
-      sessionManager.initiateSession();
-      void videoProcessor.startProcessing();
-      useTrackingStore.getState().setTracking(true);
-      setIsOn(true);
-      useShowResultsStore.getState().setShowResults(false);
-      trackUserEvent('start_session');
-    } finally {
-      starting.current = false;
-    }
+    const outcome = await control.start();
+    if (outcome === 'started') setIsOn(true);
+    else if (outcome === 'no-camera') setIsOn(false);
   }
 
   function stop(): void {
-    if (leaderboardVisible()) {
-      rankingBtn.current?.press();
-      setLeaderboardVisible(false);
-    }
-    if (groupDataShown()) {
-      groupsBtn.current?.press();
-      setGroupDataShown(false);
-    }
-    if (useFocusStore.getState().isFocusActive) {
-      focusBtn.current?.press();
-      useFocusStore.getState().setIsFocusActive(false);
-    }
-    noteSessionPost(sessionManager.endSession());
-    videoProcessor.stopProcessing();
-    useTrackingStore.getState().setTracking(false);
-    useShowResultsStore.getState().setShowResults(true);
-    useShowCalculatingAverageStore.getState().setShowCalculatingAverage(true);
-    useNetworkWarningStore.getState().setShowNetworkWarning(false);
-    setTimeout(() => {
-      void averageOfLatest().then((average) => {
-        if (average === undefined) return;
-        useGetValuesStore.getState().setScore(average);
-        useShowCalculatingAverageStore.getState().setShowCalculatingAverage(false);
-        useShowResultsTrackerStore.getState().setShowResultsTracker(true);
-      });
-    }, AVERAGE_DELAY_MS);
-    setTimeout(() => {
-      if (trackingMirror.current) return;
-      useGetValuesStore.getState().setScore(null);
-      useSessionGroupStore.getState().setSessionGroup('');
-      useSessionGroupStore.getState().setSessionGroupID(null);
-      useShowResultsTrackerStore.getState().setShowResultsTracker(false);
-      useTrackerErrorStore.getState().clearError();
-    }, IDLE_RESET_MS);
-    trackUserEvent('stop_session');
+    panels.closeForStop();
+    control.stop();
   }
 
   function toggle(): void {
@@ -167,79 +77,12 @@ export function ControlPanel() {
     }
   }
 
-  async function activateLeaderboard(): Promise<void> {
-    if (groupDataShown()) {
-      // the group panel's own close (−290) runs first; the final size counts from the height before it
-      const size = await readWindowSize();
-      if (!size) return;
-      groupsBtn.current?.press();
-      setGroupDataShown(false);
-      await delay(SWAP_DELAY_MS);
-      void setWindowSize(size.width, size.height - PANEL_SWAP_DELTA);
-    } else {
-      void changeWindowHeight(LEADERBOARD_HEIGHT);
-    }
-    setLeaderboardVisible(true);
-  }
-
-  async function deactivateLeaderboard(): Promise<void> {
-    await changeWindowHeight(-LEADERBOARD_HEIGHT);
-    setLeaderboardVisible(false);
-  }
-
-  async function activateGroupSelector(): Promise<void> {
-    setGroupDataShown(true);
-    if (leaderboardVisible()) {
-      // the leaderboard's own close (−253) runs first; the final size counts from the height before it
-      const size = await readWindowSize();
-      if (!size) return;
-      rankingBtn.current?.press();
-      useClickRankingStore.getState().acknowledgeClick();
-      setLeaderboardVisible(false);
-      await delay(SWAP_DELAY_MS);
-      void setWindowSize(size.width, size.height + PANEL_SWAP_DELTA);
-    } else {
-      void changeWindowHeight(GROUP_PANEL_HEIGHT);
-    }
-  }
-
-  async function deactivateGroupSelector(): Promise<void> {
-    setGroupDataShown(false);
-    await changeWindowHeight(-GROUP_PANEL_HEIGHT);
-    setLeaderboardVisible(false);
-  }
-
-  async function activateFocus(): Promise<void> {
-    useFocusStore.getState().setIsFocusActive(true);
-    window.bridgeApi.minimizeUserProfile();
-    if (leaderboardVisible()) {
-      rankingBtn.current?.press();
-      setLeaderboardVisible(false);
-      await delay(FOCUS_STEP_MS);
-    }
-    if (groupDataShown()) {
-      groupsBtn.current?.press();
-      setGroupDataShown(false);
-      await delay(FOCUS_STEP_MS);
-    }
-    setWindowSize(FOCUS_SIZE.width, FOCUS_SIZE.height);
-  }
-
-  function activateMinimalMode(): void {
-    useFocusStore.getState().setIsFocusActive(false);
-    setWindowSize(
-      TRACKING_SIZE.width,
-      leaderboardVisible() ? TRACKING_WITH_LEADERBOARD_HEIGHT : TRACKING_SIZE.height,
-    );
-    useMinimalModeStore.getState().setMinimalMode(true);
-  }
-
   function handleFocusCycle(): void {
     const current = focusRef.current;
     focusRef.current = current === 0 ? 1 : 0;
     setFocusState(focusRef.current);
-    if (current === 0) void activateFocus();
-    else activateMinimalMode();
+    if (current === 0) void panels.enterFocus();
+    else panels.enterMinimalMode();
   }
 
   // the latest closures, for subscriptions made once
@@ -251,15 +94,15 @@ export function ControlPanel() {
     const unsubscribe = window.bridgeApi.onStopTrackingConfirm(() => {
       if (isOnRef.current) startStopBtn.current?.press();
     });
-    const groupPanelWasShown = groupDataShown();
+    const groupPanelWasShown = groupPanelShown();
     const timer = setTimeout(() => {
-      if (!groupPanelWasShown) void activateGroupSelector();
+      if (!groupPanelWasShown) void panels.openGroupPanel();
     }, SWAP_DELAY_MS);
     return () => {
       clearTimeout(timer);
       unsubscribe?.();
     };
-  }, []);
+  }, [panels]);
 
   // the daily cap stops a running session at once; Start/Stop stays disabled while it holds
   useEffect(() => {
@@ -322,8 +165,8 @@ export function ControlPanel() {
         isToggle
         icon={<Trophy size={18} />}
         activatedIcon={<Trophy size={18} />}
-        on={() => void activateLeaderboard()}
-        off={() => void deactivateLeaderboard()}
+        on={() => void panels.openLeaderboard()}
+        off={() => void panels.closeLeaderboard()}
         tooltip="Ranking"
       />
       <ActionButton
@@ -332,8 +175,8 @@ export function ControlPanel() {
         isOpen
         icon={<Users size={18} />}
         activatedIcon={<Users size={18} />}
-        on={() => void activateGroupSelector()}
-        off={() => void deactivateGroupSelector()}
+        on={() => void panels.openGroupPanel()}
+        off={() => void panels.closeGroupPanel()}
         tooltip="Groups"
       />
       <ActionButton

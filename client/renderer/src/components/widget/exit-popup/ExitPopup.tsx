@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { useClickTrackerStore } from '../../../stores/clickTracker';
 import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useTrackingStore } from '../../../stores/tracking';
-import { EXIT_POST_WAIT_MS, waitForSessionPost } from '../control-panel/sessionEnd';
+import { EXIT_POST_WAIT_MS, waitForSessionPost } from '../../../pipeline/sessionControl';
 import './exit-popup.css';
 
 /** Resolves when `tracking` is false (the stop sequence ran), at most after `ms`. */

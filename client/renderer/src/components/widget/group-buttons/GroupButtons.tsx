@@ -5,30 +5,17 @@
 // takes their place. Reads `showLinkGenerator`, `showGroupData` and `isLeaderboardVisible`; an
 // invite press closes an open mini leaderboard through the `clickRanking` flag first.
 import { Link, UsersRound } from 'lucide-react';
-import {
-  useClickRankingStore,
-  useGroupClickStore,
-  useInviteLinkStore,
-  useLeaderboardStore,
-  useShowgroupDataStore,
-} from '../../../stores';
+import { useGroupClickStore, useInviteLinkStore, useShowgroupDataStore } from '../../../stores';
+import { closeMiniLeaderboard } from '../control-panel/panels';
 import { GenerateLink } from '../invite-link/GenerateLink';
-import { resizeForLink } from '../invite-link/windowSize';
+import { resizeForLink } from '../invite-link/linkSize';
 import './group-buttons.css';
-
-/** The control panel's close of the mini leaderboard gets this long before the box's size is set. */
-export const LEADERBOARD_CLOSE_WAIT_MS = 20;
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openInviteLink(): Promise<void> {
   const link = useInviteLinkStore.getState();
   const wasShown = link.showLinkGenerator;
   link.setShowLinkGenerator(true);
-  if (useLeaderboardStore.getState().isLeaderboardVisible) {
-    useClickRankingStore.getState().triggerClick();
-    await wait(LEADERBOARD_CLOSE_WAIT_MS);
-  }
+  await closeMiniLeaderboard();
   if (!wasShown) await resizeForLink(true);
 }
 

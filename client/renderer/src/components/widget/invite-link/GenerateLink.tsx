@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { defaultAppConfig, loadAppConfig } from '../../../appConfig';
 import { useInviteLinkStore } from '../../../stores';
 import { copyText } from './clipboard';
-import { resizeForLink } from './windowSize';
+import { resizeForLink } from './linkSize';
 import './invite-link.css';
 
 /** How long "Copied" (or "Copy failed") stays before the box closes (or the notice goes). */

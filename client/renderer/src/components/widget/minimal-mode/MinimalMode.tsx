@@ -13,10 +13,10 @@ import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useGetValuesStore } from '../../../stores/getValues';
 import { useMinimalModeStore } from '../../../stores/minimalMode';
 import { useTrackingStore } from '../../../stores/tracking';
-import { setWindowSize } from '../../../windowSize';
+import { widgetSizes } from '../layout';
+import { setWindowSize } from '../windowSize';
 import './minimal-mode.css';
 
-export const MINIMAL_SIZE = { width: 150, height: 150 };
 export const PULSE_MS = 2000;
 export const PULSE_HOLD_MS = 750;
 export const IDLE_DOT = '#6b6b6b';
@@ -83,8 +83,8 @@ export function MinimalMode() {
   const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
 
   useEffect(() => {
-    void setWindowSize(MINIMAL_SIZE.width, MINIMAL_SIZE.height);
-    return () => void setWindowSize(240, 490);
+    void setWindowSize(widgetSizes.minimal);
+    return () => void setWindowSize(widgetSizes.tracking);
   }, []);
 
   return (
@@ -108,7 +108,7 @@ export function MinimalMode() {
         <ActionButton
           icon={<ChevronDown size={16} />}
           onClick={() => {
-            if (useTrackingStore.getState().tracking) setWindowSize(240, 490);
+            if (useTrackingStore.getState().tracking) setWindowSize(widgetSizes.tracking);
             useMinimalModeStore.getState().setMinimalMode(false);
           }}
           tooltip="Back"

@@ -1,12 +1,12 @@
 // The results block shown after a session in place of the group buttons.
 import { useEffect, useState } from 'react';
 import { resultTexts } from '../session-duration/duration';
-import { useClickRankingStore } from '../../../stores/clickRanking';
-import { useLeaderboardStore } from '../../../stores/leaderboard';
 import { useSessionTimerStore } from '../../../stores/sessionTimer';
 import { useShowResultsStore } from '../../../stores/showResults';
 import { useTrackingStore } from '../../../stores/tracking';
-import { delay, setWindowSize } from '../../../windowSize';
+import { closeMiniLeaderboard } from '../control-panel/panels';
+import { widgetSizes } from '../layout';
+import { setWindowSize } from '../windowSize';
 import './show-results.css';
 
 export function ShowResults() {
@@ -35,12 +35,9 @@ export function ShowResults() {
   const { focused, cheer } = resultTexts(stored ?? 0);
   const openDashboard = async () => {
     window.bridgeApi.showSessionResult();
-    if (useLeaderboardStore.getState().isLeaderboardVisible) {
-      useClickRankingStore.getState().triggerClick();
-      await delay(20);
-    }
+    await closeMiniLeaderboard();
     useShowResultsStore.getState().setShowResults(false);
-    setWindowSize(240, 500);
+    setWindowSize(widgetSizes.results);
   };
   return (
     <section className="show-results" aria-label="Session results">

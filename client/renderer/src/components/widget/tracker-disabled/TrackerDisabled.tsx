@@ -11,10 +11,10 @@ import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useLeaderboardStore } from '../../../stores/leaderboard';
 import { useStartTrackerStore } from '../../../stores/startTracker';
 import { useUsernameStore } from '../../../stores/username';
-import { changeWindowHeight, LEADERBOARD_HEIGHT, setWindowSize } from '../../../windowSize';
+import { panelHeights, widgetSizes } from '../layout';
+import { changeWindowHeight, setWindowSize } from '../windowSize';
 import './tracker-disabled.css';
 
-export const PRE_SESSION_SIZE = { width: 240, height: 395 };
 export const SIGN_IN_CHECK_MS = 1000;
 
 let registeredSubscribed = false;
@@ -65,12 +65,12 @@ export function ControlButtons() {
         icon={<Trophy size={18} />}
         activatedIcon={<Trophy size={18} />}
         on={() => {
-          void changeWindowHeight(LEADERBOARD_HEIGHT).then(() =>
+          void changeWindowHeight(panelHeights.leaderboard).then(() =>
             useLeaderboardStore.setState({ isLeaderboardVisible: true }),
           );
         }}
         off={() => {
-          void changeWindowHeight(-LEADERBOARD_HEIGHT).then(() =>
+          void changeWindowHeight(-panelHeights.leaderboard).then(() =>
             useLeaderboardStore.setState({ isLeaderboardVisible: false }),
           );
         }}
@@ -86,7 +86,7 @@ export function TrackerDisabled() {
   const isLeaderboardVisible = useLeaderboardStore((s) => s.isLeaderboardVisible);
 
   useEffect(() => {
-    setWindowSize(PRE_SESSION_SIZE.width, PRE_SESSION_SIZE.height);
+    setWindowSize(widgetSizes.preSession);
     subscribeRegistered((verified) => {
       setSignedIn(verified);
       if (verified) {

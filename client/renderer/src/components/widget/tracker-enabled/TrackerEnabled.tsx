@@ -29,11 +29,11 @@ import { useTrackingStore } from '../../../stores/tracking';
 import type { UserId } from '../../../stores/types';
 import { useUseridStore } from '../../../stores/userid';
 import { useUsernameStore } from '../../../stores/username';
-import { setWindowSize, updateWindowSize } from '../../../windowSize';
+import { widgetSizes } from '../layout';
+import { setWindowSize, updateWindowSize } from '../windowSize';
 import './tracker-enabled.css';
 
 export const SAMPLE_MS = 2000;
-export const RESULTS_SIZE = { width: 240, height: 500 };
 
 /** Fills the widget's user stores from the account service's profile. */
 function applyProfile(me: unknown): void {
@@ -85,13 +85,13 @@ export function TrackerEnabled() {
 
   // opening: 240 × 500, then height 490 at the current width; profile and avatar
   useEffect(() => {
-    if (!useMinimalModeStore.getState().minimalMode) setWindowSize(RESULTS_SIZE.width, RESULTS_SIZE.height);
+    if (!useMinimalModeStore.getState().minimalMode) setWindowSize(widgetSizes.results);
     void Promise.resolve(window.bridgeApi.me()).then(applyProfile, (err) => {
       console.error('[me] failed', err);
       applyProfile(null);
     });
     const unsubscribe = window.bridgeApi.onRefreshAvatar(() => void refreshAvatar());
-    void updateWindowSize((s) => ({ width: s.width, height: 490 }));
+    void updateWindowSize((s) => ({ width: s.width, height: widgetSizes.tracking.height }));
     if (useLeaderboardStore.getState().isLeaderboardVisible)
       useLeaderboardStore.setState({ isLeaderboardVisible: false });
     return () => unsubscribe?.();
@@ -102,7 +102,7 @@ export function TrackerEnabled() {
     if (!opened.current) {
       opened.current = true;
     } else if (!useMinimalModeStore.getState().minimalMode) {
-      setWindowSize(RESULTS_SIZE.width, RESULTS_SIZE.height);
+      setWindowSize(widgetSizes.results);
     }
     setScore(useGetValuesStore.getState().score);
   }, [showResultsTracker, setScore]);

@@ -1,19 +1,11 @@
 // The widget window's content size, always through the shell's getWindowDimensions /
 // setWindowDimensions pair (both content size in every host). Every read, write and
 // read-modify-write runs after the ones asked for before it, so two screens changing the size
-// at about the same time never compute from a size the other is about to replace.
+// at about the same time never compute from a size the other is about to replace. The sizes
+// themselves are in layout.ts.
+import type { Size } from './layout';
 
-/** Mini leaderboard's share of the window height. */
-export const LEADERBOARD_HEIGHT = 253;
-/** Group panel's share of the window height. */
-export const GROUP_PANEL_HEIGHT = 290;
-/** Net change when one of the two panels replaces the other. */
-export const PANEL_SWAP_DELTA = GROUP_PANEL_HEIGHT - LEADERBOARD_HEIGHT;
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size } from './layout';
 
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -43,7 +35,10 @@ async function read(): Promise<Size | null> {
 }
 
 /** Sets the content size (after every size change asked for before). */
-export function setWindowSize(width: number, height: number): Promise<void> {
+export function setWindowSize(size: Size): Promise<void>;
+export function setWindowSize(width: number, height: number): Promise<void>;
+export function setWindowSize(a: Size | number, b?: number): Promise<void> {
+  const { width, height } = typeof a === 'number' ? { width: a, height: b ?? 0 } : a;
   return inTurn(() => write(width, height));
 }
 

@@ -1,5 +1,5 @@
 // Checks before a session that a camera exists and can be opened (then releases it at once).
-import type { TrackerError } from '../../../stores/types';
+import type { TrackerError } from '../stores/types';
 
 export interface CameraCheck {
   available: boolean;

@@ -4,9 +4,9 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { figure, type BenchFigure } from '../types';
 import { migrate, openDatabase } from '../../services/account/src/db/open';
-import { hashPassword, TokenSigner } from '../../services/account/src/security';
-import { INTERVAL_LIMITS } from '../../services/account/src/sessions';
-import { newUserRow } from '../../services/account/src/users';
+import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
+import { INTERVAL_LIMITS } from '../../services/account/src/domain/sessions';
+import { newUserRow } from '../../services/account/src/domain/users';
 import { SECRET, benchDatabase, overBothDatabases, startService } from './account';
 
 const SESSIONS = 20;

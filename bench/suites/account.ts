@@ -10,8 +10,8 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db/open';
-import { hashPassword, TokenSigner } from '../../services/account/src/security';
-import { points } from '../../services/account/src/points';
+import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
+import { points } from '../../services/account/src/domain/points';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');

@@ -7,18 +7,18 @@ import { serviceMailer, type Mailer } from '@mindrel/service-kit/mail';
 import { persistentSecret } from '@mindrel/service-kit/secrets';
 import type { TrustProxy } from '@mindrel/service-kit/settings';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
-import { pruneCodes } from './codes';
+import { pruneCodes } from './domain/codes';
 import { DEFAULT_LIMITS, type AccountContext, type Limits } from './context';
 import { migrate, type OpenDatabase } from './db/open';
-import { pruneRateCounters } from './limits';
+import { pruneRateCounters } from './domain/limits';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
 import { registerSessionRoutes } from './routes/sessions';
-import { closeIdleSessions } from './sessions';
-import { TokenSigner } from './security';
+import { closeIdleSessions } from './domain/sessions';
+import { TokenSigner } from './domain/security';
 import { readAccountSettings } from './settings';
-import { pruneTokens } from './tokens';
+import { pruneTokens } from './domain/tokens';
 
 export const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
 

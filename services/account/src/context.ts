@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { DialectName } from '@mindrel/service-kit/database';
 import type { Mailer } from '@mindrel/service-kit/mail';
 import type { DB } from './db/tables';
-import type { TokenSigner } from './security';
+import type { TokenSigner } from './domain/security';
 
 export interface Limits {
   /** Failed sign-ins per account from one client address within the window before 429. */

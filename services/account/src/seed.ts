@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { DB } from './db/tables';
-import { hashPassword } from './security';
-import { grantTrackedSeconds, points } from './points';
+import { hashPassword } from './domain/security';
+import { grantTrackedSeconds, points } from './domain/points';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
 export const DEMO_GROUPS = [

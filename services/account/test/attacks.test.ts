@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutboxCode, outboxFolder } from '@mindrel/stack/testing';
 import pino from 'pino';
 import { buildAccountApp } from '../src/app';
-import { checkResetCode, issueResetCode } from '../src/codes';
+import { checkResetCode, issueResetCode } from '../src/domain/codes';
 import { openDatabase } from '../src/db/open';
 import { NumberedMigrations } from '../src/migrations/index';
-import { hashPassword } from '../src/security';
-import { resetPassword } from '../src/users';
+import { hashPassword } from '../src/domain/security';
+import { resetPassword } from '../src/domain/users';
 import {
   DATABASES,
   call,

@@ -3,8 +3,8 @@
 // Each takes the database as the calling service reads it.
 import type { AnyDb } from '@mindrel/service-kit/database';
 import type { DB } from '../src/db/tables';
-import { points } from '../src/points';
-import { newUserRow } from '../src/users';
+import { points } from '../src/domain/points';
+import { newUserRow } from '../src/domain/users';
 
 let users = 0;
 /** An account named `name` (or a new name) with a mixed-case address. */

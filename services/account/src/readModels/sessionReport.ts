@@ -4,7 +4,7 @@
 // address and the session.
 import type { OpenDatabase } from '@mindrel/service-kit/database';
 import type { DB } from '../db/tables';
-import { provisionalPoints } from '../points';
+import { provisionalPoints } from '../domain/points';
 
 /** How many earlier sessions the report's comparison covers. */
 export const PREVIOUS_SESSIONS = 7;

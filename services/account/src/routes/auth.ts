@@ -8,13 +8,13 @@ import {
   signIn,
   startRegistration,
   startReset,
-} from '../accounts';
+} from '../domain/accounts';
 import type { AccountContext } from '../context';
 import { badRequest, clientAddress, parse } from '@mindrel/service-kit/http';
-import { limitAddress } from '../limits';
-import { nameProblem, normalName } from '../names';
-import { issueTokens, revokeFamily, rotateRefresh } from '../tokens';
-import { userJson } from '../users';
+import { limitAddress } from '../domain/limits';
+import { nameProblem, normalName } from '../domain/names';
+import { issueTokens, revokeFamily, rotateRefresh } from '../domain/tokens';
+import { userJson } from '../domain/users';
 
 const usernameField = z
   .string()

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
-import { userBadge } from '../badges';
+import { userBadge } from '../domain/badges';
 import {
   countGroups,
   findGroup,
@@ -13,10 +13,10 @@ import {
   leaveGroup,
   listGroups,
   noSuchGroup,
-} from '../groups';
+} from '../domain/groups';
 import { HttpError, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
-import { boardEntries, entryJson, myLeaderboards } from '../leaderboards';
-import { requireUser, utcDate } from '../users';
+import { boardEntries, entryJson, myLeaderboards } from '../domain/leaderboards';
+import { requireUser, utcDate } from '../domain/users';
 
 const GroupQuery = z.object({
   page: z.coerce.number().int().min(1).default(1),

@@ -10,7 +10,7 @@ import {
   requireUserWithDailyScore,
   updateProfile,
   userJson,
-} from '../users';
+} from '../domain/users';
 
 const text = (max: number) => z.string().max(max, `Ensure this field has no more than ${max} characters.`);
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_HISTORY_PAGE_SIZE, intervalSchema } from '@mindrel/protocol/account';
 import { z } from 'zod';
 import type { AccountContext } from '../context';
-import { groupsNotJoined } from '../groups';
+import { groupsNotJoined } from '../domain/groups';
 import { MAX_ID, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import {
   INTERVAL_LIMITS,
@@ -15,8 +15,8 @@ import {
   recordInterval,
   sessionPage,
   sessionsAnswer,
-} from '../sessions';
-import { requireUser } from '../users';
+} from '../domain/sessions';
+import { requireUser } from '../domain/users';
 
 /** The interval as the client sends it, times in one form (so text order is time order) and the rules
  * that need nothing but the interval itself. */

@@ -1,7 +1,7 @@
 // Points of a tracked session: attention times tracked time, with at most the daily cap of tracked
 // time counted per user and day.
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './db/tables';
+import type { Database } from '../db/tables';
 
 /** Tracked seconds a user's day may count towards points (the product's daily cap). */
 export const DAILY_TRACKED_SECONDS = 1800;

@@ -2,7 +2,7 @@
 // `codeTtlMs`, single use, discarded after `maxCodeAttempts` tries. Issuing is one upsert: a
 // double click (or twenty parallel requests) makes one code and one mail, never a key collision.
 import { sql } from 'kysely';
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { badRequest } from '@mindrel/service-kit/http';
 import { sameSecret } from '@mindrel/service-kit/secrets';
 import { newCode } from './security';

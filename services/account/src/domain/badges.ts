@@ -1,5 +1,5 @@
 // Ranks by lifetime points and the badge answer.
-import type { DB } from './db/tables';
+import type { DB } from '../db/tables';
 
 /** Rank names by lifetime points; a user holds the best rank whose threshold they reached. */
 export const BADGES: { name: string; min: number; description: string }[] = [

@@ -1,6 +1,6 @@
 // The account flows behind the auth routes: sign-in under its attempt budgets, registration and
 // password reset with e-mailed codes.
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { isUniqueViolation } from '@mindrel/service-kit/database';
 import { HttpError, badRequest } from '@mindrel/service-kit/http';
 import { maskEmail } from '@mindrel/service-kit/secrets';

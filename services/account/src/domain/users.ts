@@ -2,10 +2,10 @@
 // profile changes, password reset and removal.
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { HttpError } from '@mindrel/service-kit/http';
 import { preparedQuery } from '@mindrel/service-kit/prepared-query';
-import type { UsersTable } from './db/tables';
+import type { UsersTable } from '../db/tables';
 import { nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;

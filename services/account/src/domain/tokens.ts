@@ -1,7 +1,7 @@
 // Refresh tokens: kept as SHA-256 hashes, rotated on every refresh within a family. Using a rotated
 // token again revokes the family, except within a short leeway in which the same old token gets
 // the same new pair (a client racing its own refresh is not signed out).
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { HttpError } from '@mindrel/service-kit/http';
 import { hashRefreshToken, newFamily, newRefreshToken, type TokenPair } from './security';
 

@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { SessionRecord } from '@mindrel/protocol/account';
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { HttpError, badRequest } from '@mindrel/service-kit/http';
-import type { Database, DB, SessionsTable } from './db/tables';
+import type { Database, DB, SessionsTable } from '../db/tables';
 import { grantTrackedSeconds, points, provisionalPoints } from './points';
 import { utcDate } from './users';
 

@@ -1,7 +1,7 @@
 // Groups: listing and search, membership, and the scores a membership brings onto a board.
 import { sql } from 'kysely';
 import { badRequest, notFound } from '@mindrel/service-kit/http';
-import type { DB } from './db/tables';
+import type { DB } from '../db/tables';
 
 export const noSuchGroup = () => notFound('No group matches the given id.');
 

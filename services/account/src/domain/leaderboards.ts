@@ -1,6 +1,6 @@
 // Daily leaderboards: a group's best users of a day, and the user's own place on each of their boards.
 import type { LeaderboardEntry } from '@mindrel/protocol/account';
-import type { DB } from './db/tables';
+import type { DB } from '../db/tables';
 
 export const LEADERBOARD_SIZE = 100;
 

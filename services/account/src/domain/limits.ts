@@ -9,7 +9,7 @@
 // parallel sign-ins are not refused while guesses sent at once still get at most the limit checked.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import type { AccountContext } from './context';
+import type { AccountContext } from '../context';
 import { HttpError } from '@mindrel/service-kit/http';
 
 export interface Budget {

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db/open';
 import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
+import { builtInGroupId } from '../../services/account/src/domain/groups';
 import { points } from '../../services/account/src/domain/points';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,16 +60,8 @@ async function seed(open: OpenDatabase): Promise<void> {
   const { db } = open;
   const started = Date.now();
   const hash = await hashPassword('bench password');
-  const global = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('kind', '=', 'global')
-    .executeTakeFirstOrThrow();
-  const team = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('kind', '=', 'team')
-    .executeTakeFirstOrThrow();
+  const global = { id: await builtInGroupId(db, 'global') };
+  const team = { id: await builtInGroupId(db, 'team') };
   const joined = new Date(Date.now() - 40 * 86400_000).toISOString();
   const now = Date.now();
   await db.transaction().execute(async (trx) => {

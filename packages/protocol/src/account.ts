@@ -56,21 +56,53 @@ export type IntervalInput = z.input<typeof collectedIntervalSchema>;
 
 export type PrivacySetting = 'public' | 'private';
 
+/** Most interests a profile keeps (the profile editor picks two). */
+export const MAX_INTERESTS = 20;
+
+const profileText = (max: number) =>
+  z.string().max(max, `Ensure this field has no more than ${max} characters.`);
+
+/** An age: a whole number from 0 to 150, as a number or a text; "" or null clears it. */
+const ageField = z.union([z.number(), z.string().max(3), z.null()]).transform((v, c) => {
+  if (v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  const n = typeof v === 'number' ? v : Number(v.trim());
+  if (!Number.isInteger(n) || n < 0 || n > 150) {
+    c.addIssue({ code: 'custom', message: 'Enter a whole number from 0 to 150.' });
+    return z.NEVER;
+  }
+  return n;
+});
+
+/** The avatar index 0 to 35, as a number or a text; it goes out as text. */
+const avatarField = z.union([z.string(), z.number()]).transform((v, c) => {
+  const s = String(v);
+  if (!/^(\d|[12]\d|3[0-5])$/.test(s)) {
+    c.addIssue({ code: 'custom', message: 'Choose an avatar from "0" to "35".' });
+    return z.NEVER;
+  }
+  return s;
+});
+
 /**
- * The members "update_profile" may change; the avatar index goes as text. Lengths and ranges are
- * the service's to check (it answers a field error); the bounds here only keep a request small.
+ * The members "update_profile" may change, with the service's rules: the shell checks a page's
+ * update with it before sending, the service checks the request with it again.
  */
-const field = z.string().max(1000);
 export const profileUpdateSchema = z.strictObject({
-  first_name: field.optional(),
-  last_name: field.optional(),
-  age: z.union([field, z.number()]).nullish(),
-  country: field.optional(),
-  interests: z.array(field).max(100).optional(),
-  privacy_setting: z.enum(['public', 'private']).optional(),
-  static_avatar_id: z
-    .union([z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(35).transform(String)])
+  first_name: profileText(150).optional(),
+  last_name: profileText(150).optional(),
+  age: ageField.optional(),
+  country: profileText(100).optional(),
+  interests: z
+    .array(
+      z
+        .string()
+        .min(1, 'An interest may not be blank.')
+        .max(64, 'An interest may have at most 64 characters.'),
+    )
+    .max(MAX_INTERESTS, `Choose at most ${MAX_INTERESTS} interests.`)
     .optional(),
+  privacy_setting: z.enum(['public', 'private'], 'Choose "public" or "private".').optional(),
+  static_avatar_id: avatarField.optional(),
 });
 export type ProfileUpdate = z.output<typeof profileUpdateSchema>;
 

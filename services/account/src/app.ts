@@ -14,13 +14,14 @@ import { pruneRateCounters } from './domain/limits';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
 import { registerProfileRoutes } from './routes/profile';
+import { refusalAnswer } from './routes/refusals';
 import { registerSessionRoutes } from './routes/sessions';
 import { closeIdleSessions } from './domain/sessions';
 import { TokenSigner } from './domain/security';
 import { readAccountSettings } from './settings';
 import { pruneTokens } from './domain/tokens';
 
-export const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
+const MIN_ACCESS_TTL_SECONDS = 2 * 3600;
 
 export interface AccountAppOptions {
   database: OpenDatabase;
@@ -62,7 +63,7 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
     publicUrl: () => publicUrl,
     now: opts.now ?? Date.now,
   };
-  const app = createHttpApp({ logger: opts.logger, trustProxy: opts.trustProxy });
+  const app = createHttpApp({ logger: opts.logger, trustProxy: opts.trustProxy, answerOf: refusalAnswer });
   app.get('/api/health/', async () => {
     await ctx.db.selectFrom('groups').select('id').limit(1).execute();
     return { status: 'ok', database: ctx.dialect };

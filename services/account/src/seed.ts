@@ -3,10 +3,11 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { DB } from './db/tables';
 import { hashPassword } from './domain/security';
+import { builtInGroupId } from './domain/groups';
 import { grantTrackedSeconds, points } from './domain/points';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
-export const DEMO_GROUPS = [
+const DEMO_GROUPS = [
   { name: 'Deep Work Club', description: 'Long, quiet focus sessions.', members: ['ada', 'grace', 'alan'] },
   { name: 'Night Owls', description: 'Focus after dark.', members: ['linus', 'margaret', 'ada'] },
 ];
@@ -37,16 +38,8 @@ export async function seedDemo(
   const now = opts.now ?? Date.now();
   const nowIso = new Date(now).toISOString();
   await db.transaction().execute(async (trx) => {
-    const global = await trx
-      .selectFrom('groups')
-      .select('id')
-      .where('kind', '=', 'global')
-      .executeTakeFirstOrThrow();
-    const team = await trx
-      .selectFrom('groups')
-      .select('id')
-      .where('kind', '=', 'team')
-      .executeTakeFirstOrThrow();
+    const globalId = await builtInGroupId(trx, 'global');
+    const teamId = await builtInGroupId(trx, 'team');
     const groupIds: Record<string, number> = {};
     for (const g of DEMO_GROUPS) {
       const found = await trx
@@ -95,10 +88,10 @@ export async function seedDemo(
         .returning('id')
         .executeTakeFirstOrThrow();
       const memberOf = [
-        global.id,
+        globalId,
         ...DEMO_GROUPS.filter((g) => g.members.includes(name)).map((g) => groupIds[g.name]),
       ];
-      if (name === 'ada') memberOf.push(team.id);
+      if (name === 'ada') memberOf.push(teamId);
       for (const gid of memberOf)
         await trx
           .insertInto('group_members')

@@ -8,7 +8,7 @@ import {
   type Settings,
 } from '@mindrel/service-kit/settings';
 
-export const accountSettingsSchema = z.object({
+const accountSettingsSchema = z.object({
   MINDREL_JWT_SECRET: z.string().min(16, 'use at least 16 characters').optional(),
   MINDREL_ACCESS_TOKEN_TTL: wholeSetting(60, 30 * 86400, 7200),
   MINDREL_ACCOUNT_PORT: portSetting(DEFAULT_PORT_BASE),

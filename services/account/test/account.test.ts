@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
+import { MAX_INTERESTS } from '@mindrel/protocol/account';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import {
   DATABASES,
@@ -297,6 +298,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
         [{ privacy_setting: 'friends' }, 'privacy_setting'],
         [{ interests: 'Gamer' }, 'interests'],
         [{ interests: ['x'.repeat(65)] }, 'interests'],
+        [{ interests: Array.from({ length: MAX_INTERESTS + 1 }, (_, i) => `interest ${i}`) }, 'interests'],
         [{ age: 'old' }, 'age'],
         [{ first_name: 'x'.repeat(151) }, 'first_name'],
         [{ email: 'new@example.com' }, 'email'],

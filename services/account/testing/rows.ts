@@ -3,6 +3,7 @@
 // Each takes the database as the calling service reads it.
 import type { AnyDb } from '@mindrel/service-kit/database';
 import type { DB } from '../src/db/tables';
+import { builtInGroupId } from '../src/domain/groups';
 import { points } from '../src/domain/points';
 import { newUserRow } from '../src/domain/users';
 
@@ -88,13 +89,13 @@ export async function addSession(
 /** Gives the user `pts` points on today's global board. */
 export async function addGlobalPoints(database: AnyDb, userId: number, pts: number): Promise<void> {
   const db: DB = database;
-  const group = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('kind', '=', 'global')
-    .executeTakeFirstOrThrow();
   await db
     .insertInto('daily_scores')
-    .values({ group_id: group.id, date: new Date().toISOString().slice(0, 10), user_id: userId, points: pts })
+    .values({
+      group_id: await builtInGroupId(db, 'global'),
+      date: new Date().toISOString().slice(0, 10),
+      user_id: userId,
+      points: pts,
+    })
     .execute();
 }

@@ -35,7 +35,7 @@ export interface CollectorAppOptions {
 /** Measurement Protocol bodies are at most 130 kB. */
 const BODY_LIMIT = 130 * 1024;
 
-export function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
+function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
   const { database } = opts;
   const app = createHttpApp({ logger: opts.logger, bodyLimit: BODY_LIMIT });
   const checkCredentials = (req: FastifyRequest) => {

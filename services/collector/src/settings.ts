@@ -10,9 +10,9 @@ import {
   type Settings,
 } from '@mindrel/service-kit/settings';
 
-export const DEFAULT_MEASUREMENT_ID = 'G-MINDREL01';
+const DEFAULT_MEASUREMENT_ID = 'G-MINDREL01';
 
-export const collectorSettingsSchema = z.object({
+const collectorSettingsSchema = z.object({
   MEASUREMENT_ID: z.string().default(DEFAULT_MEASUREMENT_ID),
   API_SECRET: z.string().optional(),
   MINDREL_COLLECTOR_PORT: portSetting(DEFAULT_PORT_BASE + 3),

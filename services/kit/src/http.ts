@@ -98,6 +98,8 @@ interface AppOptions {
   maxDepth?: number;
   /** Proxies whose X-Forwarded-For entry is believed: none, the nearest N hops, or these addresses. */
   trustProxy?: false | number | string[];
+  /** The HTTP answer of an error the service's own code raises (a domain refusal), or null. */
+  answerOf?: (err: unknown) => HttpError | null;
 }
 
 const PRIVATE_NETWORKS = new BlockList();
@@ -205,7 +207,8 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
       done();
     });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((raised: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const err = opts.answerOf?.(raised) ?? raised;
     if (err instanceof HttpError) {
       for (const [k, v] of Object.entries(err.headers)) void reply.header(k, v);
       return reply.status(err.statusCode).send(err.body);

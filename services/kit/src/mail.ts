@@ -23,12 +23,7 @@ export function outboxDir(servicesDirectory: string): string {
   return join(servicesDirectory, 'outbox');
 }
 
-export function createMailer(opts: {
-  smtpUrl?: string;
-  from: string;
-  outbox: string;
-  logger: Logger;
-}): Mailer {
+function createMailer(opts: { smtpUrl?: string; from: string; outbox: string; logger: Logger }): Mailer {
   const { logger } = opts;
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);

@@ -112,7 +112,7 @@ export const portSetting = (fallback: number) => wholeSetting(0, 65535, fallback
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** The settings every HTTP service reads: database, mail, listening address, proxies and log level. */
-export const sharedSettingsSchema = z.object({
+const sharedSettingsSchema = z.object({
   DATABASE_URL: z.string().optional(),
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().default('Mindrel <no-reply@mindrel.local>'),

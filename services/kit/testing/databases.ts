@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-export const PG_URL = process.env.MINDREL_TEST_DATABASE_URL;
+const PG_URL = process.env.MINDREL_TEST_DATABASE_URL;
 export const DATABASES = PG_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 export type DbKind = 'sqlite' | 'postgres';
 

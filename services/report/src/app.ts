@@ -20,12 +20,12 @@ import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mind
 import { enqueue, migrateReportTables, reportDb, takeFromLimit, type ReportDB } from './store';
 import { ReportWorker } from './worker';
 
-export const REPORT_PATH = '/Prod/create-report';
-export const DEFAULT_REPORT_PORT = DEFAULT_PORT_BASE + 4;
+const REPORT_PATH = '/Prod/create-report';
+const DEFAULT_REPORT_PORT = DEFAULT_PORT_BASE + 4;
 const HOUR_MS = 3600_000;
 
 /** The report service's own settings, with their defaults. */
-export const reportSettingsSchema = z.object({
+const reportSettingsSchema = z.object({
   MINDREL_REPORT_PORT: portSetting(DEFAULT_REPORT_PORT),
   MINDREL_REPORT_LIMIT_PER_ACCOUNT: wholeSetting(0, 1_000_000, 10),
   MINDREL_REPORT_LIMIT_PER_ADDRESS: wholeSetting(0, 1_000_000, 30),
@@ -74,7 +74,7 @@ export interface ReportAppOptions {
   now?: () => number;
 }
 
-export function buildReportApp(opts: ReportAppOptions): FastifyInstance {
+function buildReportApp(opts: ReportAppOptions): FastifyInstance {
   const { db, logger, settings } = opts;
   const now = opts.now ?? Date.now;
   const app = createHttpApp({

@@ -14,7 +14,7 @@ const CHART_HEIGHT = 240;
 const PNG_SCALE = 2;
 
 /** Debian's DejaVu Sans (fonts-dejavu-core), the report's font unless MINDREL_REPORT_FONT names another. */
-export const DEFAULT_FONT_FILES = [
+const DEFAULT_FONT_FILES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   '/usr/share/fonts/dejavu/DejaVuSans.ttf',
 ];
@@ -47,7 +47,7 @@ function pngFontOptions(file: string | undefined) {
 const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
 
 /** True when the built-in PDF fonts can print the text (their Windows-1252 character set). */
-export function printsInHelvetica(text: string): boolean {
+function printsInHelvetica(text: string): boolean {
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
     if (!((c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.includes(ch))) return false;

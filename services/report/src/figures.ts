@@ -62,7 +62,7 @@ const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Frida
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function scoreText(value: number | null): string {
+function scoreText(value: number | null): string {
   return value === null || !Number.isFinite(value) ? 'n/a' : value.toFixed(2);
 }
 

@@ -51,7 +51,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
 }
 
 /** An error text for logs and the queue, with e-mail addresses masked. */
-export function safeError(err: unknown): string {
+function safeError(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message.replace(EMAIL_IN_TEXT, (m) => maskEmail(m)).slice(0, 500);
 }

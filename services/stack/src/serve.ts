@@ -16,7 +16,7 @@ import { DEFAULT_PORT_BASE, loadSettings, resolveDataDir, servicesDir } from '@m
 import type { ServiceHandle } from '@mindrel/service-kit/startup';
 
 /** Port offsets from the base: account +0, scoring +2, collector +3, report +4. */
-export const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3, report: 4 } as const;
+const PORT_OFFSETS = { account: 0, scoring: 2, collector: 3, report: 4 } as const;
 
 function usage(message: string): never {
   process.stderr.write(

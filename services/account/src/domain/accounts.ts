@@ -2,9 +2,9 @@
 // password reset with e-mailed codes.
 import type { AccountContext } from '../context';
 import { isUniqueViolation } from '@mindrel/service-kit/database';
-import { HttpError, badRequest } from '@mindrel/service-kit/http';
 import { maskEmail } from '@mindrel/service-kit/secrets';
 import { clear, reserve, settle, type Budget } from './limits';
+import { Refusal, invalid } from './refusal';
 import {
   CODE_INVALID,
   checkRegistrationCode,
@@ -55,7 +55,7 @@ export async function signIn(
   } finally {
     await settle(ctx, reserved, ok ? 'give back' : 'keep');
   }
-  if (!user || !ok) throw new HttpError(401, { error: BAD_CREDENTIALS });
+  if (!user || !ok) throw new Refusal('unauthenticated', { error: BAD_CREDENTIALS });
   await clear(ctx, 'login-account-address', pair);
   return issueTokens(ctx, user.id, user.token_version);
 }
@@ -80,7 +80,7 @@ async function sendCode(
   } catch (err) {
     ctx.logger.error({ err: { message: (err as Error).message } }, 'sending mail failed');
     await drop();
-    throw new HttpError(503, {
+    throw new Refusal('unavailable', {
       error: 'The e-mail with the code could not be sent. Please try again later.',
     });
   }
@@ -93,8 +93,8 @@ export function registrant(username: string, email: string): Registrant {
 /** Mails a registration code unless the name or address is taken. */
 export async function startRegistration(ctx: AccountContext, r: Registrant): Promise<{ email: string }> {
   const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
-  if (taken.username) throw badRequest({ error: USERNAME_TAKEN });
-  if (taken.email) throw badRequest({ error: EMAIL_TAKEN });
+  if (taken.username) throw invalid({ error: USERNAME_TAKEN });
+  if (taken.email) throw invalid({ error: EMAIL_TAKEN });
   const code = await issueRegistrationCode(ctx, r);
   if (code !== null) await sendCode(ctx, r.email, 'register', code, () => dropRegistrationCode(ctx, r));
   return { email: maskEmail(r.email) };
@@ -110,8 +110,8 @@ export async function completeRegistration(
   const pendingId = await checkRegistrationCode(ctx, r, code);
   const takenError = async () => {
     const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
-    if (taken.username) return badRequest({ username: ['A user with that username already exists.'] });
-    if (taken.email) return badRequest({ email: ['A user with that email already exists.'] });
+    if (taken.username) return invalid({ username: ['A user with that username already exists.'] });
+    if (taken.email) return invalid({ email: ['A user with that email already exists.'] });
     return null;
   };
   const before = await takenError();
@@ -127,7 +127,7 @@ export async function completeRegistration(
     }
     throw err;
   }
-  if (!user) throw badRequest({ error: CODE_INVALID });
+  if (!user) throw invalid({ error: CODE_INVALID });
   ctx.logger.info({ userId: user.id }, 'user registered');
   return user;
 }
@@ -135,7 +135,7 @@ export async function completeRegistration(
 /** Mails a reset code to the account's address. */
 export async function startReset(ctx: AccountContext, identifier: string): Promise<{ email: string }> {
   const user = await findByIdentifier(ctx, identifier);
-  if (!user) throw new HttpError(404, { error: 'No account was found with this username or email.' });
+  if (!user) throw new Refusal('not found', { error: 'No account was found with this username or email.' });
   const code = await issueResetCode(ctx, user.id);
   if (code !== null) await sendCode(ctx, user.email, 'reset', code, () => dropResetCode(ctx, user.id));
   return { email: maskEmail(user.email) };
@@ -149,9 +149,9 @@ export async function finishReset(
   password: string,
 ): Promise<void> {
   const user = await findByIdentifier(ctx, identifier);
-  if (!user) throw badRequest({ error: CODE_INVALID });
+  if (!user) throw invalid({ error: CODE_INVALID });
   const codeHash = await checkResetCode(ctx, user.id, code);
   if (!(await resetPassword(ctx, user.id, codeHash, await hashPassword(password))))
-    throw badRequest({ error: CODE_INVALID });
+    throw invalid({ error: CODE_INVALID });
   ctx.logger.info({ userId: user.id }, 'password reset');
 }

@@ -2,7 +2,7 @@
 import type { DB } from '../db/tables';
 
 /** Rank names by lifetime points; a user holds the best rank whose threshold they reached. */
-export const BADGES: { name: string; min: number; description: string }[] = [
+const BADGES: { name: string; min: number; description: string }[] = [
   { name: 'Rookie', min: 0, description: 'Starting your journey in the Mindrel world' },
   { name: 'Steady', min: 300, description: 'Showing up and keeping your focus steady' },
   { name: 'Adept', min: 1_000, description: 'Focus is becoming a habit' },
@@ -15,14 +15,14 @@ export const BADGES: { name: string; min: number; description: string }[] = [
   { name: 'Ultimate Weapon', min: 100_000, description: 'Nothing breaks your concentration' },
 ];
 
-export function badgeFor(lifetime: number): (typeof BADGES)[number] {
+function badgeFor(lifetime: number): (typeof BADGES)[number] {
   let best = BADGES[0];
   for (const b of BADGES) if (lifetime >= b.min) best = b;
   return best;
 }
 
 /** Points of all the user's closed sessions. */
-export async function lifetimePoints(db: DB, userId: number): Promise<number> {
+async function lifetimePoints(db: DB, userId: number): Promise<number> {
   const row = await db
     .selectFrom('sessions')
     .select((eb) => eb.fn.sum<number>('calculated_score').as('points'))

@@ -3,8 +3,8 @@
 // double click (or twenty parallel requests) makes one code and one mail, never a key collision.
 import { sql } from 'kysely';
 import type { AccountContext } from '../context';
-import { badRequest } from '@mindrel/service-kit/http';
 import { sameSecret } from '@mindrel/service-kit/secrets';
+import { invalid } from './refusal';
 import { newCode } from './security';
 
 export const CODE_INVALID = 'The verification code is invalid or has expired.';
@@ -116,12 +116,12 @@ async function checkCode(
 ): Promise<void> {
   if (!row || row.expires_at <= ctx.now() || row.attempts >= ctx.maxCodeAttempts) {
     if (row) await discard();
-    throw badRequest({ error: CODE_INVALID });
+    throw invalid({ error: CODE_INVALID });
   }
-  if (Number(await countAttempt()) === 0) throw badRequest({ error: CODE_INVALID });
+  if (Number(await countAttempt()) === 0) throw invalid({ error: CODE_INVALID });
   if (!/^\d{6}$/.test(code) || !sameSecret(ctx.signer.hashCode(code, scope), row.code_hash)) {
     if (row.attempts + 1 >= ctx.maxCodeAttempts) await discard();
-    throw badRequest({ error: CODE_WRONG });
+    throw invalid({ error: CODE_WRONG });
   }
 }
 

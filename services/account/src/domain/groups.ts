@@ -1,9 +1,7 @@
 // Groups: listing and search, membership, and the scores a membership brings onto a board.
 import { sql } from 'kysely';
-import { badRequest, notFound } from '@mindrel/service-kit/http';
 import type { DB } from '../db/tables';
-
-export const noSuchGroup = () => notFound('No group matches the given id.');
+import { invalid } from './refusal';
 
 function groupColumns(db: DB, userId: number) {
   return db.selectFrom('groups as g').select((eb) => [
@@ -39,7 +37,7 @@ interface GroupRow {
   is_member: unknown;
 }
 
-export function groupJson(g: GroupRow) {
+function groupJson(g: GroupRow) {
   return {
     id: g.id,
     name: g.name,
@@ -80,6 +78,12 @@ export async function listGroups(
 export async function findGroup(db: DB, userId: number, groupId: number) {
   const g = await groupColumns(db, userId).where('g.id', '=', groupId).executeTakeFirst();
   return g ? groupJson(g) : undefined;
+}
+
+/** The id of a built-in group: every user's ("global") or the team's (both made by the first migration). */
+export async function builtInGroupId(db: DB, kind: 'global' | 'team'): Promise<number> {
+  const row = await db.selectFrom('groups').select('id').where('kind', '=', kind).executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function globalGroup(db: DB, userId: number) {
@@ -146,7 +150,7 @@ export async function joinGroup(db: DB, groupId: number, userId: number, nowIso:
 /** Leaves a group and takes the user's scores off its board; the Global Group cannot be left. */
 export async function leaveGroup(db: DB, group: { id: number; kind: string | null }, userId: number) {
   if (group.kind === 'global')
-    throw badRequest({ error: 'Every user belongs to the Global Group; it cannot be left.' });
+    throw invalid({ error: 'Every user belongs to the Global Group; it cannot be left.' });
   const removed = await db.transaction().execute(async (trx) => {
     const del = await trx
       .deleteFrom('group_members')
@@ -160,5 +164,5 @@ export async function leaveGroup(db: DB, group: { id: number; kind: string | nul
       .execute();
     return Number(del.numDeletedRows);
   });
-  if (removed === 0) throw badRequest({ error: 'You are not a member of this group.' });
+  if (removed === 0) throw invalid({ error: 'You are not a member of this group.' });
 }

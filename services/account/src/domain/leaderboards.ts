@@ -2,10 +2,10 @@
 import type { LeaderboardEntry } from '@mindrel/protocol/account';
 import type { DB } from '../db/tables';
 
-export const LEADERBOARD_SIZE = 100;
+const LEADERBOARD_SIZE = 100;
 
 /** Competition ranking ("1224") of scores already sorted best first. */
-export function competitionRanks(scores: number[]): number[] {
+function competitionRanks(scores: number[]): number[] {
   const ranks: number[] = [];
   scores.forEach((s, i) => ranks.push(i > 0 && s === scores[i - 1] ? ranks[i - 1] : i + 1));
   return ranks;

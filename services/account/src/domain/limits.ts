@@ -10,7 +10,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { AccountContext } from '../context';
-import { HttpError } from '@mindrel/service-kit/http';
+import { Refusal } from './refusal';
 
 export interface Budget {
   bucket: string;
@@ -28,11 +28,7 @@ export interface Reservation {
 const WAIT_MS = 3000;
 
 const tooMany = (retrySeconds: number) =>
-  new HttpError(
-    429,
-    { error: 'Too many attempts. Please try again later.' },
-    { 'Retry-After': String(Math.max(1, retrySeconds)) },
-  );
+  new Refusal('too many', { error: 'Too many attempts. Please try again later.' }, Math.max(1, retrySeconds));
 
 /** Counts one attempt against `budget`; null (nothing counted) when the budget is used up. */
 async function take(ctx: AccountContext, budget: Budget, hold: boolean): Promise<Reservation | null> {

@@ -47,7 +47,7 @@ const ALLOWED_MIXES = [
 ];
 
 /** The scripts of a text's characters, leaving out the common ones (digits, punctuation, marks). */
-export function scriptsOf(text: string): Set<string> {
+function scriptsOf(text: string): Set<string> {
   const found = new Set<string>();
   for (const ch of text) {
     if (NEUTRAL.test(ch)) continue;

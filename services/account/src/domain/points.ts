@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables';
 
 /** Tracked seconds a user's day may count towards points (the product's daily cap). */
-export const DAILY_TRACKED_SECONDS = 1800;
+const DAILY_TRACKED_SECONDS = 1800;
 
 /** Points of a session: its mean score times its counted seconds, a full-attention minute being worth 10. */
 export function points(averageScore: number | null, durationSeconds: number): number {
@@ -40,11 +40,7 @@ export async function grantTrackedSeconds(
 }
 
 /** Seconds of the user's `date` that may still count towards points. */
-export async function remainingTrackedSeconds(
-  db: Kysely<Database>,
-  userId: number,
-  date: string,
-): Promise<number> {
+async function remainingTrackedSeconds(db: Kysely<Database>, userId: number, date: string): Promise<number> {
   const row = await db
     .selectFrom('tracked_days')
     .select('seconds')

@@ -34,8 +34,8 @@ export async function verifyDummyPassword(password: string): Promise<void> {
   await verifyPassword(await dummyHash, password);
 }
 
-export const ACCESS_AUDIENCE = 'mindrel-account';
-export const ACCESS_ISSUER = 'mindrel';
+const ACCESS_AUDIENCE = 'mindrel-account';
+const ACCESS_ISSUER = 'mindrel';
 
 export interface TokenPair {
   access: string;

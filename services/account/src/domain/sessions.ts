@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { SessionRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from '../context';
-import { HttpError, badRequest } from '@mindrel/service-kit/http';
 import type { Database, DB, SessionsTable } from '../db/tables';
 import { grantTrackedSeconds, points, provisionalPoints } from './points';
-import { utcDate } from './users';
+import { Refusal, invalid } from './refusal';
+import { utcDate } from './dates';
 
 export type SessionRow = Selectable<SessionsTable>;
 type Trx = Kysely<Database>;
@@ -61,11 +61,7 @@ export interface RecordedInterval {
  * Closes an open session: fixes its points, from the part of its tracked time that still fits in the
  * day's cap, and adds them to the groups it counts for.
  */
-export async function closeSession(
-  trx: Trx,
-  session: SessionRow,
-  nowIso: string,
-): Promise<SessionRow | null> {
+async function closeSession(trx: Trx, session: SessionRow, nowIso: string): Promise<SessionRow | null> {
   const res = await trx
     .updateTable('sessions')
     .set({ ended_at: nowIso })
@@ -104,6 +100,17 @@ export async function closeSession(
   return { ...session, ended_at: nowIso, calculated_score: calculated };
 }
 
+/** The user's sessions still open, newest first. */
+function openSessions(trx: Trx, userId: number): Promise<SessionRow[]> {
+  return trx
+    .selectFrom('sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
 /** Closes every session whose last interval came in longer ago than the idle limit. */
 export async function closeIdleSessions(ctx: AccountContext, userId?: number): Promise<number> {
   const cutoff = ctx.now() - ctx.sessionIdleMs;
@@ -127,13 +134,7 @@ export async function closeIdleSessions(ctx: AccountContext, userId?: number): P
 /** Closes the user's open sessions; answers the newest of them as it is now, or null when none was open. */
 export async function endOpenSessions(ctx: AccountContext, userId: number): Promise<SessionRow | null> {
   const closed = await ctx.db.transaction().execute(async (trx) => {
-    const open = await trx
-      .selectFrom('sessions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('ended_at', 'is', null)
-      .orderBy('id', 'desc')
-      .execute();
+    const open = await openSessions(trx, userId);
     let last: SessionRow | null = null;
     for (const s of open) last = (await closeSession(trx, s, new Date(ctx.now()).toISOString())) ?? last;
     return open.length ? (last ?? open[0]) : null;
@@ -145,9 +146,9 @@ export async function endOpenSessions(ctx: AccountContext, userId: number): Prom
 /** Refuses an interval that ends in the future (beyond clock drift) or began too long ago. */
 function checkTimes(nowMs: number, startMs: number, endMs: number): void {
   if (endMs > nowMs + INTERVAL_LIMITS.clockSkewMs)
-    throw badRequest({ end_time: ["The interval ends in the future; check the computer's clock."] });
+    throw invalid({ end_time: ["The interval ends in the future; check the computer's clock."] });
   if (startMs < nowMs - INTERVAL_LIMITS.maxAgeMs)
-    throw badRequest({
+    throw invalid({
       start_time: ['The interval began more than 2 days ago; it can no longer be recorded.'],
     });
 }
@@ -171,7 +172,7 @@ async function checkOverlap(trx: Trx, userId: number, body: IntervalInput, start
     .limit(1)
     .executeTakeFirst();
   if (clash)
-    throw badRequest({
+    throw invalid({
       start_time: [
         `The interval overlaps the one you recorded from ${clash.start_time} to ${clash.end_time}.`,
       ],
@@ -186,13 +187,13 @@ async function checkSessionRoom(trx: Trx, session: SessionRow, scores: number): 
     .where('session_id', '=', session.id)
     .executeTakeFirst();
   if (Number(row?.n ?? 0) >= INTERVAL_LIMITS.intervalsPerSession)
-    throw badRequest({
+    throw invalid({
       session_name: [
         `A session holds at most ${INTERVAL_LIMITS.intervalsPerSession} intervals; start a new session.`,
       ],
     });
   if (session.score_count + scores > INTERVAL_LIMITS.scoresPerSession)
-    throw badRequest({
+    throw invalid({
       scores: [`A session holds at most ${INTERVAL_LIMITS.scoresPerSession} scores; start a new session.`],
     });
 }
@@ -208,7 +209,7 @@ async function checkDayRoom(trx: Trx, userId: number, date: string): Promise<voi
     .where('start_time', '<', next)
     .executeTakeFirst();
   if (Number(row?.n ?? 0) >= INTERVAL_LIMITS.sessionsPerDay)
-    throw badRequest({
+    throw invalid({
       start_time: [`At most ${INTERVAL_LIMITS.sessionsPerDay} sessions can be recorded for one day.`],
     });
 }
@@ -253,7 +254,7 @@ export async function recordInterval(
         .executeTakeFirst();
       if (existing) return { session, intervalId: existing.id, stored: false };
       if (session.ended_at !== null)
-        throw new HttpError(409, { error: 'This session has already ended; start a new session.' });
+        throw new Refusal('conflict', { error: 'This session has already ended; start a new session.' });
     }
     checkTimes(nowMs, startMs, endMs);
     await checkOverlap(trx, userId, body, startMs);
@@ -262,14 +263,7 @@ export async function recordInterval(
 
     const created = !session;
     if (!session) {
-      const open = await trx
-        .selectFrom('sessions')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('ended_at', 'is', null)
-        .orderBy('id', 'desc')
-        .execute();
-      for (const o of open) await closeSession(trx, o, nowIso);
+      for (const o of await openSessions(trx, userId)) await closeSession(trx, o, nowIso);
       session = await trx
         .insertInto('sessions')
         .values({

@@ -2,11 +2,11 @@
 // token again revokes the family, except within a short leeway in which the same old token gets
 // the same new pair (a client racing its own refresh is not signed out).
 import type { AccountContext } from '../context';
-import { HttpError } from '@mindrel/service-kit/http';
+import { Refusal } from './refusal';
 import { hashRefreshToken, newFamily, newRefreshToken, type TokenPair } from './security';
 
 const BAD_REFRESH = 'The refresh token is invalid or has expired.';
-const badRefresh = () => new HttpError(401, { error: BAD_REFRESH });
+const badRefresh = () => new Refusal('unauthenticated', { error: BAD_REFRESH });
 
 /** A new access token and a refresh token of `family` (a new family by default). */
 export async function issueTokens(

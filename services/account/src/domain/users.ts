@@ -1,18 +1,15 @@
-// User records: lookup, the authenticated-request check, the JSON form of a user, creation,
-// profile changes, password reset and removal.
-import type { FastifyRequest } from 'fastify';
+// User records: lookup (the signed-in request's account among them), the JSON form of a user,
+// creation, profile changes, password reset and removal.
 import type { Insertable, Selectable } from 'kysely';
-import type { AccountContext } from '../context';
-import { HttpError } from '@mindrel/service-kit/http';
+import type { MeAnswer, ProfileUpdate } from '@mindrel/protocol/account';
 import { preparedQuery } from '@mindrel/service-kit/prepared-query';
+import type { AccountContext } from '../context';
 import type { UsersTable } from '../db/tables';
+import { utcDate } from './dates';
+import { builtInGroupId } from './groups';
 import { nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
-
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
 
 /**
  * The account a sign-in identifier names: a user name (compared by its case-folded NFKC key, or
@@ -38,27 +35,6 @@ export async function findByIdentifier(
     rows.find((r) => r.username_key === key) ??
     rows.find((r) => r.email_lower === lower)
   );
-}
-
-const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
-
-function bearerToken(req: FastifyRequest): string {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!m) throw unauthorized('Authentication credentials were not provided.');
-  return m[1];
-}
-
-async function verifiedClaims(ctx: AccountContext, token: string) {
-  const claims = await ctx.signer.verifyAccess(token);
-  if (!claims) throw unauthorized('The access token is invalid or has expired.');
-  return claims;
-}
-
-function stillValid<T extends UserRow>(user: T | undefined, tokenVersion: number): T {
-  if (!user || user.token_version !== tokenVersion)
-    throw unauthorized('The access token is invalid or has expired.');
-  return user;
 }
 
 interface UserQueries {
@@ -94,23 +70,20 @@ function userQueries(db: AccountContext['db']): UserQueries {
   return queries;
 }
 
-/** The signed-in user of a request, or a 401. */
-export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
-  const token = bearerToken(req);
-  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
-  const [user] = await userQueries(ctx.db).byId(claims.userId);
-  return stillValid(user, claims.tokenVersion);
+/** The account of a signed-in request (the hot path of every signed-in route). */
+export async function userById(ctx: AccountContext, id: number): Promise<UserRow | undefined> {
+  const [user] = await userQueries(ctx.db).byId(id);
+  return user;
 }
 
-/** The signed-in user with today's points (see dailyScore), in one query; or a 401. */
-export async function requireUserWithDailyScore(
+/** The account with today's points (see dailyScore), in one query. */
+export async function userWithDailyScore(
   ctx: AccountContext,
-  req: FastifyRequest,
-): Promise<{ user: UserRow; daily: number }> {
-  const token = bearerToken(req);
-  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
-  const [row] = await userQueries(ctx.db).withDaily(claims.userId, utcDate(ctx.now()));
-  const { daily_points, ...user } = stillValid(row, claims.tokenVersion);
+  id: number,
+): Promise<{ user: UserRow; daily: number } | undefined> {
+  const [row] = await userQueries(ctx.db).withDaily(id, utcDate(ctx.now()));
+  if (!row) return undefined;
+  const { daily_points, ...user } = row;
   return { user, daily: Number(daily_points ?? 0) };
 }
 
@@ -129,7 +102,7 @@ export async function dailyScore(
   return Number(row?.points ?? 0);
 }
 
-export function parseInterests(text: string): string[] {
+function parseInterests(text: string): string[] {
   try {
     const v = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
@@ -138,7 +111,7 @@ export function parseInterests(text: string): string[] {
   }
 }
 
-export function userJson(u: UserRow, daily: number): Record<string, unknown> {
+export function userJson(u: UserRow, daily: number): MeAnswer {
   return {
     id: u.id,
     username: u.username,
@@ -224,14 +197,9 @@ export async function createUser(
       .values(newUserRow(u, joined))
       .returningAll()
       .executeTakeFirstOrThrow();
-    const global = await trx
-      .selectFrom('groups')
-      .select('id')
-      .where('kind', '=', 'global')
-      .executeTakeFirstOrThrow();
     await trx
       .insertInto('group_members')
-      .values({ group_id: global.id, user_id: created.id, joined_at: joined })
+      .values({ group_id: await builtInGroupId(trx, 'global'), user_id: created.id, joined_at: joined })
       .execute();
     return created;
   });
@@ -264,19 +232,16 @@ export async function resetPassword(
   });
 }
 
-export type ProfileChanges = Partial<
-  Pick<UserRow, 'first_name' | 'last_name' | 'age' | 'country' | 'privacy_setting' | 'static_avatar_id'>
-> & { interests?: string[] };
-
-/** Applies the given profile fields; answers the fresh record. */
+/** Applies the given profile fields (checked by the protocol's schema); answers the fresh record. */
 export async function updateProfile(
   ctx: AccountContext,
   userId: number,
-  changes: ProfileChanges,
+  changes: ProfileUpdate,
 ): Promise<UserRow> {
-  const { interests, ...plain } = changes;
+  const { interests, static_avatar_id, ...plain } = changes;
   const set: Partial<UserRow> = {};
   for (const [k, v] of Object.entries(plain)) if (v !== undefined) Object.assign(set, { [k]: v });
+  if (static_avatar_id !== undefined) set.static_avatar_id = Number(static_avatar_id);
   if (interests !== undefined) set.interests = JSON.stringify([...new Set(interests)]);
   if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('id', '=', userId).execute();
   return ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();

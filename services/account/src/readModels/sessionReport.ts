@@ -4,10 +4,11 @@
 // address and the session.
 import type { OpenDatabase } from '@mindrel/service-kit/database';
 import type { DB } from '../db/tables';
+import { utcDate } from '../domain/dates';
 import { provisionalPoints } from '../domain/points';
 
 /** How many earlier sessions the report's comparison covers. */
-export const PREVIOUS_SESSIONS = 7;
+const PREVIOUS_SESSIONS = 7;
 
 export interface SessionReport {
   user: { username: string; first_name: string };
@@ -82,7 +83,7 @@ export async function readSessionReport(
     .execute();
   const sum = earlier.reduce((a, s) => a + Number(s.score_sum), 0);
   const count = earlier.reduce((a, s) => a + Number(s.score_count), 0);
-  const today = new Date(request.now).toISOString().slice(0, 10);
+  const today = utcDate(request.now);
   return {
     ok: true,
     recipient: user.email,

@@ -1,6 +1,10 @@
-// Sign-in, token refresh and revoke, registration with an e-mailed code, password reset.
-import type { FastifyInstance } from 'fastify';
+// Sign-in, token refresh and revoke, registration with an e-mailed code, password reset; and who
+// makes a request: the bearer check every signed-in route begins with.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RegisterCompleteAnswer } from '@mindrel/protocol/account';
 import { z } from 'zod';
+import { HttpError, badRequest, clientAddress, parse } from '@mindrel/service-kit/http';
+import type { AccountContext } from '../context';
 import {
   completeRegistration,
   finishReset,
@@ -9,12 +13,51 @@ import {
   startRegistration,
   startReset,
 } from '../domain/accounts';
-import type { AccountContext } from '../context';
-import { badRequest, clientAddress, parse } from '@mindrel/service-kit/http';
 import { limitAddress } from '../domain/limits';
 import { nameProblem, normalName } from '../domain/names';
 import { issueTokens, revokeFamily, rotateRefresh } from '../domain/tokens';
-import { userJson } from '../domain/users';
+import { userById, userJson, userWithDailyScore, type UserRow } from '../domain/users';
+
+const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
+const TOKEN_INVALID = 'The access token is invalid or has expired.';
+
+function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!m) throw unauthorized('Authentication credentials were not provided.');
+  return m[1];
+}
+
+/** The claims of a token whose signature was not checked yet, or a 401. */
+async function verifiedClaims(ctx: AccountContext, token: string) {
+  const claims = await ctx.signer.verifyAccess(token);
+  if (!claims) throw unauthorized(TOKEN_INVALID);
+  return claims;
+}
+
+/** The account a token names, while the token's version is still the account's; or a 401. */
+function stillValid<T extends UserRow>(user: T | undefined, tokenVersion: number): T {
+  if (!user || user.token_version !== tokenVersion) throw unauthorized(TOKEN_INVALID);
+  return user;
+}
+
+/** The signed-in user of a request, or a 401. */
+export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(req);
+  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
+  return stillValid(await userById(ctx, claims.userId), claims.tokenVersion);
+}
+
+/** The signed-in user with today's points, in one query; or a 401. */
+export async function requireUserWithDailyScore(
+  ctx: AccountContext,
+  req: FastifyRequest,
+): Promise<{ user: UserRow; daily: number }> {
+  const token = bearerToken(req);
+  const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
+  const found = await userWithDailyScore(ctx, claims.userId);
+  return { user: stillValid(found?.user, claims.tokenVersion), daily: found?.daily ?? 0 };
+}
 
 const usernameField = z
   .string()
@@ -35,7 +78,7 @@ const emailField = z
   .pipe(
     z.email('Enter a valid email address.').max(254, 'Ensure this field has no more than 254 characters.'),
   );
-export const passwordField = z
+const passwordField = z
   .string()
   .min(8, 'Password must be at least 8 characters long.')
   .max(256, 'Ensure this field has no more than 256 characters.');
@@ -92,7 +135,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): v
       body.password,
     );
     const tokens = await issueTokens(ctx, user.id, user.token_version);
-    return reply.status(201).send({ ...userJson(user, 0), tokens });
+    const answer: RegisterCompleteAnswer = { ...userJson(user, 0), tokens };
+    return reply.status(201).send(answer);
   });
 
   app.post('/api/users/forgot-password/', async (req) => {

@@ -1,8 +1,10 @@
 // Groups, daily leaderboards and badges.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { HttpError, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import type { AccountContext } from '../context';
 import { userBadge } from '../domain/badges';
+import { utcDate } from '../domain/dates';
 import {
   countGroups,
   findGroup,
@@ -12,11 +14,11 @@ import {
   joinGroup,
   leaveGroup,
   listGroups,
-  noSuchGroup,
 } from '../domain/groups';
-import { HttpError, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import { boardEntries, entryJson, myLeaderboards } from '../domain/leaderboards';
-import { requireUser, utcDate } from '../domain/users';
+import { requireUser } from './auth';
+
+const noSuchGroup = () => notFound('No group matches the given id.');
 
 const GroupQuery = z.object({
   page: z.coerce.number().int().min(1).default(1),

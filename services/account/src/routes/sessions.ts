@@ -2,9 +2,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_HISTORY_PAGE_SIZE, intervalSchema } from '@mindrel/protocol/account';
 import { z } from 'zod';
+import { MAX_ID, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import type { AccountContext } from '../context';
 import { groupsNotJoined } from '../domain/groups';
-import { MAX_ID, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import {
   INTERVAL_LIMITS,
   closeIdleSessions,
@@ -16,7 +16,7 @@ import {
   sessionPage,
   sessionsAnswer,
 } from '../domain/sessions';
-import { requireUser } from '../domain/users';
+import { requireUser } from './auth';
 
 /** The interval as the client sends it, times in one form (so text order is time order) and the rules
  * that need nothing but the interval itself. */

@@ -1,13 +1,75 @@
-// npm run bench [filter]: runs every suite in bench/suites (or those matching the filter), prints
-// each figure against its target and merges them into bench/results.json.
-import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+// npm run bench [filter ...]: runs every suite in bench/suites (or those a filter names), prints
+// each figure against its target and writes this run's figures, with the run's time and the
+// machine's load, to bench/results.json. Exits non-zero when a suite fails or a figure misses.
+//
+// A filter is a suite name ("widget") or a dotted figure name or prefix of whole segments
+// ("app", "scoring.sessions_per_core"): it never matches inside a name, so "widget" does not run
+// the "start" suite, whose figures merely mention the widget.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { cpus, freemem, hostname, loadavg, totalmem } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchFigure, BenchSuite } from './types';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv.slice(2).find((a) => !a.startsWith('-')) ?? '';
-const resultsPath = join(here, 'results.json');
+
+/** Load averages (1, 5, 15 minutes) and the share of the cores they make, at one moment. */
+export interface LoadReading {
+  at: string;
+  loadavg: number[];
+  /** The 1-minute load average over the number of cores. */
+  busyShare: number;
+  freeMemMb: number;
+}
+
+export interface SuiteRun {
+  name: string;
+  startedAt: string;
+  seconds: number;
+  loadBefore: LoadReading;
+  loadAfter: LoadReading;
+  /** Why the suite failed (its figures are then missing, not carried over). */
+  error?: string;
+}
+
+export interface BenchResults {
+  startedAt: string;
+  finishedAt: string;
+  filters: string[];
+  machine: { hostname: string; cpuModel: string; cores: number; memMb: number; node: string };
+  suites: SuiteRun[];
+  figures: (BenchFigure & { suite: string })[];
+  /** Names of the figures that missed their targets. */
+  missed: string[];
+}
+
+export function loadReading(): LoadReading {
+  const l = loadavg();
+  return {
+    at: new Date().toISOString(),
+    loadavg: l.map((v) => Math.round(v * 100) / 100),
+    busyShare: Math.round((l[0] / cpus().length) * 1000) / 1000,
+    freeMemMb: Math.round(freemem() / 2 ** 20),
+  };
+}
+
+/** Whether a filter names this figure: the whole name, or a prefix ending at a dot. */
+const namesFigure = (filter: string, name: string) => name === filter || name.startsWith(`${filter}.`);
+
+/** The suites the filters choose (all without filters), and for each the figures to print. */
+export function chooseSuites(
+  suites: BenchSuite[],
+  filters: string[],
+): { suite: BenchSuite; shows: (figure: string) => boolean }[] {
+  if (filters.length === 0) return suites.map((suite) => ({ suite, shows: () => true }));
+  const out: { suite: BenchSuite; shows: (figure: string) => boolean }[] = [];
+  for (const suite of suites) {
+    if (filters.includes(suite.name)) out.push({ suite, shows: () => true });
+    else if (suite.figures.some((n) => filters.some((f) => namesFigure(f, n))))
+      out.push({ suite, shows: (n) => filters.some((f) => namesFigure(f, n)) });
+  }
+  return out;
+}
 
 function fmt(v: number | null): string {
   if (v === null || !Number.isFinite(v)) return 'n/a';
@@ -20,8 +82,20 @@ function ratio(f: BenchFigure): string {
   return `(x${(f.value / Number(m[1])).toFixed(2)} of target)`;
 }
 
-async function main(): Promise<void> {
-  const dir = join(here, 'suites');
+const loadText = (l: LoadReading) =>
+  `load ${l.loadavg.join(' ')} (${(l.busyShare * 100).toFixed(0)}% of ${cpus().length} cores)`;
+
+export interface BenchOptions {
+  filters: string[];
+  suitesDir?: string;
+  resultsPath?: string;
+}
+
+/** Runs the chosen suites; gives the exit code: 0, 1 when a suite failed or a figure missed, 2 for a bad filter. */
+export async function runBench(o: BenchOptions): Promise<number> {
+  const { filters } = o;
+  const dir = o.suitesDir ?? join(here, 'suites');
+  const resultsPath = o.resultsPath ?? join(here, 'results.json');
   const files = readdirSync(dir)
     .filter((f) => /\.(ts|mjs|js)$/.test(f))
     .sort();
@@ -30,40 +104,79 @@ async function main(): Promise<void> {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: BenchSuite };
     suites.push(mod.default);
   }
-  const chosen = suites.filter(
-    (s) => !filter || s.name.includes(filter) || s.figures.some((n) => n.includes(filter)),
-  );
+  const chosen = chooseSuites(suites, filters);
   if (chosen.length === 0) {
-    console.error(`no benchmark matches "${filter}"; suites: ${suites.map((s) => s.name).join(', ')}`);
-    process.exit(1);
+    console.error(
+      `no benchmark matches "${filters.join(' ')}": give a suite name or a figure name (or its first segments); ` +
+        `suites: ${suites.map((s) => s.name).join(', ')}`,
+    );
+    return 2;
   }
-  const previous: BenchFigure[] = existsSync(resultsPath)
-    ? JSON.parse(readFileSync(resultsPath, 'utf8'))
-    : [];
-  const merged = new Map(previous.map((f) => [f.name, f]));
+  const results: BenchResults = {
+    startedAt: new Date().toISOString(),
+    finishedAt: '',
+    filters,
+    machine: {
+      hostname: hostname(),
+      cpuModel: cpus()[0]?.model ?? 'unknown',
+      cores: cpus().length,
+      memMb: Math.round(totalmem() / 2 ** 20),
+      node: process.version,
+    },
+    suites: [],
+    figures: [],
+    missed: [],
+  };
+  const write = () => {
+    results.finishedAt = new Date().toISOString();
+    writeFileSync(resultsPath, JSON.stringify(results, null, 2) + '\n');
+  };
+  // the file holds this run only, from its start: a run that stops early leaves no older figures
+  write();
   let failures = 0;
-  for (const suite of chosen) {
-    console.log(`\n== ${suite.name} ==`);
-    let figures: BenchFigure[];
+  for (const { suite, shows } of chosen) {
+    const loadBefore = loadReading();
+    console.log(`\n== ${suite.name} == ${loadText(loadBefore)}`);
+    const startedAt = new Date().toISOString();
+    const t0 = performance.now();
+    let figures: BenchFigure[] = [];
+    let error: string | undefined;
     try {
       figures = await suite.run();
     } catch (err) {
-      console.error(`suite ${suite.name} failed: ${(err as Error).stack ?? err}`);
+      error = String((err as Error).stack ?? err);
+      console.error(`suite ${suite.name} failed: ${error}`);
       failures++;
-      continue;
     }
+    const loadAfter = loadReading();
+    results.suites.push({
+      name: suite.name,
+      startedAt,
+      seconds: Math.round((performance.now() - t0) / 100) / 10,
+      loadBefore,
+      loadAfter,
+      ...(error ? { error: error.slice(0, 2000) } : {}),
+    });
     for (const f of figures) {
-      if (filter && !suite.name.includes(filter) && !f.name.includes(filter)) continue;
-      merged.set(f.name, f);
+      if (!shows(f.name)) continue;
+      results.figures.push({ ...f, suite: suite.name });
+      if (f.pass === false) results.missed.push(f.name);
       const verdict = f.pass === null ? '' : f.pass ? 'PASS' : 'MISS';
       console.log(
         `${f.name.padEnd(44)} ${fmt(f.value).padStart(10)} ${f.unit.padEnd(8)} target ${(f.target ?? '-').padEnd(8)} ${ratio(f)} ${verdict}`,
       );
     }
-    writeFileSync(resultsPath, JSON.stringify([...merged.values()], null, 2) + '\n');
+    console.log(`(${suite.name}: ${loadText(loadAfter)} at the end)`);
+    write();
   }
+  write();
   console.log(`\nresults written to ${resultsPath}`);
-  process.exit(failures ? 1 : 0);
+  if (results.missed.length) console.log(`missed: ${results.missed.join(', ')}`);
+  return failures || results.missed.length ? 1 : 0;
 }
 
-void main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void runBench({ filters: process.argv.slice(2).filter((a) => !a.startsWith('-')) }).then((code) =>
+    process.exit(code),
+  );
+}

@@ -1,14 +1,18 @@
 // Scoring service throughput: decode and estimator time per batch in this process, then the service
-// as its own process under a load generator (another process) with N concurrent sessions each
-// sending one realistic batch per second, N rising until p99 passes 100 ms or the service's core is
-// nearly full. Sessions per core = N / cores used by the service at the largest N that kept p99 under
-// 100 ms; the cores are the service process's CPU time (all its threads, from /proc) over the load
-// generator's measured window, read when the generator signals the window's start and end.
-// Cost against the transport: the service's CPU per batch over that of a bare Socket.IO server
+// under a load generator (another process) with N concurrent sessions each sending one realistic
+// batch per second, N rising until p99 passes 100 ms or the service's core is nearly full. The
+// capacity is measured on what the README's team recipe runs: `npm run serve` (scripts/serve.mjs
+// and the local services' process it starts, all services in one process). Sessions per core = N /
+// cores used by that process tree at the largest N that kept p99 under 100 ms; the cores are its
+// CPU time (all threads, from /proc) over the load generator's measured window, read when the
+// generator signals the window's start and end.
+// Cost against the transport: the scoring service run alone by its launcher (services/scoring/src/main.ts,
+// with its V8 settings): its CPU per batch over that of a bare Socket.IO server
 // (bench/bare.ts) taking the same sessions and batches and answering a fixed feedback, both at
 // COST_SESSIONS sessions in the same run, alternating, the lower of two rounds each.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeBatch } from '@mindrel/protocol';
@@ -16,9 +20,11 @@ import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
 import { figure, median, quantile, type BenchSuite } from '../types';
+import { cpuSeconds, treeCpu } from '../../client/test/support/procTree';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const scoringDir = join(here, '../../services/scoring');
+const repoRoot = join(here, '../..');
+const scoringDir = join(repoRoot, 'services/scoring');
 const T0 = 1_767_000_000_000;
 const LEVELS = [25, 50, 75, 100, 150, 200, 250, 300, 400, 600];
 const COST_SESSIONS = 100;
@@ -26,13 +32,20 @@ const COST_ROUNDS = 2;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
 const WARMUP_S = 11;
 const MEASURE_S = 8;
-/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const USER_HZ = 100;
+/** Settings for a service that one load generator's address floods with sessions. */
+const LOAD_ENV = {
+  MINDREL_SCORING_LOG_LEVEL: 'warn',
+  MINDREL_SCORING_START_TIMEOUT_MS: '60000',
+  // one address plays every client, all connecting at once
+  MINDREL_SCORING_MAX_UNSTARTED: '10000',
+  MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '10000',
+};
 
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / USER_HZ; // utime + stime
+interface RunningService {
+  url: string;
+  /** CPU seconds the service has used (every process it runs in). */
+  cpu(): number;
+  stop(): Promise<void>;
 }
 
 async function microFigures(): Promise<{ decode: number; estimate: number }> {
@@ -63,20 +76,9 @@ async function microFigures(): Promise<{ decode: number; estimate: number }> {
  * Starts a server script as its own process; the pid is the one its start line names (the service's
  * launcher runs the service in a child process with its V8 settings), else the process's own.
  */
-async function startService(
-  script = join(scoringDir, 'src/main.ts'),
-): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+async function startService(script = join(scoringDir, 'src/main.ts')): Promise<RunningService> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: {
-      ...process.env,
-      MINDREL_SCORING_HOST: '127.0.0.1',
-      MINDREL_SCORING_PORT: '0',
-      MINDREL_SCORING_LOG_LEVEL: 'warn',
-      MINDREL_SCORING_START_TIMEOUT_MS: '60000',
-      // one address plays every client, all connecting at once
-      MINDREL_SCORING_MAX_UNSTARTED: '10000',
-      MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '10000',
-    },
+    env: { ...process.env, ...LOAD_ENV, MINDREL_SCORING_HOST: '127.0.0.1', MINDREL_SCORING_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { url, pid } = await new Promise<{ url: string; pid?: number }>((resolve, reject) => {
@@ -88,15 +90,55 @@ async function startService(
     });
     child.once('exit', (code) => reject(new Error(`scoring service exited with ${code}`)));
   });
+  const servicePid = pid ?? child.pid!;
   return {
     url,
-    pid: pid ?? child.pid!,
+    cpu: () => cpuSeconds(servicePid),
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+/** The team recipe, `npm run serve` (its script under node, as npm runs it), on free ports and a fresh data folder. */
+async function startRecipe(): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-bench-serve-'));
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'scripts/serve.mjs'), '--host', '127.0.0.1', '--port-base', '0', '--data-dir', dataDir],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...LOAD_ENV, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{"service":"scoring"'));
+        if (line) resolve((JSON.parse(line) as { url: string }).url);
+      });
+      child.once('exit', (code) => reject(new Error(`npm run serve exited with ${code}`)));
+    });
+    return {
+      url,
+      cpu: () => [...treeCpu(child.pid!).values()].reduce((a, b) => a + b, 0),
+      stop: async () => {
+        child.kill('SIGTERM');
+        await exited;
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 interface LoadResult {
@@ -112,17 +154,17 @@ interface LoadResult {
 }
 
 /**
- * Runs the load generator against the service (pid) and reads the service's CPU time when the
+ * Runs the load generator against the service and reads the service's CPU time when the
  * generator opens and closes its measured window (its warm-up is not counted).
  */
-function runLoad(url: string, sessions: number, servicePid: number): Promise<LoadResult> {
+function runLoad(service: RunningService, sessions: number): Promise<LoadResult> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       join(scoringDir, 'bench/load.ts'),
-      url,
+      service.url,
       String(sessions),
       String(WARMUP_S),
       String(MEASURE_S),
@@ -140,10 +182,10 @@ function runLoad(url: string, sessions: number, servicePid: number): Promise<Loa
       const lines = out.split('\n');
       for (; seen < lines.length - 1; seen++) {
         if (lines[seen] === '{"phase":"measure"}') {
-          c0 = cpuSeconds(servicePid);
+          c0 = service.cpu();
           w0 = performance.now();
         } else if (lines[seen] === '{"phase":"end"}') {
-          serviceCores = (cpuSeconds(servicePid) - c0) / ((performance.now() - w0) / 1000);
+          serviceCores = (service.cpu() - c0) / ((performance.now() - w0) / 1000);
         }
       }
     });
@@ -175,13 +217,11 @@ const suite: BenchSuite = {
   ],
   async run() {
     const micro = await microFigures();
-    const svc = await startService();
     let best: { n: number; cores: number; p50: number; p99: number } | null = null;
-    let svcCost = Infinity;
-    let bareCost = Infinity;
+    const recipe = await startRecipe();
     try {
       for (const n of LEVELS) {
-        const res = await runLoad(svc.url, n, svc.pid);
+        const res = await runLoad(recipe, n);
         const cores = res.serviceCores;
         const p50 = quantile(res.latencies, 0.5);
         const p99 = quantile(res.latencies, 0.99);
@@ -193,12 +233,19 @@ const suite: BenchSuite = {
         if (ok) best = { n, cores, p50, p99 };
         if (!ok || cores > 0.85) break;
       }
+    } finally {
+      await recipe.stop();
+    }
+    let svcCost = Infinity;
+    let bareCost = Infinity;
+    const svc = await startService();
+    try {
       // cost per batch against the bare transport, alternating so that both see the same machine
       for (let round = 0; round < COST_ROUNDS; round++) {
-        svcCost = Math.min(svcCost, cpuPerBatchMs(await runLoad(svc.url, COST_SESSIONS, svc.pid)));
+        svcCost = Math.min(svcCost, cpuPerBatchMs(await runLoad(svc, COST_SESSIONS)));
         const bare = await startService(join(scoringDir, 'bench/bare.ts'));
         try {
-          bareCost = Math.min(bareCost, cpuPerBatchMs(await runLoad(bare.url, COST_SESSIONS, bare.pid)));
+          bareCost = Math.min(bareCost, cpuPerBatchMs(await runLoad(bare, COST_SESSIONS)));
         } finally {
           await bare.stop();
         }

@@ -1,79 +1,109 @@
-// Widget benchmarks: one tracking session of the real app (headless Chromium host, fake camera,
-// landmark model on the CPU) against the local services, started by pressing Start as a user does.
-// - widget.session_cpu_vs_detect: CPU time of the whole app (every process of the shell's tree)
-//   over the session window, divided by the worker's landmark-detection time in the same window;
+// Widget benchmarks: tracking sessions of the real app as a user runs it (`npm start`: the launcher,
+// the shell, its local services and the headless Chromium host, fake camera), started by pressing
+// Start. The default settings first, then the same session with the landmark model forced onto the
+// CPU delegate, in the same run:
+// - widget.session_cpu_vs_detect: CPU time of every process the user runs (launcher, shell, local
+//   services, every browser process) over the session window, divided by the CPU cost of the
+//   landmark detections made in that window. The cost per detection is measured by CPU, not by the
+//   clock: the worker repeats detection on one frame while its thread's CPU time is read from /proc
+//   (a busy machine stretches wall-clock time, not CPU time);
+// - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the default session
+//   over that of the CPU-delegate session;
+// - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
+//   browser, pages, GPU, utilities; the launcher and the local services apart), signed in and
+//   idle, then at the end of the session window (default settings);
 // - widget.long_tasks_per_min: the widget page's main-thread tasks over 50 ms, per minute;
 // - widget.start_to_first_score_ms: from the Start Session press to the first score in the page.
-import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
-import { processTree } from '../../client/test/support/procTree';
-import { launchWidget, newUser, signUp, startStack } from '../../client/test/widget/support/widgetApp';
+import {
+  byKind,
+  cpuDelta,
+  pssKb,
+  processKind,
+  processTree,
+  threadCpuSeconds,
+  threadsNamed,
+  treeCpu,
+} from '../../client/test/support/procTree';
+import { launchApp, type LaunchedApp } from '../../client/test/support/launchApp';
+import { cameraFile, fixturesDir, newUser, signUp } from '../../client/test/widget/support/widgetApp';
 
-const USER_HZ = 100;
-
-/** utime + stime of the live processes of a tree, by pid. */
-function treeCpu(root: number): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const pid of processTree(root)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(pid, (Number(f[11]) + Number(f[12])) / USER_HZ);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** CPU seconds the tree used between two readings (processes started meanwhile count in full). */
-const cpuBetween = (a: Map<number, number>, b: Map<number, number>) =>
-  [...b].reduce((sum, [pid, t]) => sum + Math.max(0, t - (a.get(pid) ?? 0)), 0);
-
-/** The processes that used the most CPU in the window, by kind (browser, renderer, gpu, shell). */
-function cpuByProcess(a: Map<number, number>, b: Map<number, number>): string {
-  const kinds = new Map<string, number>();
-  for (const [pid, t] of b) {
-    let kind = 'other';
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/\0| /);
-      const type = cmd.find((c) => c.startsWith('--type='))?.slice(7);
-      const extra = cmd.find((c) => c.startsWith('--utility-sub-type='))?.slice(19);
-      kind = type
-        ? extra
-          ? `${type}:${extra}`
-          : type
-        : /chrom/.test(cmd[0] ?? '')
-          ? 'browser'
-          : (cmd[0] ?? '').split('/').pop()!;
-    } catch {
-      // gone
-    }
-    kinds.set(kind, (kinds.get(kind) ?? 0) + Math.max(0, t - (a.get(pid) ?? 0)));
-  }
-  return [...kinds]
-    .sort((x, y) => y[1] - x[1])
-    .map(([k, v]) => `${k} ${v.toFixed(1)} s`)
-    .join(', ');
-}
+/** Time the signed-in app is left alone before its idle memory is read. */
+const IDLE_S = 10;
+/** Detections repeated on one frame to measure the CPU cost of one. */
+const CALIBRATION_CALLS = 300;
+/** Chromium's name for a dedicated worker's thread, as /proc shows it (15 characters). */
+const WORKER_THREAD = 'DedicatedWorker';
 
 type Handles = {
   __mindrelPipeline: {
     messages: { type: string; at: number }[];
     workerStats(): Promise<Record<string, number>>;
+    repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
   };
   __mindrelLongTasks?: { count: number; totalMs: number; reset(): void };
 };
 
-async function run(): Promise<BenchFigure[]> {
-  const seconds = Number(process.env.MINDREL_BENCH_WIDGET_SECONDS ?? 120);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('MINDREL_BENCH_WIDGET_SECONDS must be > 0');
-  const stack = await startStack();
-  const app = await launchWidget(stack, { env: { MINDREL_DEBUG_HANDLES: '1' } });
+/** The pids of the app proper: the shell and everything below it except the local services. */
+function appPids(root: number): number[] {
+  const tree = processTree(root);
+  const shell = tree.find((pid) => processKind(pid) === 'shell');
+  if (shell === undefined) throw new Error('no shell process in the tree of npm start');
+  const services = tree.find((pid) => processKind(pid) === 'services');
+  const apart = new Set(services === undefined ? [] : processTree(services));
+  return processTree(shell).filter((pid) => !apart.has(pid));
+}
+
+function pssOf(pids: number[]): { mb: number; byKind: string } {
+  const kb = new Map(pids.map((pid) => [pid, pssKb(pid)]));
+  return { mb: [...kb.values()].reduce((a, b) => a + b, 0) / 1024, byKind: byKind(kb, 'kB', 0) };
+}
+
+/** CPU seconds of the worker threads of the tree. */
+function workerThreadsCpu(root: number): number {
+  return threadsNamed(root, WORKER_THREAD).reduce((sum, t) => sum + (threadCpuSeconds(t.pid, t.tid) || 0), 0);
+}
+
+interface SessionRun {
+  wallS: number;
+  cpuS: number;
+  cpuByKind: string;
+  workerThreadS: number;
+  detectCalls: number;
+  faceFrames: number;
+  detectCpuMs: number;
+  detectWallMs: number;
+  idlePss: { mb: number; byKind: string };
+  sessionPss: { mb: number; byKind: string };
+  startToScoreMs: number;
+  longTasks: { count: number; totalMs: number } | null;
+  delegateLog: string;
+}
+
+async function oneSession(seconds: number, env: Record<string, string>): Promise<SessionRun> {
+  const app: LaunchedApp = await launchApp({
+    entry: 'npm',
+    timeoutMs: 180_000,
+    env: {
+      // as `npm start` runs for a user: its local services, the default delegate; the model from the
+      // fixtures (this machine has no internet) and the fake camera
+      MINDREL_LOCAL_STACK: 'auto',
+      MINDREL_DEBUG_HANDLES: '1',
+      MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
+      MINDREL_FAKE_CAMERA: cameraFile('face.y4m'),
+      ...env,
+    },
+  });
   try {
+    const root = app.child.pid!;
     const page = app.main;
-    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
-    await signUp(app, stack, newUser('bench'));
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
+    await signUp(app, { dataDir: app.dataDir }, newUser('bench'));
+    await page.getByRole('button', { name: 'Start/Stop' }).waitFor();
+    await new Promise((r) => setTimeout(r, IDLE_S * 1000));
+    const idlePss = pssOf(appPids(root));
+
     await page.getByRole('button', { name: 'Start/Stop' }).click();
     await page.getByRole('dialog', { name: 'Choose the session group' }).waitFor();
     await page.waitForFunction(
@@ -86,53 +116,112 @@ async function run(): Promise<BenchFigure[]> {
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    const startToScore = ((await firstScoreAt.jsonValue()) as number) - pressedAt;
-    console.log(`  first score ${startToScore} ms after Start Session`);
+    const startToScoreMs = ((await firstScoreAt.jsonValue()) as number) - pressedAt;
 
     // the measured window: a running session, after its first score
     const stats = () =>
       page.evaluate(() => (globalThis as unknown as Handles).__mindrelPipeline.workerStats());
     await page.evaluate(() => (globalThis as unknown as Handles).__mindrelLongTasks?.reset());
     const w0 = await stats();
-    const c0 = treeCpu(app.child.pid!);
+    const c0 = treeCpu(root);
     const t0 = performance.now();
+    const worker0 = workerThreadsCpu(root);
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const c1 = treeCpu(app.child.pid!);
-    const w1 = await stats();
+    const c1 = treeCpu(root);
+    const worker1 = workerThreadsCpu(root);
     const wallS = (performance.now() - t0) / 1000;
+    const w1 = await stats();
+    const sessionPss = pssOf(appPids(root));
     const longTasks = await page.evaluate(
       () => (globalThis as unknown as Handles).__mindrelLongTasks ?? null,
     );
+
+    // the CPU cost of one detection: repeated on one frame, the worker thread's CPU around it
+    const k0 = workerThreadsCpu(root);
+    const calibration = await page.evaluate(
+      (calls) => (globalThis as unknown as Handles).__mindrelPipeline.repeatDetection(calls),
+      CALIBRATION_CALLS,
+    );
+    const k1 = workerThreadsCpu(root);
     await page.getByRole('button', { name: 'Start/Stop' }).click();
 
-    const cpuS = cpuBetween(c0, c1);
-    console.log(`  CPU by process: ${cpuByProcess(c0, c1)}`);
-    const detectS = ((w1.detectMs ?? NaN) - (w0.detectMs ?? NaN)) / 1000;
-    const frames = (w1.frameCount ?? 0) - (w0.frameCount ?? 0);
-    console.log(
-      `  ${wallS.toFixed(0)} s session: app CPU ${cpuS.toFixed(1)} s (${(cpuS / wallS).toFixed(2)} cores), ` +
-        `detection ${detectS.toFixed(1)} s over ${frames} face frames (${((detectS * 1000) / Math.max(frames, 1)).toFixed(1)} ms each), ` +
-        `long tasks ${longTasks ? `${longTasks.count} (${longTasks.totalMs.toFixed(0)} ms)` : 'not observable'}`,
-    );
-    return [
-      figure('widget.session_cpu_vs_detect', detectS > 0 ? cpuS / detectS : null, 'ratio', '<= 1.6'),
-      figure(
-        'widget.long_tasks_per_min',
-        longTasks ? longTasks.count / (wallS / 60) : null,
-        'tasks/min',
-        '<= 0',
-      ),
-      figure('widget.start_to_first_score_ms', startToScore, 'ms'),
-    ];
+    const delta = cpuDelta(c0, c1);
+    return {
+      wallS,
+      cpuS: [...delta.values()].reduce((a, b) => a + b, 0),
+      cpuByKind: byKind(delta, 's'),
+      workerThreadS: worker1 - worker0,
+      detectCalls: (w1.detectCalls ?? NaN) - (w0.detectCalls ?? NaN),
+      faceFrames: (w1.frameCount ?? 0) - (w0.frameCount ?? 0),
+      detectCpuMs: ((k1 - k0) * 1000) / calibration.calls,
+      detectWallMs: calibration.wallMs / calibration.calls,
+      idlePss,
+      sessionPss,
+      startToScoreMs,
+      longTasks,
+      delegateLog: app.shellLog.find((l) => /landmark delegate/i.test(l)) ?? '(no delegate line in the log)',
+    };
   } finally {
     await app.stop();
-    await stack.stop();
   }
+}
+
+function report(label: string, r: SessionRun): void {
+  const detectS = (r.detectCalls * r.detectCpuMs) / 1000;
+  console.log(
+    `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
+      `    CPU by process: ${r.cpuByKind}\n` +
+      `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU ` +
+      `(${r.detectWallMs.toFixed(2)} ms by the clock) = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
+      `    memory (PSS) idle ${r.idlePss.mb.toFixed(0)} MB: ${r.idlePss.byKind}\n` +
+      `    memory (PSS) in the session ${r.sessionPss.mb.toFixed(0)} MB: ${r.sessionPss.byKind}\n` +
+      `    first score ${r.startToScoreMs} ms after Start Session; long tasks ` +
+      `${r.longTasks ? `${r.longTasks.count} (${r.longTasks.totalMs.toFixed(0)} ms)` : 'not observable'}\n` +
+      `    ${r.delegateLog}`,
+  );
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const seconds = Number(process.env.MINDREL_BENCH_WIDGET_SECONDS ?? 120);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('MINDREL_BENCH_WIDGET_SECONDS must be > 0');
+  const preset = process.env.MINDREL_LANDMARK_DELEGATE;
+  if (preset) throw new Error(`MINDREL_LANDMARK_DELEGATE=${preset} is set: the benchmark needs the default`);
+  const byDefault = await oneSession(seconds, {});
+  report('default settings', byDefault);
+  const onCpu = await oneSession(seconds, { MINDREL_LANDMARK_DELEGATE: 'CPU' });
+  report('CPU delegate', onCpu);
+
+  const detectS = (byDefault.detectCalls * byDefault.detectCpuMs) / 1000;
+  const rate = (r: SessionRun) => r.cpuS / r.wallS;
+  return [
+    figure('widget.session_cpu_vs_detect', detectS > 0 ? byDefault.cpuS / detectS : null, 'ratio', '<= 1.4'),
+    figure('widget.default_delegate_cpu_vs_cpu_delegate', rate(byDefault) / rate(onCpu), 'ratio', '<= 1.1'),
+    figure('widget.session_cores', rate(byDefault), 'cores'),
+    figure('widget.detect_cpu_ms', byDefault.detectCpuMs, 'ms'),
+    figure('app.idle_pss_mb', byDefault.idlePss.mb, 'MB', '<= 450'),
+    figure('app.session_pss_mb', byDefault.sessionPss.mb, 'MB', '<= 600'),
+    figure(
+      'widget.long_tasks_per_min',
+      byDefault.longTasks ? byDefault.longTasks.count / (byDefault.wallS / 60) : null,
+      'tasks/min',
+      '<= 0',
+    ),
+    figure('widget.start_to_first_score_ms', byDefault.startToScoreMs, 'ms'),
+  ];
 }
 
 const suite: BenchSuite = {
   name: 'widget',
-  figures: ['widget.session_cpu_vs_detect', 'widget.long_tasks_per_min', 'widget.start_to_first_score_ms'],
+  figures: [
+    'widget.session_cpu_vs_detect',
+    'widget.default_delegate_cpu_vs_cpu_delegate',
+    'widget.session_cores',
+    'widget.detect_cpu_ms',
+    'app.idle_pss_mb',
+    'app.session_pss_mb',
+    'widget.long_tasks_per_min',
+    'widget.start_to_first_score_ms',
+  ],
   run,
 };
 export default suite;

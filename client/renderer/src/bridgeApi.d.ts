@@ -100,6 +100,10 @@ export interface BridgeApi {
   openExternal(...args: Args<'openExternal'>): Promise<{ success: true } | { error: string }>;
   /** True once the text is on the system clipboard, false when it could not be written. */
   copyToClipboard(...args: Args<'copyToClipboard'>): Promise<boolean>;
+  // The landmark model's delegate
+  /** CPU seconds the app's processes have used so far, or null where the host cannot tell. */
+  appCpuTime(): Promise<number | null>;
+  landmarkDelegateChosen(...args: Args<'landmarkDelegateChosen'>): void;
 }
 
 // every operation of the table is declared, and nothing else

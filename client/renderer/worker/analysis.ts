@@ -40,6 +40,8 @@ export class FrameAnalyzer {
   frame_batch_count = 0;
   /** Time spent in landmark detection since the worker started, ms (benchmarks read it). */
   detectMs = 0;
+  /** Landmark detections since the worker started, with and without a face found. */
+  detectCalls = 0;
 
   constructor(private readonly deps: AnalyzerDeps) {
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true, alpha: false });
@@ -63,6 +65,7 @@ export class FrameAnalyzer {
       const start = performance.now();
       const faces = model.detectForVideo(frame, start).faceLandmarks;
       this.detectMs += performance.now() - start;
+      this.detectCalls++;
       if (!faces || faces.length === 0) {
         if (!this.noFaceDetectedFlag) {
           this.deps.post('NO_FACE_DETECTED');
@@ -79,6 +82,19 @@ export class FrameAnalyzer {
     } catch (err) {
       console.error('[Main] Error processing frame', err);
     }
+  }
+
+  /**
+   * Runs detection on one frame `calls` times back to back and gives the time it took, ms
+   * (benchmarks read the worker thread's CPU time around it: the detection's own cost per call).
+   * Later calls see the same face as the first, as consecutive frames of a still face do.
+   */
+  repeatDetection(frame: ImageBitmap, calls: number): number {
+    const model = this.deps.model();
+    if (!model) throw new Error('the landmark model is not loaded');
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) model.detectForVideo(frame, performance.now());
+    return performance.now() - start;
   }
 
   /** The whole frame scaled (stretched) into the work image, painted only inside `region` when given. */

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { isLoopbackHost } from '@mindrel/protocol/scoring';
 
-export const PAGE_TO_WORKER = ['PING', 'INITIALIZE', 'PROCESS_FRAME', 'TERMINATE'] as const;
+export const PAGE_TO_WORKER = ['PING', 'INITIALIZE', 'PROCESS_FRAME', 'TERMINATE', 'SET_DELEGATE'] as const;
 export type PageToWorkerType = (typeof PAGE_TO_WORKER)[number];
 
 /**
@@ -25,6 +25,11 @@ export const scoreRecordSchema = z.looseObject({ attention: z.number().min(0).ma
 export type ScoreRecord = z.infer<typeof scoreRecordSchema>;
 
 const noData = { data: z.undefined().optional() };
+const delegate = z.enum(['GPU', 'CPU']);
+const perDelegate = z.object({ GPU: z.number(), CPU: z.number() });
+
+/** The page's verdict after a delegate trial ("SET_DELEGATE"). */
+export const delegateVerdictSchema = z.object({ delegate, reason: z.string().max(400) });
 
 /** Worker-to-page messages; "DEBUG_*" ones are sent only when the page asked for debug handles. */
 export const workerMessageSchema = z.discriminatedUnion('type', [
@@ -39,8 +44,37 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('NETWORK_WARNING'), data: networkWarningSchema }),
   /** The landmark model could not be loaded: at once, and again at each session start. */
   z.object({ type: z.literal('MODEL_ERROR'), data: z.object({ detail: z.string().max(500) }) }),
+  /** The landmark model's delegate is settled: why, on which renderer and browser. */
+  z.object({
+    type: z.literal('DELEGATE_CHOSEN'),
+    data: z.object({
+      delegate,
+      reason: z.string().max(400),
+      renderer: z.string().max(300).nullable(),
+      browser: z.string().max(400),
+      chosenByApp: z.boolean(),
+    }),
+  }),
+  /** A measured block of a delegate trial starts or ends (the page reads the app's CPU time then). */
+  z.object({
+    type: z.literal('DELEGATE_TRIAL_MARK'),
+    data: z.object({ delegate, phase: z.enum(['start', 'end']) }),
+  }),
+  /** Both blocks are done: the median detection time of each; the page answers "SET_DELEGATE". */
+  z.object({
+    type: z.literal('DELEGATE_TRIAL_DONE'),
+    data: z.object({
+      wallMs: perDelegate,
+      frames: z.number().int().positive(),
+      renderer: z.string().max(300),
+    }),
+  }),
   z.object({ type: z.literal('DEBUG_BATCH_SENT'), data: z.string() }),
   z.object({ type: z.literal('DEBUG_STATS'), data: z.record(z.string(), z.number()) }),
+  z.object({
+    type: z.literal('DEBUG_DETECT_CPU'),
+    data: z.object({ calls: z.number().int().positive(), wallMs: z.number().nonnegative() }),
+  }),
 ]);
 export type WorkerMessage = z.infer<typeof workerMessageSchema>;
 
@@ -60,7 +94,11 @@ export const workerConfigSchema = z.object({
   scoringToken: z.string().min(1),
   landmarkLibUrl: z.string().url(),
   modelUrl: z.string().url(),
-  landmarkDelegate: z.enum(['GPU', 'CPU']),
+  landmarkDelegate: z.enum(['auto', 'GPU', 'CPU']),
+  rememberedDelegate: z
+    .object({ delegate, renderer: z.string().max(300), browser: z.string().max(400) })
+    .nullable()
+    .default(null),
   debug: z.boolean().default(false),
 });
 export type WorkerConfig = z.infer<typeof workerConfigSchema>;

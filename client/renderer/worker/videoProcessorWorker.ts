@@ -3,8 +3,9 @@
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
 import { FrameAnalyzer, type LandmarkModel } from './analysis';
 import { Batcher } from './batching';
-import { initializeMediaPipe } from './landmarks';
-import { workerConfigSchema, type WorkerConfig } from './messages';
+import { DelegateTrial, firstChoice, webglRenderer, type Delegate, type DelegateChoice } from './delegate';
+import { initializeMediaPipe, type LandmarkLoad } from './landmarks';
+import { delegateVerdictSchema, workerConfigSchema, type WorkerConfig } from './messages';
 import {
   CONNECTION_ID,
   closeConnection,
@@ -56,14 +57,92 @@ const batcher = new Batcher({
 let analyzer: FrameAnalyzer | null = null;
 /** Why the landmark model is missing, once its loading failed. */
 let modelError: string | null = null;
+/** With a graphics card and nothing remembered: both models, measured on the first frames. */
+let trial: {
+  run: DelegateTrial;
+  models: Record<Delegate, FaceLandmarker>;
+  renderer: string;
+  reported: boolean;
+} | null = null;
+/** Debug runs only: detections to repeat on the next frame ("DEBUG_DETECT_CPU"). */
+let repeatDetections = 0;
+
+/** Tells the page (and through it the shell's log and store) which delegate the model runs on. */
+function chosen(c: WorkerConfig, choice: DelegateChoice, renderer: string | null): void {
+  post('DELEGATE_CHOSEN', {
+    delegate: choice.delegate,
+    reason: choice.reason,
+    renderer,
+    browser: navigator.userAgent,
+    chosenByApp: c.landmarkDelegate === 'auto',
+  });
+}
+
+/** Loads the landmark model on the delegate the setting, the renderer or a trial gives. */
+async function loadModel(c: WorkerConfig): Promise<LandmarkLoad> {
+  const load = (delegate: Delegate) =>
+    initializeMediaPipe({ libUrl: c.landmarkLibUrl, modelUrl: c.modelUrl, delegate });
+  const renderer = c.landmarkDelegate === 'auto' ? webglRenderer() : null;
+  const first = firstChoice(c.landmarkDelegate, renderer, navigator.userAgent, c.rememberedDelegate);
+  if (first) {
+    const loaded = await load(first.delegate);
+    if (loaded.model || c.landmarkDelegate !== 'auto' || first.delegate === 'CPU') {
+      if (loaded.model) chosen(c, first, renderer);
+      return loaded;
+    }
+    const cpu = await load('CPU');
+    if (cpu.model)
+      chosen(c, { delegate: 'CPU', reason: `the GPU delegate did not load (${loaded.error})` }, renderer);
+    return cpu;
+  }
+  // a graphics card: both models, one after the other (each takes the processor while it loads)
+  const cpu = await load('CPU');
+  const gpu = await load('GPU');
+  if (!cpu.model || !gpu.model) {
+    const [ok, failed] = cpu.model ? (['CPU', gpu] as const) : (['GPU', cpu] as const);
+    const loaded = cpu.model ? cpu : gpu;
+    if (loaded.model)
+      chosen(c, { delegate: ok, reason: `the other delegate did not load (${failed.error})` }, renderer);
+    return loaded;
+  }
+  const models = { GPU: gpu.model, CPU: cpu.model };
+  trial = {
+    run: new DelegateTrial(models as unknown as Record<Delegate, LandmarkModel>, (mark) =>
+      post('DELEGATE_TRIAL_MARK', mark),
+    ),
+    models,
+    renderer: renderer!,
+    reported: false,
+  };
+  return cpu;
+}
+
+/** After each frame of a trial: once both blocks are done, the faster model until the page's verdict. */
+function afterTrialFrame(): void {
+  if (!trial || trial.reported || !trial.run.finished) return;
+  trial.reported = true;
+  const wallMs = trial.run.wallMs();
+  model = trial.models[wallMs.GPU < wallMs.CPU ? 'GPU' : 'CPU'];
+  post('DELEGATE_TRIAL_DONE', { wallMs, frames: trial.run.frames, renderer: trial.renderer });
+}
+
+/** The page's verdict on a trial: that model stays, the other is closed. */
+function settleTrial(verdict: unknown): void {
+  const v = delegateVerdictSchema.safeParse(verdict);
+  if (!v.success || !trial || !config) {
+    console.warn('[Main] delegate verdict ignored');
+    return;
+  }
+  const { models, renderer } = trial;
+  trial = null;
+  model = models[v.data.delegate];
+  models[v.data.delegate === 'GPU' ? 'CPU' : 'GPU'].close();
+  chosen(config, v.data, renderer);
+}
 
 async function loadDependencies(): Promise<void> {
   if (config) {
-    const loaded = await initializeMediaPipe({
-      libUrl: config.landmarkLibUrl,
-      modelUrl: config.modelUrl,
-      delegate: config.landmarkDelegate,
-    });
+    const loaded = await loadModel(config);
     model = loaded.model;
     modelError = loaded.error ?? null;
   } else {
@@ -75,7 +154,8 @@ async function loadDependencies(): Promise<void> {
   analyzer = new FrameAnalyzer({
     batcher,
     tracker,
-    model: () => model as unknown as LandmarkModel | null,
+    model: () =>
+      trial && !trial.run.finished ? trial.run.model() : (model as unknown as LandmarkModel | null),
     post,
   });
 }
@@ -166,12 +246,21 @@ async function handle(message: unknown): Promise<void> {
         }
         if (analyzer) await analyzer.processFrame(frame);
         else console.error('[Main] Error processing frame: the landmark model is still loading');
+        afterTrialFrame();
+        if (repeatDetections > 0 && analyzer) {
+          const calls = repeatDetections;
+          repeatDetections = 0;
+          post('DEBUG_DETECT_CPU', { calls, wallMs: analyzer.repeatDetection(frame, calls) });
+        }
       } finally {
         post('FRAME_PROCESSED');
         if (frame instanceof ImageBitmap) frame.close();
       }
       return;
     }
+    case 'SET_DELEGATE':
+      settleTrial((message as { data?: unknown }).data);
+      return;
     case 'TERMINATE':
       stopVideoProcessor();
       post('TERMINATED');
@@ -183,6 +272,7 @@ async function handle(message: unknown): Promise<void> {
           batchLength: batcher.batchMessages.length,
           frameCount: analyzer?.frame_batch_count ?? 0,
           detectMs: analyzer?.detectMs ?? 0,
+          detectCalls: analyzer?.detectCalls ?? 0,
           tracks: tracker?.trackedObjects.length ?? 0,
           modelLoaded: model ? 1 : 0,
           connectionsOpened,
@@ -192,6 +282,13 @@ async function handle(message: unknown): Promise<void> {
         });
       }
       return;
+    case 'DEBUG_DETECT_CPU': {
+      // benchmarks: detection alone, repeated on the next frame, while they read this thread's CPU
+      const calls = (message as { data?: unknown }).data;
+      if (config?.debug && Number.isInteger(calls) && (calls as number) > 0 && (calls as number) <= 5000)
+        repeatDetections = calls as number;
+      return;
+    }
     default:
       console.warn('Unknown command: ' + String(type));
   }

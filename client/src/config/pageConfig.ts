@@ -1,6 +1,15 @@
 // The page's configuration as the shell serves it beside the page ("app-config.json"). Shared by
 // the shell (which builds it from the settings) and the page (which reads it); never holds a secret.
 
+/** A landmark delegate the app measured before on this machine (valid for that renderer and browser). */
+export interface RememberedDelegate {
+  delegate: 'GPU' | 'CPU';
+  /** WebGL's renderer name at the time. */
+  renderer: string;
+  /** The browser's user agent at the time (a browser update measures again). */
+  browser: string;
+}
+
 export interface PageConfig {
   /** Scoring service address (ws://, wss://, http:// or https://). */
   scoringUrl: string;
@@ -10,7 +19,10 @@ export interface PageConfig {
   landmarkLibUrl: string;
   /** Folder of the landmark model (the model path is appended below it). */
   modelUrl: string;
-  landmarkDelegate: 'GPU' | 'CPU';
+  /** "auto": the app chooses (see renderer/worker/delegate.ts); "GPU" or "CPU" forces one. */
+  landmarkDelegate: 'auto' | 'GPU' | 'CPU';
+  /** The delegate chosen before on this machine by this app version, or null. */
+  rememberedDelegate: RememberedDelegate | null;
   inviteLink: string;
   termsUrl: string;
   creditUrl: string;

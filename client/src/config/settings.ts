@@ -61,7 +61,8 @@ const settingsSchema = z.object({
   MINDREL_LANDMARK_LIB_URL: z.string().default(''),
   /** Folder of the landmark model ("mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task" below it). */
   MINDREL_MODEL_URL: z.string().min(1).default('https://storage.googleapis.com/'),
-  MINDREL_LANDMARK_DELEGATE: z.enum(['GPU', 'CPU']).default('GPU'),
+  /** auto: the app chooses (the CPU delegate where WebGL renders in software); GPU or CPU forces one. */
+  MINDREL_LANDMARK_DELEGATE: z.enum(['auto', 'GPU', 'CPU']).default('auto'),
   MINDREL_INVITE_LINK: url(['http:', 'https:']).default('https://mindrel.app/invite'),
   MINDREL_TERMS_URL: url(['http:', 'https:']).default('https://mindrel.app/terms'),
   MINDREL_CREDIT_URL: url(['http:', 'https:']).default('https://www.instagram.com/lischi_art/'),
@@ -93,7 +94,7 @@ export interface Settings {
   scoringToken: string;
   landmarkLibUrl: string;
   modelUrl: string;
-  landmarkDelegate: 'GPU' | 'CPU';
+  landmarkDelegate: 'auto' | 'GPU' | 'CPU';
   inviteLink: string;
   termsUrl: string;
   creditUrl: string;

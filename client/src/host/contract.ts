@@ -72,6 +72,8 @@ export interface DesktopHost {
   writeClipboard(text: string): Promise<void>;
   /** Opens an address in the system's default browser. */
   openExternal(url: string): Promise<void>;
+  /** CPU seconds the host's browser processes (pages, GPU, utilities) have used so far. */
+  appCpuSeconds?(): Promise<number | null>;
   readonly encryption: StringEncryption;
   onAllWindowsClosed(listener: () => void): void;
   onActivate(listener: () => void): void;

@@ -71,6 +71,9 @@ export const operations = {
   generateReport: { channel: 'generate-report', kind: 'request' },
   openExternal: { channel: 'open-external', kind: 'request' },
   copyToClipboard: { channel: 'copy-to-clipboard', kind: 'request' },
+  // The landmark model's delegate: the app's CPU time for a delegate trial, the worker's choice
+  appCpuTime: { channel: 'app-cpu-time', kind: 'request' },
+  landmarkDelegateChosen: { channel: 'landmark-delegate-chosen', kind: 'one-way' },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

@@ -34,6 +34,7 @@ import {
 } from '../session/pendingIntervals';
 import { initializeClientID, trackEvent } from '../events/eventsManager';
 import { sendReport_ } from '../report/reportManager';
+import { noteDelegateChoice } from '../config/landmarkDelegate';
 import {
   getForgotPasswordCode,
   getPublicLeaderboard,
@@ -248,6 +249,16 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
         return false;
       }
     },
+    // The landmark model's delegate
+    appCpuTime: async () => {
+      try {
+        return (await host.appCpuSeconds?.()) ?? null;
+      } catch (err) {
+        log.warn('app-cpu-time', 'the CPU time was not readable:', err);
+        return null;
+      }
+    },
+    landmarkDelegateChosen: (_s, [choice]) => noteDelegateChoice(choice),
   };
 }
 

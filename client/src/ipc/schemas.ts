@@ -10,6 +10,7 @@ import {
   pathIdSchema,
   profileUpdateSchema,
 } from '@mindrel/protocol/account';
+import { delegateChoiceSchema } from '../config/landmarkDelegate';
 
 type HandledName = {
   [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
@@ -100,6 +101,8 @@ export const channelArgs = {
   ),
   openExternal: args(text(4096)),
   copyToClipboard: args(text(MAX_CLIPBOARD_CHARS)),
+  appCpuTime: none,
+  landmarkDelegateChosen: args(delegateChoiceSchema),
 } satisfies Record<HandledName, z.ZodType<unknown[]>>;
 
 export type ChannelArgs = { [K in keyof typeof channelArgs]: z.infer<(typeof channelArgs)[K]> };

@@ -6,6 +6,7 @@ import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../config/settings';
 import type { PageConfig } from '../config/pageConfig';
+import { rememberedDelegate } from '../config/landmarkDelegate';
 
 /** The client package folder (holds main.ts and renderer/), found upwards from this module. */
 export const clientDir = ((): string => {
@@ -84,6 +85,7 @@ export function buildPageConfig(settings: Settings, origin: string): PageConfig 
           : settings.landmarkLibUrl,
     modelUrl: modelFolder ? origin + MODELS_PATH : settings.modelUrl,
     landmarkDelegate: settings.landmarkDelegate,
+    rememberedDelegate: settings.landmarkDelegate === 'auto' ? rememberedDelegate() : null,
     inviteLink: settings.inviteLink,
     termsUrl: settings.termsUrl,
     creditUrl: settings.creditUrl,

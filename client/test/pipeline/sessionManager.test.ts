@@ -28,6 +28,8 @@ function fakeBridge(replies: { interval?: () => unknown; intervalDelay?: number 
     getSessionHistory: async () => ({ results: [] }),
     getTimeInSeconds: () => Promise.resolve(0),
     setTimeInSeconds: () => undefined,
+    appCpuTime: () => Promise.resolve(null),
+    landmarkDelegateChosen: () => undefined,
   };
   return { api, calls };
 }

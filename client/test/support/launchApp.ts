@@ -36,8 +36,11 @@ export interface LaunchedApp {
 export interface LaunchOptions {
   env: Record<string, string>;
   dataDir?: string;
-  /** "bundle": the built shell under plain node, as `npm start` runs it (default: the sources through tsx). */
-  entry?: 'source' | 'bundle';
+  /**
+   * "bundle": the built shell under plain node, as `npm start` runs it; "npm": `npm start` itself
+   * (default: the sources through tsx).
+   */
+  entry?: 'source' | 'bundle' | 'npm';
   /** How long to wait for the windows (default 60 s: a busy machine starts Chromium slowly). */
   timeoutMs?: number;
 }

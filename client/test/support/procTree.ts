@@ -1,15 +1,23 @@
-// Process-tree helpers for tests and benchmarks (Linux /proc).
+// Process-tree helpers for tests and benchmarks (Linux /proc): the tree, its memory (PSS), its
+// CPU time by process and by thread, and what each process of the app is.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
-function parentOf(pid: number): number | null {
+/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const USER_HZ = 100;
+
+/** The fields of a /proc stat line after the command name (which is in parentheses and may hold spaces). */
+function statFields(path: string): string[] | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name is in parentheses and may itself hold spaces
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(rest[1]);
+    const stat = readFileSync(path, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+function parentOf(pid: number): number | null {
+  const f = statFields(`/proc/${pid}/stat`);
+  return f ? Number(f[1]) : null;
 }
 
 /** The process and all its descendants. */
@@ -48,6 +56,106 @@ export function pssKb(pid: number): number {
 
 export function treePssMb(root: number): number {
   return processTree(root).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+}
+
+/** CPU time (user + system) a process has used, in seconds; NaN when it is gone. */
+export function cpuSeconds(pid: number): number {
+  const f = statFields(`/proc/${pid}/stat`);
+  return f ? (Number(f[11]) + Number(f[12])) / USER_HZ : NaN;
+}
+
+/** CPU time by pid of the live processes of a tree. */
+export function treeCpu(root: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of processTree(root)) {
+    const t = cpuSeconds(pid);
+    if (Number.isFinite(t)) out.set(pid, t);
+  }
+  return out;
+}
+
+/** CPU seconds used between two readings of a tree, per pid (processes started meanwhile count in full). */
+export function cpuDelta(a: Map<number, number>, b: Map<number, number>): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [pid, t] of b) out.set(pid, Math.max(0, t - (a.get(pid) ?? 0)));
+  return out;
+}
+
+/** The threads of a tree's processes whose name (comm, at most 15 characters) is `name`. */
+export function threadsNamed(root: number, name: string): { pid: number; tid: number }[] {
+  const out: { pid: number; tid: number }[] = [];
+  for (const pid of processTree(root)) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === name)
+          out.push({ pid, tid: Number(tid) });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * CPU time a thread has used, in seconds: the scheduler's nanosecond count where the kernel keeps
+ * it, else the stat line's clock ticks; NaN when the thread is gone.
+ */
+export function threadCpuSeconds(pid: number, tid: number): number {
+  try {
+    const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    if (Number.isFinite(ns)) return ns / 1e9;
+  } catch {
+    // no scheduler statistics: the stat line below
+  }
+  const f = statFields(`/proc/${pid}/task/${tid}/stat`);
+  return f ? (Number(f[11]) + Number(f[12])) / USER_HZ : NaN;
+}
+
+/**
+ * What a process of the app is: "launcher" (npm and the start script), "shell", "services" (the
+ * local services), Chromium's "browser" or its `--type` (with the utility's sub-type), else its
+ * program's name.
+ */
+export function processKind(pid: number): string {
+  let argv: string[];
+  try {
+    // Chromium rewrites its processes' command lines into one line of words
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+  } catch {
+    return 'gone';
+  }
+  const type = argv.find((c) => c.startsWith('--type='))?.slice(7);
+  if (type) {
+    const sub = argv.find((c) => c.startsWith('--utility-sub-type='))?.slice(19);
+    return sub ? `${type}:${sub.replace(/\.mojom\.\w+$/, '').replace(/^.*\./, '')}` : type;
+  }
+  const text = argv.join(' ');
+  if (/chrom/i.test(argv[0] ?? '')) return 'browser';
+  if (/services[/\\]stack|dist[/\\]stack[/\\]serve|serve\.(ts|mjs)/.test(text)) return 'services';
+  if (/shell[/\\]main\.mjs|client[/\\]main\.ts/.test(text)) return 'shell';
+  if (/npm|scripts[/\\]start\.mjs|^(\/bin\/)?sh\b/.test(text)) return 'launcher';
+  return (argv[0] ?? '?').split('/').pop()!;
+}
+
+/** Figures by process kind, largest first, as "kind 1.2 unit, ..." */
+export function byKind(values: Map<number, number>, unit: string, digits = 1): string {
+  const kinds = new Map<string, number>();
+  for (const [pid, v] of values) {
+    const k = processKind(pid);
+    kinds.set(k, (kinds.get(k) ?? 0) + v);
+  }
+  return [...kinds]
+    .filter(([, v]) => v > 0)
+    .sort((x, y) => y[1] - x[1])
+    .map(([k, v]) => `${k} ${v.toFixed(digits)} ${unit}`)
+    .join(', ');
 }
 
 /** Whether the process still runs (a zombie, dead but not yet reaped, counts as gone). */

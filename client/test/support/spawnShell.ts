@@ -15,8 +15,11 @@ export const clientDir = join(repoRoot, 'client');
 export const shellBundlePath = join(clientDir, 'dist', 'shell', 'main.mjs');
 
 export interface SpawnShellOptions {
-  /** "source" (tsx client/main.ts, the default) or "bundle" (node client/dist/shell/main.mjs). */
-  entry?: 'source' | 'bundle';
+  /**
+   * "source" (tsx client/main.ts, the default), "bundle" (node client/dist/shell/main.mjs) or
+   * "npm" (`npm start` itself: the launcher, the build check and then the bundle).
+   */
+  entry?: 'source' | 'bundle' | 'npm';
   /** Settings on top of the defaults (Chromium, headless, no local stack, the data dir). */
   env?: Record<string, string>;
   /** A data folder to use; without one a temporary folder is made and removed by `stop()`. */
@@ -50,7 +53,9 @@ export function spawnShell(opts: SpawnShellOptions = {}): ShellProcess {
   const [command, args] =
     opts.entry === 'bundle'
       ? [process.execPath, [shellBundlePath]]
-      : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(clientDir, 'main.ts')]];
+      : opts.entry === 'npm'
+        ? ['npm', ['start']]
+        : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(clientDir, 'main.ts')]];
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const watchers = new Set<{ re: RegExp; resolve: (l: string) => void }>();

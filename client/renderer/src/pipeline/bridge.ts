@@ -9,6 +9,9 @@ export interface PipelineBridge {
   getSessionHistory(page: { page: number; page_size: number }): Promise<unknown>;
   getTimeInSeconds(): Promise<unknown>;
   setTimeInSeconds(seconds: number): unknown;
+  /** CPU seconds the app's processes have used, or null where the host cannot tell. */
+  appCpuTime(): Promise<unknown>;
+  landmarkDelegateChosen(choice: unknown): unknown;
 }
 
 const missing = (op: string) => () => Promise.resolve({ error: `bridge operation ${op} is not available` });
@@ -23,5 +26,7 @@ export function bridge(): PipelineBridge {
     getSessionHistory: api.getSessionHistory?.bind(api) ?? missing('getSessionHistory'),
     getTimeInSeconds: api.getTimeInSeconds?.bind(api) ?? missing('getTimeInSeconds'),
     setTimeInSeconds: api.setTimeInSeconds?.bind(api) ?? missing('setTimeInSeconds'),
+    appCpuTime: api.appCpuTime?.bind(api) ?? missing('appCpuTime'),
+    landmarkDelegateChosen: api.landmarkDelegateChosen?.bind(api) ?? missing('landmarkDelegateChosen'),
   };
 }

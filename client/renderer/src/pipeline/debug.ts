@@ -27,6 +27,8 @@ export interface PipelineDebugHandles {
   session(): { session_name: string | null; start_time: string | null; scores: number[] };
   stats(): ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']>;
   workerStats(): Promise<Record<string, number>>;
+  /** Detection repeated `calls` times on the worker's next frame; resolves when it is done. */
+  repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
   ping(): void;
   pageHeapBytes(): number | null;
 }
@@ -53,6 +55,7 @@ function createHandles(): PipelineDebugHandles {
   const messages: LoggedMessage[] = [];
   const batches: string[] = [];
   const statsWaiters: ((s: Record<string, number>) => void)[] = [];
+  const detectWaiters: ((s: { calls: number; wallMs: number }) => void)[] = [];
   tapWorkerMessages((m: WorkerMessage) => {
     if (m.type === 'DEBUG_BATCH_SENT') {
       batches.push(m.data);
@@ -60,6 +63,10 @@ function createHandles(): PipelineDebugHandles {
     }
     if (m.type === 'DEBUG_STATS') {
       statsWaiters.shift()?.(m.data);
+      return;
+    }
+    if (m.type === 'DEBUG_DETECT_CPU') {
+      detectWaiters.shift()?.(m.data);
       return;
     }
     // frame acknowledgements are counted, not logged, to keep long runs small
@@ -94,6 +101,11 @@ function createHandles(): PipelineDebugHandles {
       new Promise((resolve) => {
         statsWaiters.push(resolve);
         videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
+      }),
+    repeatDetection: (calls) =>
+      new Promise((resolve) => {
+        detectWaiters.push(resolve);
+        videoProcessor.worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: calls });
       }),
     ping: () => videoProcessor.worker?.postMessage({ type: 'PING' }),
     pageHeapBytes: () =>

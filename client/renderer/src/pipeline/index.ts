@@ -21,6 +21,7 @@ export function workerConfigFor(config: AppConfig, base: string, debug: boolean)
     landmarkLibUrl: abs(config.landmarkLibUrl),
     modelUrl,
     landmarkDelegate: config.landmarkDelegate,
+    rememberedDelegate: config.rememberedDelegate ?? null,
     debug,
   };
 }

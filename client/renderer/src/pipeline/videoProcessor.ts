@@ -1,6 +1,7 @@
 // The widget page's half of the attention pipeline: owns the camera, paces a frame loop by the
 // camera itself (so it keeps running while the window is minimised or covered), hands frames
 // to the frame-analysis worker and turns the worker's reports into UI state.
+import { chooseByTrial, DELEGATES, type Delegate, type TrialMark } from '../../worker/delegate';
 import { MODEL_PATH, workerMessageSchema, type WorkerMessage } from '../../worker/messages';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useNetworkWarningStore } from '../stores/networkWarning';
@@ -70,6 +71,8 @@ export class VideoProcessor {
   private loopsStarted = 0;
   /** The connection problem of the last network report, logged when it changes. */
   private lastNetworkProblem: string | undefined;
+  /** The app's CPU time read at each mark of a delegate trial (null where the host cannot tell). */
+  private trialCpu: { mark: TrialMark; seconds: Promise<number | null> }[] = [];
   readonly ready: Promise<Worker | null>;
 
   constructor(private readonly options: VideoProcessorOptions) {
@@ -224,6 +227,30 @@ export class VideoProcessor {
     }
   }
 
+  /** The app's CPU seconds now, from the shell; null where the host cannot tell. */
+  private appCpuTime(): Promise<number | null> {
+    return Promise.resolve()
+      .then(() => bridge().appCpuTime())
+      .then((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null))
+      .catch(() => null);
+  }
+
+  /** The verdict on a delegate trial: the app's CPU per frame of each block where known, else detection time. */
+  private async settleTrial(done: { wallMs: Record<Delegate, number>; frames: number; renderer: string }) {
+    const readings = await Promise.all(this.trialCpu.map(async (r) => ({ ...r.mark, s: await r.seconds })));
+    this.trialCpu = [];
+    const at = (d: Delegate, phase: TrialMark['phase']) =>
+      readings.find((r) => r.delegate === d && r.phase === phase)?.s ?? null;
+    const cpuMs = {} as Record<Delegate, number>;
+    for (const d of DELEGATES) {
+      const start = at(d, 'start');
+      const end = at(d, 'end');
+      cpuMs[d] = start !== null && end !== null ? ((end - start) * 1000) / done.frames : NaN;
+    }
+    const verdict = chooseByTrial({ wallMs: done.wallMs, cpuMs }, done.renderer);
+    this.worker?.postMessage({ type: 'SET_DELEGATE', data: verdict });
+  }
+
   private onWorkerMessage(raw: unknown): void {
     const parsed = workerMessageSchema.safeParse(raw);
     if (!parsed.success) {
@@ -260,6 +287,19 @@ export class VideoProcessor {
             `that holds ${MODEL_PATH} (and MINDREL_LANDMARK_LIB_URL for the library's wasm files)`,
         );
         if (this.processing) useTrackerErrorStore.getState().setError(MODEL_ERROR);
+        break;
+      case 'DELEGATE_TRIAL_MARK':
+        this.trialCpu.push({ mark: message.data, seconds: this.appCpuTime() });
+        break;
+      case 'DELEGATE_TRIAL_DONE':
+        void this.settleTrial(message.data);
+        break;
+      case 'DELEGATE_CHOSEN':
+        try {
+          void Promise.resolve(bridge().landmarkDelegateChosen(message.data)).catch(() => undefined);
+        } catch (err) {
+          console.error('[Main] the landmark delegate could not be reported', err);
+        }
         break;
       case 'NETWORK_WARNING':
         if (message.data.warning) {

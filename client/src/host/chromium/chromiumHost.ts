@@ -341,6 +341,13 @@ class ChromiumHost implements DesktopHost, WindowSite {
     return openExternal(url);
   }
 
+  /** The browser's own count over all its processes (every platform). */
+  async appCpuSeconds(): Promise<number | null> {
+    const cdp = await this.browserSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+  }
+
   onAllWindowsClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }

@@ -162,6 +162,14 @@ export const createElectronHost: HostFactory = async (options): Promise<DesktopH
         throw new Error('only http and https addresses can be opened');
       await shell.openExternal(u.href);
     },
+    async appCpuSeconds() {
+      let sum = 0;
+      for (const m of app.getAppMetrics()) {
+        if (typeof m.cpu.cumulativeCPUUsage !== 'number') return null;
+        sum += m.cpu.cumulativeCPUUsage;
+      }
+      return sum;
+    },
     encryption,
     onAllWindowsClosed(listener) {
       app.on('window-all-closed', listener);

@@ -50,8 +50,15 @@ export const newUser = (prefix = 'wid'): TestUser => {
   return { name: `${prefix}_${s}`, email: `${prefix}_${s}@example.org`, password: `Lantern-${s}-4` };
 };
 
-/** Registers a new user through the profile window's bridge (which signs it in). */
-export async function signUp(app: LaunchedApp, stack: RunningStack, user: TestUser): Promise<void> {
+/**
+ * Registers a new user through the profile window's bridge (which signs it in); the code is read
+ * from the outbox of the services' data folder (the app's own with the local services of `npm start`).
+ */
+export async function signUp(
+  app: LaunchedApp,
+  stack: Pick<RunningStack, 'dataDir'>,
+  user: TestUser,
+): Promise<void> {
   const init = await call(app.profile, 'registerInit', user.name, user.email);
   if (init && typeof init === 'object' && 'error' in init)
     throw new Error(`registerInit: ${JSON.stringify(init)}`);

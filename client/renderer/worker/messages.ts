@@ -100,6 +100,8 @@ export const workerConfigSchema = z.object({
     .nullable()
     .default(null),
   debug: z.boolean().default(false),
+  /** Test runs (with `debug`): the WebGL renderer name to act on instead of the real one ("" for none). */
+  debugRenderer: z.string().max(300).optional(),
 });
 export type WorkerConfig = z.infer<typeof workerConfigSchema>;
 

@@ -82,7 +82,12 @@ function chosen(c: WorkerConfig, choice: DelegateChoice, renderer: string | null
 async function loadModel(c: WorkerConfig): Promise<LandmarkLoad> {
   const load = (delegate: Delegate) =>
     initializeMediaPipe({ libUrl: c.landmarkLibUrl, modelUrl: c.modelUrl, delegate });
-  const renderer = c.landmarkDelegate === 'auto' ? webglRenderer() : null;
+  const renderer =
+    c.landmarkDelegate !== 'auto'
+      ? null
+      : c.debug && c.debugRenderer !== undefined
+        ? c.debugRenderer || null
+        : webglRenderer();
   const first = firstChoice(c.landmarkDelegate, renderer, navigator.userAgent, c.rememberedDelegate);
   if (first) {
     const loaded = await load(first.delegate);

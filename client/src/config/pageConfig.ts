@@ -30,4 +30,6 @@ export interface PageConfig {
   creditName: string;
   /** Test-only handles on the pipeline (never on in a user's installation). */
   debugHandles: boolean;
+  /** With the test handles only: a WebGL renderer name the delegate choice acts on instead of the real one. */
+  debugRenderer?: string;
 }

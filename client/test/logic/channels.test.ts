@@ -75,7 +75,7 @@ beforeEach(() => {
 describe('registration', () => {
   it('registers every one-way and request operation under its channel and kind', () => {
     const defs = Object.values(operations);
-    expect(defs).toHaveLength(53);
+    expect(defs).toHaveLength(55);
     for (const def of defs) {
       expect(host.oneWay.has(def.channel), def.channel).toBe(def.kind === 'one-way');
       expect(host.requests.has(def.channel), def.channel).toBe(def.kind === 'request');

@@ -62,7 +62,7 @@ suite('pipeline through the widget page in the shell', () => {
         API_SECRET: stack.apiSecret,
         MINDREL_SCORING_URL: stack.scoring!,
         MINDREL_DEBUG_HANDLES: '1',
-        MINDREL_LANDMARK_DELEGATE: 'CPU',
+        // the default delegate: the app chooses
         MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
         MINDREL_FAKE_CAMERA: cameraFile(camera),
       },
@@ -94,7 +94,11 @@ suite('pipeline through the widget page in the shell', () => {
     const p = pipeline(app.main);
     await p.start();
     await until('a score in the score store', async () => (await p.stores()).score !== null, 30_000);
-    const first = await p.types();
+    // no graphics card here: the CPU delegate, chosen by the app, said once in the shell's log
+    expect(app.shellLog.filter((l) => l.includes('landmark delegate'))).toEqual([
+      expect.stringMatching(/^\[pipeline\] landmark delegate CPU: WebGL renders in software \(.*SwiftShader/),
+    ]);
+    const first = (await p.types()).filter((t) => !t.startsWith('DELEGATE_'));
     expect(first.slice(0, 2)).toEqual(['INITIALIZED', 'SOCKET_CONNECTED']);
     expect(first.indexOf('SCORE')).toBeGreaterThan(1);
     const score = (await p.stores()).score!;

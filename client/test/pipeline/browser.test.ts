@@ -20,8 +20,13 @@ type Static = Awaited<ReturnType<typeof startStatic>>;
 
 const serve = (scoringUrl: string): Promise<Static> => serveHarness(scoringUrl);
 
+/** The worker's messages in order (the delegate report of its start-up apart). */
 const types = (page: HarnessBrowser['page']) =>
-  page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.messages.map((m) => m.type));
+  page.evaluate(() =>
+    (globalThis as unknown as PageGlobals)
+      .__mindrelPipeline!.messages.map((m) => m.type)
+      .filter((t) => !t.startsWith('DELEGATE_')),
+  );
 
 suite('pipeline in Chromium with the face camera', () => {
   let scoring: Scoring;

@@ -16,10 +16,15 @@ describe('worker settings', () => {
     expect(c).toMatchObject({
       landmarkLibUrl: 'http://127.0.0.1:5000/mediapipe/wasm',
       modelUrl: 'http://127.0.0.1:5000/local-models/',
-      landmarkDelegate: 'GPU',
+      landmarkDelegate: 'auto',
+      rememberedDelegate: null,
       debug: false,
     });
     expect(workerConfigSchema.safeParse(c).success).toBe(true);
+    // a renderer name to act on reaches the worker of a test run only
+    const withRenderer = { ...defaultAppConfig, debugRenderer: 'NVIDIA GeForce' };
+    expect(workerConfigFor(withRenderer, base, false)).not.toHaveProperty('debugRenderer');
+    expect(workerConfigFor(withRenderer, base, true)).toMatchObject({ debugRenderer: 'NVIDIA GeForce' });
     expect(modelAssetUrl(c.modelUrl)).toBe(
       'http://127.0.0.1:5000/local-models/mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task',
     );

@@ -23,6 +23,7 @@ export function workerConfigFor(config: AppConfig, base: string, debug: boolean)
     landmarkDelegate: config.landmarkDelegate,
     rememberedDelegate: config.rememberedDelegate ?? null,
     debug,
+    ...(debug && config.debugRenderer !== undefined ? { debugRenderer: config.debugRenderer } : {}),
   };
 }
 

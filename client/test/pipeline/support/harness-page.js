@@ -5,7 +5,7 @@ import { installPipelineDebugHandles } from '../../../renderer/src/pipeline/debu
 import { VideoProcessor } from '../../../renderer/src/pipeline/videoProcessor';
 
 const calls = [];
-const replies = { createNewInterval: { ok: true }, intervalDelayMs: 0 };
+const replies = { createNewInterval: { ok: true }, intervalDelayMs: 0, cpuTimes: [] };
 window.__bridgeCalls = calls;
 window.__bridgeReplies = replies;
 window.bridgeApi = Object.freeze({
@@ -23,6 +23,14 @@ window.bridgeApi = Object.freeze({
   },
   getTimeInSeconds: () => Promise.resolve(0),
   setTimeInSeconds: () => undefined,
+  // the app's CPU seconds: the test's readings in turn, then none (a host that cannot tell)
+  appCpuTime: () => {
+    calls.push({ op: 'appCpuTime', at: Date.now(), args: [] });
+    return Promise.resolve(replies.cpuTimes.length ? replies.cpuTimes.shift() : null);
+  },
+  landmarkDelegateChosen: (choice) => {
+    calls.push({ op: 'landmarkDelegateChosen', at: Date.now(), args: [choice] });
+  },
 });
 
 if (new URLSearchParams(location.search).get('noRaf') === '1') {

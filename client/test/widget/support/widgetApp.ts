@@ -31,7 +31,6 @@ export async function launchWidget(stack: RunningStack, opts: WidgetAppOptions =
       MEASUREMENT_ID: stack.measurementId,
       API_SECRET: stack.apiSecret,
       MINDREL_SCORING_URL: stack.scoring!,
-      MINDREL_LANDMARK_DELEGATE: 'CPU',
       MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
       ...(camera ? { MINDREL_FAKE_CAMERA: cameraFile(camera) } : {}),
       ...opts.env,

@@ -109,25 +109,30 @@ suite('the worker chooses its delegate in Chromium', () => {
   /** A harness page with the given page configuration; resolves once its worker reported its choice. */
   async function harness(
     config: Record<string, unknown>,
-  ): Promise<{ h: HarnessBrowser; chosen: () => Promise<Chosen[]> }> {
+  ): Promise<{ h: HarnessBrowser; chosen: (timeoutMs?: number) => Promise<Chosen> }> {
     const web = await serveHarness(scoring.url, config);
     open.push(web);
     const h = await openHarness(web.url, cameraFile('face.y4m'));
     open.push(h);
-    const chosen = () =>
-      h.page.evaluate(() =>
-        (globalThis as unknown as PageGlobals).__bridgeCalls
-          .filter((c: Call) => c.op === 'landmarkDelegateChosen')
-          .map((c: Call) => c.args[0]),
-      ) as Promise<Chosen[]>;
+    /** The first choice the page handed to the bridge, once there is one. */
+    const chosen = async (timeoutMs = 20_000): Promise<Chosen> =>
+      (await until(
+        'the delegate choice',
+        () =>
+          h.page.evaluate(
+            () =>
+              (globalThis as unknown as PageGlobals).__bridgeCalls.find(
+                (c: Call) => c.op === 'landmarkDelegateChosen',
+              )?.args[0],
+          ) as Promise<Chosen | undefined>,
+        timeoutMs,
+      ))!;
     return { h, chosen };
   }
 
   it('by default, on a software renderer, the CPU delegate and why; a setting forces the GPU', async () => {
     const auto = await harness({ landmarkDelegate: 'auto' });
-    const [choice] = await until('the choice', async () =>
-      (await auto.chosen()).length ? auto.chosen() : null,
-    );
+    const choice = await auto.chosen();
     expect(choice).toMatchObject({
       delegate: 'CPU',
       chosenByApp: true,
@@ -137,11 +142,7 @@ suite('the worker chooses its delegate in Chromium', () => {
     expect(choice.browser).toBe(await auto.h.page.evaluate(() => navigator.userAgent));
 
     const forced = await harness({ landmarkDelegate: 'GPU' });
-    const [gpu] = await until(
-      'the choice',
-      async () => ((await forced.chosen()).length ? forced.chosen() : null),
-      30_000,
-    );
+    const gpu = await forced.chosen(30_000);
     expect(gpu).toMatchObject({
       delegate: 'GPU',
       chosenByApp: false,
@@ -158,11 +159,7 @@ suite('the worker chooses its delegate in Chromium', () => {
       ];
     });
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.startSession());
-    const [choice] = await until(
-      'the trial',
-      async () => ((await chosen()).length ? chosen() : null),
-      60_000,
-    );
+    const choice = await chosen(60_000);
     // the frames of the trial were analysed as any other
     await until('a score', () =>
       h.page.evaluate(

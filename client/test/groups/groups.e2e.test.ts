@@ -2,14 +2,15 @@
 // camera) against the real local stack with its demo data.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openDatabase } from '@mindrel/account';
 import type { LaunchedApp } from '../support/launchApp';
-import { canRunBrowser, until } from '../pipeline/support/harness';
+import { until } from '../pipeline/support/harness';
+import { describeWith } from '../support/prerequisites';
 import { call, contentSize, launchWidget, startStack, type RunningStack } from '../widget/support/widgetApp';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 const password = `Demo-${randomUUID().slice(0, 8)}-pass`;
 const extraGroups = ['Chess Players', 'Early Birds', 'Language Learners', 'Thesis Writers'];
 

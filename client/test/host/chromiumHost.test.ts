@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/launchApp';
+import { fixturesDir } from '../support/prerequisites';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
 import { closeStore, configureStore, setEncryptedData, whenStoreReady } from '../../src/store/storeManager';
 // brings the pages' `window.bridgeApi` declaration into this file
@@ -64,7 +65,7 @@ describe('Chromium host', () => {
       dataDir,
       env: {
         MINDREL_API_URL: `http://127.0.0.1:${port}/api/`,
-        MINDREL_MODEL_URL: '../shared/fixtures/models/',
+        MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
       },
     });

@@ -1,15 +1,16 @@
 // The Chromium host with a display and a window manager (Xvfb + openbox, when installed): hidden
 // windows are minimised in place, all windows are kept above others, "app/close" quits.
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
-import { headedAvailable, startDisplay, until, type Display } from '../support/display';
+import { startDisplay, until, type Display } from '../support/display';
+import { describeWith } from '../support/prerequisites';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
 const WIDTH = 1280;
 
-describe.skipIf(!headedAvailable)('Chromium host under a window manager', () => {
+describeWith(['display'])('Chromium host under a window manager', () => {
   let screen: Display;
   let display = '';
   let app: LaunchedApp;

@@ -1,9 +1,10 @@
 // The widget's window sizes and the clipboard in the real shell on the Chromium host, headless and
 // (where Xvfb, openbox and wmctrl are installed) under a window manager, whose frame makes the
 // outer bounds larger than the content: every size the bridge reads and sets is the content size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
-import { headedAvailable, startDisplay, until, type Display } from '../support/display';
+import { startDisplay, until, type Display } from '../support/display';
+import { itWith, missingPrerequisites, type Need } from '../support/prerequisites';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
 type Size = { width: number; height: number };
@@ -14,11 +15,12 @@ const modes = [
 ] as const;
 
 describe.each(modes)('window sizes and clipboard, $name', ({ headed }) => {
+  const needs: Need[] = headed ? ['display'] : [];
   let app: LaunchedApp;
   let screen: Display | undefined;
 
   beforeAll(async () => {
-    if (headed && !headedAvailable) return;
+    if (missingPrerequisites(needs).length) return;
     screen = headed ? await startDisplay(1280, 1000) : undefined;
     app = await launchApp({
       env: {
@@ -48,7 +50,7 @@ describe.each(modes)('window sizes and clipboard, $name', ({ headed }) => {
     );
   const set = (size: Size) => app.main.evaluate((s) => window.bridgeApi.setWindowDimensions(s), size);
 
-  it.skipIf(headed && !headedAvailable)(
+  itWith(needs)(
     'reads and sets the content size, absolute and relative, repeatedly',
     async () => {
       const steps: Array<[string, () => Promise<unknown>, Size]> = [
@@ -85,7 +87,7 @@ describe.each(modes)('window sizes and clipboard, $name', ({ headed }) => {
     90_000,
   );
 
-  it.skipIf(headed && !headedAvailable)(
+  itWith(needs)(
     '"copy-to-clipboard" writes the clipboard and answers true; refused text answers false',
     async () => {
       const text = `https://mindrel.app/invite?group=7&t=${Date.now()}`;

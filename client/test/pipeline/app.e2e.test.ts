@@ -1,15 +1,16 @@
 // The pipeline end to end through the real widget page in the real shell (Chromium host,
 // headless, fake camera), against the real local stack: scoring and account services.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeBatch } from '@mindrel/protocol';
 import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
-import { cameraFile, canRunBrowser, fixturesDir, until, type PageGlobals } from './support/harness';
+import { until, type PageGlobals } from './support/harness';
+import { cameraFile, describeWith, fixturesDir } from '../support/prerequisites';
 import { join } from 'node:path';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 const suffix = randomUUID().slice(0, 8);
 const user = { name: `pia_${suffix}`, email: `pia_${suffix}@example.org`, password: `Lantern-${suffix}-4` };

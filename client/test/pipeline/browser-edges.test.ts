@@ -1,18 +1,18 @@
 // Edge cases of the pipeline in real headless Chromium: face lost and found, scores of 0 and
 // null, a stop before the scoring service confirms, backpressure and a refused camera.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   cameraFile,
-  canRunBrowser,
   openHarness,
   startScoringEndpoint,
   until,
   type HarnessBrowser,
   type PageGlobals,
 } from './support/harness';
+import { describeWith } from '../support/prerequisites';
 import { serveHarness } from './support/serve';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 suite('pipeline edges in Chromium', () => {
   let scoring: Awaited<ReturnType<typeof startScoringEndpoint>>;

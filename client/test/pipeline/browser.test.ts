@@ -1,10 +1,9 @@
 // The pipeline in real headless Chromium: the fake camera, the real worker bundle with the
 // landmark model, and a Socket.IO scoring endpoint on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveHarness } from './support/serve';
 import {
   cameraFile,
-  canRunBrowser,
   openHarness,
   startScoringEndpoint,
   startStatic,
@@ -12,8 +11,9 @@ import {
   type HarnessBrowser,
   type PageGlobals,
 } from './support/harness';
+import { describeWith } from '../support/prerequisites';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 type Scoring = Awaited<ReturnType<typeof startScoringEndpoint>>;
 type Static = Awaited<ReturnType<typeof startStatic>>;

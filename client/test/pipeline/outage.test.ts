@@ -1,11 +1,10 @@
 // A network drop between the worker and the real scoring service, through a loopback TCP proxy
 // that cuts every connection and refuses new ones for 30 s: the page shows the network warning
 // during it, and every batch made during it is scored after it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startScoringService, type RunningService } from '@mindrel/scoring';
 import {
   cameraFile,
-  canRunBrowser,
   decodeBatchText,
   openHarness,
   until,
@@ -13,10 +12,11 @@ import {
   type LoggedMessage,
   type PageGlobals,
 } from './support/harness';
+import { describeWith } from '../support/prerequisites';
 import { serveHarness } from './support/serve';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 const OUTAGE_MS = 30_000;
 
 suite('network outage between the worker and the scoring service', () => {

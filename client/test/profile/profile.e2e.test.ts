@@ -1,17 +1,18 @@
 // The profile window in the real shell (Chromium host, headless) against the real local services:
 // registration with the e-mailed code, sign-in, password reset, the profile editor, the session
 // history with its chart and report, the groups browser and the ranking figures.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { readOutbox } from '../../../services/report/test/helpers';
-import { canRunBrowser, until } from '../pipeline/support/harness';
+import { until } from '../pipeline/support/harness';
+import { describeWith } from '../support/prerequisites';
 import { filterCountries } from '../../renderer/src/components/profile/your-profile/profileData';
 import { sessionTime } from '../../renderer/src/components/profile/session-history/history';
 import { accountApi, call, type ApiUser } from './profileSupport';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 const DEMO_PASSWORD = 'Demo-pass-2024';
 
 suite('profile window in the shell', () => {

@@ -8,15 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import { outboxFiles, readOutbox } from '../../../services/report/test/helpers';
-import { launchApp, repoRoot, type LaunchedApp } from '../support/launchApp';
-import { canRunBrowser, until } from '../pipeline/support/harness';
+import { launchApp, type LaunchedApp } from '../support/launchApp';
+import { until } from '../pipeline/support/harness';
+import { cameraFile, describeWith, fixturesDir } from '../support/prerequisites';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
-const suite = canRunBrowser() ? describe : describe.skip;
-const fixtures = join(repoRoot, '..', 'shared', 'fixtures');
+const suite = describeWith(['chromium', 'fixtures']);
 
 suite('the road of one session', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-road-'));
@@ -32,8 +32,8 @@ suite('the road of one session', () => {
       timeoutMs: 60_000,
       env: {
         MINDREL_LOCAL_STACK: '1',
-        MINDREL_FAKE_CAMERA: join(fixtures, 'camera', 'face.y4m'),
-        MINDREL_MODEL_URL: join(fixtures, 'models') + '/',
+        MINDREL_FAKE_CAMERA: cameraFile('face.y4m'),
+        MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
       },
     });

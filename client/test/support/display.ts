@@ -1,5 +1,5 @@
 // A display with a window manager for headed tests: Xvfb on a free display number, openbox on it,
-// ready once wmctrl answers. Only where all four programs are installed (`headedAvailable`).
+// ready once wmctrl answers. Only where all four programs are installed (see prerequisites.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -7,8 +7,8 @@ import { delimiter, join } from 'node:path';
 const onPath = (name: string) =>
   (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 
-export const headedAvailable =
-  process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop'].every(onPath);
+/** The programs of a headed run that are not on PATH. */
+export const missingHeadedPrograms = () => ['Xvfb', 'openbox', 'wmctrl', 'xprop'].filter((p) => !onPath(p));
 
 export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -1,10 +1,11 @@
 // Window sizes of the widget's panel choreography in the real shell, checked as content size
 // after each step: headless, and headed under Xvfb with a window manager (openbox) when installed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/launchApp';
-import { headedAvailable, startDisplay, type Display } from '../support/display';
-import { canRunBrowser, until } from '../pipeline/support/harness';
+import { startDisplay, type Display } from '../support/display';
+import { until } from '../pipeline/support/harness';
+import { itWith, missingPrerequisites, type Need } from '../support/prerequisites';
 import {
   contentSize,
   launchWidget,
@@ -20,7 +21,8 @@ const modes = [
 ] as const;
 
 describe.each(modes)('widget window sizes, %s', (_mode, headed) => {
-  const run = canRunBrowser() && (!headed || headedAvailable);
+  const needs: Need[] = headed ? ['chromium', 'fixtures', 'display'] : ['chromium', 'fixtures'];
+  const run = missingPrerequisites(needs).length === 0;
   let stack: RunningStack;
   let app: LaunchedApp;
   let display: Display | undefined;
@@ -55,7 +57,7 @@ describe.each(modes)('widget window sizes, %s', (_mode, headed) => {
     });
   }
 
-  it.skipIf(!run)(
+  itWith(needs)(
     'pre-session, panels opened and closed repeatedly, swapped, then focus and minimal mode',
     async () => {
       const page = app.main;

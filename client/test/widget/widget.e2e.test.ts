@@ -1,13 +1,14 @@
 // The widget as a person uses it: the real shell (headless Chromium host, fake camera) against
 // the real local stack, driven by visible texts and accessible names.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { listCollectedEvents } from '../../../services/stack/src/testing';
 import type { LaunchedApp } from '../support/launchApp';
-import { canRunBrowser, until } from '../pipeline/support/harness';
+import { until } from '../pipeline/support/harness';
+import { describeWith } from '../support/prerequisites';
 import {
   call,
   contentSize,
@@ -19,7 +20,7 @@ import {
   type WidgetAppOptions,
 } from './support/widgetApp';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 /** The user an analytics event was sent for. */
 const userOf = (e: { user_id: string | null; params: Record<string, unknown> }) =>

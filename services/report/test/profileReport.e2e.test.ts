@@ -1,13 +1,13 @@
 // A report asked from the profile window of the real shell (Chromium host, headless) goes through
 // the shell's relay to the local stack's report service and arrives by e-mail with the stored figures.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../../stack/src/testing';
 import { launchApp, type LaunchedApp } from '../../../client/test/support/launchApp';
-import { canRunBrowser } from '../../../client/test/pipeline/support/harness';
+import { describeWith } from '../../../client/test/support/prerequisites';
 import { accountApi } from '../../../client/test/profile/profileSupport';
 import { inspectPdf, waitForMail } from './helpers';
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 suite('session report from the profile window', () => {
   let stack: RunningStack;

@@ -12,15 +12,13 @@ import { gunzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { buildWorker } from '../../../scripts/build-worker';
+import { chromiumPath } from '../../support/prerequisites';
+
+export { cameraFile, chromiumPath, fixturesDir } from '../../support/prerequisites';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '../../../..');
-export const fixturesDir = resolve(repoRoot, '../shared/fixtures');
 export const publicDir = join(repoRoot, 'client/renderer/public');
-export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
-export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-export const canRunBrowser = () => existsSync(chromiumPath) && existsSync(fixturesDir);
 
 let built: Promise<string> | null = null;
 

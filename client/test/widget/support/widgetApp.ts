@@ -4,14 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../../services/stack/src/testing';
-import { launchApp, repoRoot, type LaunchedApp } from '../../support/launchApp';
+import { launchApp, type LaunchedApp } from '../../support/launchApp';
+import { cameraFile, fixturesDir } from '../../support/prerequisites';
 import { call } from '../../support/bridge';
 
 /** Calls a bridge operation in a window's page. */
 export { call };
-
-export const fixturesDir = join(repoRoot, '..', 'shared', 'fixtures');
-export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
 
 export { startStack, type RunningStack };
 

@@ -153,14 +153,13 @@ suite('groups and leaderboards in the widget', () => {
       leaderboards: { group_name: string; user_rank: number | null; user_score: number }[];
     };
     const global = mine.leaderboards.find((b) => b.group_name === 'Global Group')!;
-    expect(await pinned.textContent()).toBe(`ada${global.user_score}${global.user_rank ?? ''}`);
-    if (global.user_rank !== null)
-      expect(
-        await board
-          .getByRole('list', { name: 'Global leaderboard' })
-          .locator('[aria-current="true"]')
-          .count(),
-      ).toBeGreaterThan(0);
+    // the demo data gives ada a session today, so she has points and a place on today's board
+    expect(global.user_score).toBeGreaterThan(0);
+    expect(global.user_rank).toBeGreaterThanOrEqual(1);
+    expect(await pinned.textContent()).toBe(`ada${global.user_score}${global.user_rank}`);
+    expect(
+      await board.getByRole('list', { name: 'Global leaderboard' }).locator('[aria-current="true"]').count(),
+    ).toBeGreaterThan(0);
     // the private demo user is on today's global board, but only as "Anonymous"
     const rows = (await board.getByRole('list', { name: 'Global leaderboard' }).textContent()) ?? '';
     expect(rows).toContain('Anonymous');

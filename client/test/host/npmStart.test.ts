@@ -24,8 +24,11 @@ describe('the shell with its local services', () => {
     expect(account).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
     expect(account).not.toBe('http://127.0.0.1:8400/api/');
     const config = await app.main.evaluate(async () => (await fetch('./app-config.json')).json());
+    // announced before "start-up finished", which beforeAll waited for
     const scoringLine = app.shellLog.find((l) => l.includes('[start] scoring service at'));
-    if (scoringLine) expect(config.scoringUrl).toBe(/at (\S+)/.exec(scoringLine)![1]);
+    expect(scoringLine, 'the shell announces the local scoring service').toBeDefined();
+    expect(config.scoringUrl).toBe(/at (\S+)/.exec(scoringLine!)![1]);
+    expect(config.scoringUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     // the shell talks to the started account service: a failed sign-in is a plain false
     await expect(app.main.evaluate(() => window.bridgeApi.login('nobody', 'wrong-password'))).resolves.toBe(
       false,

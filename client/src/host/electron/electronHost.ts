@@ -1,8 +1,9 @@
 // The Electron desktop host (the product's host for users). Frameless, transparent, shadowless,
 // non-resizable, always-on-top windows; pages come from the app's own "app://mindrel/" protocol
 // and reach the shell only through the preload's `bridgeApi` (contextIsolation, sandbox, no Node).
-// Only types are imported statically: the module is loaded at run time inside Electron.
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+// Only types are imported statically: the module is loaded at run time inside Electron, and used
+// through the part of its API electronApi.ts names.
+import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type {
   AppWindow,
   DesktopHost,
@@ -17,19 +18,18 @@ import { contentSecurityPolicy, readResolved, resolvePagePath } from '../../serv
 import { ORIGIN, SCHEME } from './scheme';
 import { pageConsoleLine } from '../pageConsole';
 import { ElectronWindow } from './window';
-
-type ElectronModule = typeof import('electron');
+import { loadElectron, type HostWebContents } from './electronApi';
 
 function ours(url: string | undefined): boolean {
   return typeof url === 'string' && url.startsWith(ORIGIN + '/');
 }
 export const createElectronHost: HostFactory = async (options): Promise<DesktopHost> => {
-  const electron = (await import('electron')) as ElectronModule;
+  const electron = await loadElectron();
   const { app, BrowserWindow, ipcMain, protocol, safeStorage, screen, session, shell, clipboard } = electron;
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const settings = options.settings;
   const windows = new Set<ElectronWindow>();
-  const byContents = new Map<WebContents, ElectronWindow>();
+  const byContents = new Map<HostWebContents, ElectronWindow>();
   const loadedListeners: Array<(w: AppWindow, ms: number) => void> = [];
   const preload = await bundlePath('preload');
   const csp = contentSecurityPolicy(settings);

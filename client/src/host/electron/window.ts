@@ -1,13 +1,13 @@
 // One window of the Electron host: a BrowserWindow shown, hidden, sized and loaded as the
 // contract says (content sizes are the BrowserWindow's content sizes).
-import type { BrowserWindow } from 'electron';
+import type { HostBrowserWindow } from './electronApi';
 import type { AppWindow, Size, WindowRole } from '../contract';
 import { ORIGIN } from './scheme';
 
 export class ElectronWindow implements AppWindow {
   constructor(
     readonly role: WindowRole,
-    readonly win: BrowserWindow,
+    readonly win: HostBrowserWindow,
     private readonly onLoaded: (w: ElectronWindow, ms: number) => void,
   ) {}
 

@@ -27,7 +27,8 @@ import {
   treeCpu,
 } from '../../client/test/support/procTree';
 import { launchApp, type LaunchedApp } from '../../client/test/support/launchApp';
-import { cameraFile, fixturesDir, newUser, signUp } from '../../client/test/widget/support/widgetApp';
+import { newUser, signUp } from '../../client/test/widget/support/widgetApp';
+import { cameraFile, fixturesDir } from '../../client/test/support/prerequisites';
 
 /** Time the signed-in app is left alone before its idle memory is read. */
 const IDLE_S = 10;

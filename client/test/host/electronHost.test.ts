@@ -15,7 +15,14 @@ import type {
 } from 'electron';
 import type { AppWindow, DesktopHost } from '../../src/host/contract';
 import { loadSettings } from '../../src/config/settings';
-import { captured, ipcEvent, ipcHandle, ipcOn, standInWindows as windows } from '../support/electronStandIn';
+import {
+  captured,
+  ipcEvent,
+  ipcHandle,
+  ipcOn,
+  metrics,
+  standInWindows as windows,
+} from '../support/electronStandIn';
 
 vi.mock('electron', async () => {
   const { standInElectron } = await import('../support/electronStandIn');
@@ -181,6 +188,10 @@ describe('Electron host (stand-in electron module)', () => {
     await host.writeClipboard('https://mindrel.app/invite');
     expect(captured.clipboard).toEqual(['https://mindrel.app/invite']);
     expect(host.openWindowCount()).toBe(2);
+    // the app's CPU time: every process's, or none when Electron cannot tell one of them
+    await expect(host.appCpuSeconds!()).resolves.toBe(3.75);
+    delete metrics[1].cpu.cumulativeCPUUsage;
+    await expect(host.appCpuSeconds!()).resolves.toBeNull();
 
     standIn.destroyed = true;
     await info.hide();

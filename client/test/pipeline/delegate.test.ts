@@ -12,13 +12,13 @@ import {
 import { serveHarness } from './support/serve';
 import {
   cameraFile,
-  canRunBrowser,
   openHarness,
   startScoringEndpoint,
   until,
   type HarnessBrowser,
   type PageGlobals,
 } from './support/harness';
+import { describeWith } from '../support/prerequisites';
 
 const SWIFTSHADER =
   'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)';
@@ -84,7 +84,7 @@ describe('the delegate to start with', () => {
   });
 });
 
-const suite = canRunBrowser() ? describe : describe.skip;
+const suite = describeWith(['chromium', 'fixtures']);
 
 type Call = PageGlobals['__bridgeCalls'][number];
 interface Chosen {

@@ -11,6 +11,7 @@ import type {
   HandlerDetails,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  ProcessMetric,
   Protocol,
   Session,
   WebContents,
@@ -93,6 +94,24 @@ class StandInWindow implements HostBrowserWindow {
   }
 }
 
+/** What `app.getAppMetrics()` answers: a browser and a renderer process by default. */
+export const metrics: ProcessMetric[] = [
+  {
+    pid: 10,
+    type: 'Browser',
+    creationTime: 0,
+    cpu: { percentCPUUsage: 1, cumulativeCPUUsage: 1.5, idleWakeupsPerSecond: 0 },
+    memory: { workingSetSize: 1, peakWorkingSetSize: 1 },
+  },
+  {
+    pid: 11,
+    type: 'Tab',
+    creationTime: 0,
+    cpu: { percentCPUUsage: 2, cumulativeCPUUsage: 2.25, idleWakeupsPerSecond: 0 },
+    memory: { workingSetSize: 1, peakWorkingSetSize: 1 },
+  },
+];
+
 export const ipcOn = new Map<string, (event: IpcMainEvent, ...args: unknown[]) => void>();
 export const ipcHandle = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
 
@@ -111,6 +130,7 @@ export const standInElectron = {
       return this as unknown as App;
     },
     quit: () => undefined,
+    getAppMetrics: () => metrics,
   },
   BrowserWindow: StandInWindow,
   ipcMain: {

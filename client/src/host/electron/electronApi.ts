@@ -24,7 +24,7 @@ export type HostBrowserWindow = Pick<
 > & { readonly webContents: HostWebContents };
 
 export interface HostElectron {
-  app: Pick<Electron.App, 'whenReady' | 'on' | 'quit'>;
+  app: Pick<Electron.App, 'whenReady' | 'on' | 'quit' | 'getAppMetrics'>;
   BrowserWindow: {
     new (options: Electron.BrowserWindowConstructorOptions): HostBrowserWindow;
     getAllWindows(): HostBrowserWindow[];

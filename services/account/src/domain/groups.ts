@@ -1,6 +1,8 @@
 // Groups: listing and search, membership, and the scores a membership brings onto a board.
 import { sql } from 'kysely';
+import type { AccountContext } from '../context';
 import type { DB } from '../db/tables';
+import { lockUser } from './locks';
 import { invalid } from './refusal';
 
 function groupColumns(db: DB, userId: number) {
@@ -116,12 +118,17 @@ export async function groupsNotJoined(db: DB, userId: number, groupIds: number[]
   return groupIds.filter((g) => !member.some((m) => m.group_id === g));
 }
 
-/** Joins a group; sessions counted for it before the user left it count again. */
-export async function joinGroup(db: DB, groupId: number, userId: number, nowIso: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Joins a group; sessions counted for it before the user left it count again. Under the user's
+ * activity lock, so a session closing at the same moment is either counted here or finds the
+ * membership and counts itself.
+ */
+export async function joinGroup(ctx: AccountContext, groupId: number, userId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId, 'activity');
     const inserted = await trx
       .insertInto('group_members')
-      .values({ group_id: groupId, user_id: userId, joined_at: nowIso })
+      .values({ group_id: groupId, user_id: userId, joined_at: new Date(ctx.now()).toISOString() })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
@@ -147,22 +154,31 @@ export async function joinGroup(db: DB, groupId: number, userId: number, nowIso:
   });
 }
 
-/** Leaves a group and takes the user's scores off its board; the Global Group cannot be left. */
-export async function leaveGroup(db: DB, group: { id: number; kind: string | null }, userId: number) {
+/**
+ * Leaves a group and takes the user's scores off its board, in one transaction under the user's
+ * activity lock; a user who was no member loses nothing. The Global Group cannot be left.
+ */
+export async function leaveGroup(
+  ctx: AccountContext,
+  group: { id: number; kind: string | null },
+  userId: number,
+) {
   if (group.kind === 'global')
     throw invalid({ error: 'Every user belongs to the Global Group; it cannot be left.' });
-  const removed = await db.transaction().execute(async (trx) => {
+  const removed = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId, 'activity');
     const del = await trx
       .deleteFrom('group_members')
       .where('group_id', '=', group.id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
+    if (Number(del.numDeletedRows) === 0) return false;
     await trx
       .deleteFrom('daily_scores')
       .where('group_id', '=', group.id)
       .where('user_id', '=', userId)
       .execute();
-    return Number(del.numDeletedRows);
+    return true;
   });
-  if (removed === 0) throw invalid({ error: 'You are not a member of this group.' });
+  if (!removed) throw invalid({ error: 'You are not a member of this group.' });
 }

@@ -1,11 +1,12 @@
 // Tracked sessions: recording intervals, closing sessions (by the user, by the next session, or when
 // idle) with their points, and the history.
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { SessionRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from '../context';
 import type { Database, DB, SessionsTable } from '../db/tables';
 import { grantTrackedSeconds, points, provisionalPoints } from './points';
+import { lockUser } from './locks';
 import { Refusal, invalid } from './refusal';
 import { utcDate } from './dates';
 
@@ -37,9 +38,6 @@ export function maxScores(seconds: number): number {
   return Math.floor(seconds * INTERVAL_LIMITS.scoresPerSecond) + INTERVAL_LIMITS.scoreMargin;
 }
 
-/** Advisory lock namespace of a user's interval posts on PostgreSQL. */
-const INTERVAL_LOCK = 8401;
-
 export interface IntervalInput {
   session_name: string;
   /** ISO 8601 UTC times as toISOString() writes them, so text order is time order. */
@@ -59,37 +57,45 @@ export interface RecordedInterval {
 
 /**
  * Closes an open session: fixes its points, from the part of its tracked time that still fits in the
- * day's cap, and adds them to the groups it counts for.
+ * day's cap, and adds them to the groups it counts for. The caller holds the user's activity lock;
+ * the session is read as it is now (the row given may be older). `idleBefore`: only when its last
+ * interval came in before that time. Null when it was closed already (or is no longer idle).
  */
-async function closeSession(trx: Trx, session: SessionRow, nowIso: string): Promise<SessionRow | null> {
-  const res = await trx
+async function closeSession(
+  trx: Trx,
+  session: SessionRow,
+  nowIso: string,
+  idleBefore?: number,
+): Promise<SessionRow | null> {
+  let claim = trx
     .updateTable('sessions')
     .set({ ended_at: nowIso })
     .where('id', '=', session.id)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return null;
-  const counted = await grantTrackedSeconds(trx, session.user_id, session.date, session.duration);
-  const calculated = points(session.average_score, counted);
+    .where('ended_at', 'is', null);
+  if (idleBefore !== undefined) claim = claim.where('last_activity', '<', idleBefore);
+  const current = await claim.returningAll().executeTakeFirst();
+  if (!current) return null;
+  const counted = await grantTrackedSeconds(trx, current.user_id, current.date, current.duration);
+  const calculated = points(current.average_score, counted);
   await trx
     .updateTable('sessions')
     .set({ calculated_score: calculated })
-    .where('id', '=', session.id)
+    .where('id', '=', current.id)
     .execute();
   const groups = await trx
     .selectFrom('session_groups')
     .innerJoin('group_members', (j) =>
       j
         .onRef('group_members.group_id', '=', 'session_groups.group_id')
-        .on('group_members.user_id', '=', session.user_id),
+        .on('group_members.user_id', '=', current.user_id),
     )
     .select('session_groups.group_id')
-    .where('session_groups.session_id', '=', session.id)
+    .where('session_groups.session_id', '=', current.id)
     .execute();
   for (const g of groups) {
     await trx
       .insertInto('daily_scores')
-      .values({ group_id: g.group_id, date: session.date, user_id: session.user_id, points: calculated })
+      .values({ group_id: g.group_id, date: current.date, user_id: current.user_id, points: calculated })
       .onConflict((oc) =>
         oc.columns(['group_id', 'date', 'user_id']).doUpdateSet((eb) => ({
           points: eb('daily_scores.points', '+', eb.ref('excluded.points')),
@@ -97,7 +103,7 @@ async function closeSession(trx: Trx, session: SessionRow, nowIso: string): Prom
       )
       .execute();
   }
-  return { ...session, ended_at: nowIso, calculated_score: calculated };
+  return { ...current, calculated_score: calculated };
 }
 
 /** The user's sessions still open, newest first. */
@@ -123,9 +129,10 @@ export async function closeIdleSessions(ctx: AccountContext, userId?: number): P
   const stale = await q.limit(500).execute();
   let closed = 0;
   for (const s of stale) {
-    const done = await ctx.db
-      .transaction()
-      .execute((trx) => closeSession(trx, s, new Date(ctx.now()).toISOString()));
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      await lockUser(trx, ctx.dialect, s.user_id, 'activity');
+      return closeSession(trx, s, new Date(ctx.now()).toISOString(), cutoff);
+    });
     if (done) closed++;
   }
   return closed;
@@ -134,6 +141,7 @@ export async function closeIdleSessions(ctx: AccountContext, userId?: number): P
 /** Closes the user's open sessions; answers the newest of them as it is now, or null when none was open. */
 export async function endOpenSessions(ctx: AccountContext, userId: number): Promise<SessionRow | null> {
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId, 'activity');
     const open = await openSessions(trx, userId);
     let last: SessionRow | null = null;
     for (const s of open) last = (await closeSession(trx, s, new Date(ctx.now()).toISOString())) ?? last;
@@ -233,8 +241,7 @@ export async function recordInterval(
   const sum = valid.reduce((a, b) => a + b, 0);
 
   return ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dialect === 'postgres')
-      await sql`SELECT pg_advisory_xact_lock(${INTERVAL_LOCK}, ${userId})`.execute(trx);
+    await lockUser(trx, ctx.dialect, userId, 'activity');
     const nowMs = ctx.now();
     const nowIso = new Date(nowMs).toISOString();
     const find = () =>

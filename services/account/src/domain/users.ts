@@ -7,6 +7,7 @@ import type { AccountContext } from '../context';
 import type { UsersTable } from '../db/tables';
 import { utcDate } from './dates';
 import { builtInGroupId } from './groups';
+import { lockUser } from './locks';
 import { nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
@@ -216,6 +217,8 @@ export async function resetPassword(
   passwordHash: string,
 ): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
+    // first the token lock: a refresh rotating meanwhile finishes before the tokens go
+    await lockUser(trx, ctx.dialect, userId, 'tokens');
     const consumed = await trx
       .deleteFrom('password_resets')
       .where('user_id', '=', userId)
@@ -250,6 +253,8 @@ export async function updateProfile(
 /** Deletes the account with its sessions, scores, memberships, tokens and codes. */
 export async function removeUser(ctx: AccountContext, user: UserRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, user.id, 'tokens');
+    await lockUser(trx, ctx.dialect, user.id, 'activity');
     // explicit deletes, in dependency order, so nothing is left behind even without cascades
     const sessionIds = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id);
     await trx.deleteFrom('intervals').where('session_id', 'in', sessionIds).execute();

@@ -95,7 +95,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContex
     const user = await requireUser(ctx, req);
     const group = await groupById(db, idParam(req.params.id));
     if (!group) throw noSuchGroup();
-    await joinGroup(db, group.id, user.id, new Date(ctx.now()).toISOString());
+    await joinGroup(ctx, group.id, user.id);
     return { detail: `You joined ${group.name}.`, group_id: group.id, is_member: true };
   });
 
@@ -103,7 +103,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AccountContex
     const user = await requireUser(ctx, req);
     const group = await groupById(db, idParam(req.params.id));
     if (!group) throw noSuchGroup();
-    await leaveGroup(db, group, user.id);
+    await leaveGroup(ctx, group, user.id);
     return { detail: `You left ${group.name}.`, group_id: group.id, is_member: false };
   });
 

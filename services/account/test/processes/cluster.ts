@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
-import { call, type Answer } from '../helpers';
+import { call, type Answer, type TestUser } from '../helpers';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const accountDir = resolve(here, '../..');
@@ -157,14 +157,8 @@ export function newAddress(): string {
   return `198.51.${100 + Math.floor(counter / 250)}.${1 + (counter % 250)}`;
 }
 
-export interface ClusterUser {
-  id: number;
-  username: string;
-  email: string;
-  password: string;
-  access: string;
-  refresh: string;
-}
+/** A registered user with its first token pair. */
+export type ClusterUser = TestUser;
 
 /** Registers a user through process `via` (the code read from the shared outbox). */
 export async function registerUser(cluster: Cluster, via = 0): Promise<ClusterUser> {

@@ -65,45 +65,62 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 /**
+ * How long a new connection keeps its place among the unstarted ones: a real client sends
+ * "start_session" as soon as the handshake is answered, so one round trip (with room for a slow
+ * network or a busy machine) is all it needs.
+ */
+export const START_ROUND_TRIP_MS = 1000;
+
+/**
  * Connections that have not started a session: at most `perAddress` from one address and `total`
- * in all. Beyond the total the oldest gives way, so a flood of sockets that never start cannot keep
- * a real client (which starts within a round trip) out.
+ * in all. Beyond the total the oldest gives way, once it has had `keepMs` to start: sockets that
+ * never start cannot fill the service, and a client whose "start_session" is on its way keeps its
+ * place however fast others connect. While every place is younger than that, the newcomer is
+ * turned away ("server_busy": the worker tries again a moment later).
  */
 export class PendingConnections<S = unknown> {
   /** In arrival order: the first is the oldest. */
-  private readonly sockets = new Map<S, string>();
+  private readonly sockets = new Map<S, { address: string; since: number }>();
   private readonly byAddress = new Map<string, number>();
   constructor(
     private readonly total: number,
     private readonly perAddress: number,
+    private readonly keepMs = START_ROUND_TRIP_MS,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   get size(): number {
     return this.sockets.size;
   }
 
-  /** Takes a new connection in: 'refused', or the oldest connection that must now be closed, or null. */
-  admit(socket: S, address: string): 'refused' | S | null {
+  /**
+   * Takes a new connection in: 'refused' (its address has its share), 'busy' (every place is still
+   * young), or the oldest connection that must now be closed, or null.
+   */
+  admit(socket: S, address: string): 'refused' | 'busy' | S | null {
     const n = this.byAddress.get(address) ?? 0;
     if (n >= this.perAddress) return 'refused';
+    const now = this.now();
     let evicted: S | null = null;
     if (this.sockets.size >= this.total) {
-      evicted = this.sockets.keys().next().value as S;
-      this.release(evicted);
+      const [oldest, { since }] = this.sockets.entries().next().value!;
+      if (now - since < this.keepMs) return 'busy';
+      evicted = oldest;
+      this.release(oldest);
     }
-    this.sockets.set(socket, address);
+    this.sockets.set(socket, { address, since: now });
     this.byAddress.set(address, n + 1);
     return evicted;
   }
 
   /** The connection started its session or closed (a second call does nothing). */
   release(socket: S): void {
-    const address = this.sockets.get(socket);
-    if (address === undefined) return;
+    const entry = this.sockets.get(socket);
+    if (entry === undefined) return;
     this.sockets.delete(socket);
-    const n = (this.byAddress.get(address) ?? 1) - 1;
-    if (n > 0) this.byAddress.set(address, n);
-    else this.byAddress.delete(address);
+    const n = (this.byAddress.get(entry.address) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(entry.address, n);
+    else this.byAddress.delete(entry.address);
   }
 }
 
@@ -219,6 +236,14 @@ export function attachScoring(io: ScoringServer, settings: ScoringSettings, log:
     if (admitted === 'refused') {
       log.warn({ clientId: id.data }, 'connection refused: too many unstarted connections from one address');
       next(new Error('too_many_pending'));
+      return;
+    }
+    if (admitted === 'busy') {
+      log.warn(
+        { clientId: id.data },
+        'connection refused: unstarted connections at their limit, all still starting',
+      );
+      next(new Error('server_busy'));
       return;
     }
     if (admitted) {

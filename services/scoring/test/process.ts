@@ -111,3 +111,36 @@ export function exchange(socket: Socket, text: unknown): Promise<Record<string, 
   socket.emit('send_data', text);
   return answer;
 }
+
+/**
+ * Starts a session as the worker does when the service is busy: after "server_busy" (its handshake
+ * turned away, or its unstarted connection pushed out) it connects again 1 s later, doubling the
+ * pause each time, up to `tries` connections.
+ */
+export async function startedSessionRetrying(
+  url: string,
+  opts: ClientOptions = {},
+  tries = 5,
+): Promise<{ socket: Socket; pcId: string; attempts: number }> {
+  let pause = 1000;
+  for (let attempt = 1; ; attempt++) {
+    const socket = connect(url, opts);
+    const outcome = await new Promise<{ pcId: string } | { refused: string }>((resolve) => {
+      const timer = setTimeout(() => resolve({ refused: 'no answer within 10000 ms' }), 10_000);
+      const done = (v: { pcId: string } | { refused: string }) => {
+        clearTimeout(timer);
+        resolve(v);
+      };
+      socket.once('connect', () => socket.emit('start_session', START));
+      socket.once('session_started', (r: { pc_id: string }) => done({ pcId: r.pc_id }));
+      socket.once('connect_error', (e: Error) => done({ refused: e.message }));
+      socket.once('error', (e: { message: string }) => done({ refused: e.message }));
+    });
+    if ('pcId' in outcome) return { socket, pcId: outcome.pcId, attempts: attempt };
+    socket.close();
+    if (outcome.refused !== 'server_busy' || attempt >= tries)
+      throw new Error(`no session after ${attempt} connection(s): ${outcome.refused}`);
+    await new Promise((r) => setTimeout(r, pause));
+    pause *= 2;
+  }
+}

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeBatch } from '@mindrel/protocol';
 import pino from 'pino';
 import type { Socket } from 'socket.io-client';
-import { startScoringService } from '../src/index';
+import { PendingConnections, START_ROUND_TRIP_MS, startScoringService } from '../src/index';
 import { readScoringSettings, SERVICE_V8_FLAGS } from '../src/config';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import {
@@ -15,6 +15,7 @@ import {
   once,
   START,
   startedSession,
+  startedSessionRetrying,
   startServiceProcess,
   type ServiceProcess,
 } from './process';
@@ -275,10 +276,35 @@ describe('startScoringService', () => {
   });
 });
 
+describe('unstarted connections, one by one', () => {
+  let clock = 0;
+  const pool = () => new PendingConnections<string>(3, 2, START_ROUND_TRIP_MS, () => clock);
+  it('refuses an address beyond its share, keeps places younger than a round trip, then lets the oldest go', () => {
+    clock = 0;
+    const p = pool();
+    expect([p.admit('a1', 'A'), p.admit('a2', 'A'), p.admit('a3', 'A')]).toEqual([null, null, 'refused']);
+    clock = 600;
+    expect(p.admit('b1', 'B')).toBeNull();
+    // full, and every place still within its round trip: the newcomer is turned away
+    clock = START_ROUND_TRIP_MS - 1;
+    expect(p.admit('c1', 'C')).toBe('busy');
+    // the oldest ones have had their round trip: they give way, one per newcomer
+    clock = START_ROUND_TRIP_MS;
+    expect(p.admit('c1', 'C')).toBe('a1');
+    expect(p.admit('d1', 'D')).toBe('a2');
+    expect(p.admit('d2', 'D')).toBe('busy');
+    // a started (or closed) connection leaves its place at once; A has its share again
+    p.release('b1');
+    p.release('b1');
+    expect(p.admit('a4', 'A')).toBeNull();
+    expect(p.size).toBe(3);
+  });
+});
+
 describe('connections that never start a session', () => {
   let svc: ServiceProcess;
   const open: Socket[] = [];
-  beforeAll(async () => {
+  beforeEach(async () => {
     svc = await startServiceProcess({
       MINDREL_SCORING_MAX_CONNECTIONS: '100',
       MINDREL_SCORING_MAX_UNSTARTED: '30',
@@ -286,8 +312,8 @@ describe('connections that never start a session', () => {
       MINDREL_SCORING_START_TIMEOUT_MS: '4000',
     });
   });
-  afterAll(async () => {
-    open.forEach((s) => s.close());
+  afterEach(async () => {
+    open.splice(0).forEach((s) => s.close());
     await svc?.stop();
   });
 
@@ -301,6 +327,26 @@ describe('connections that never start a session', () => {
       s.once('connect', () => resolve('in'));
       s.once('connect_error', (e: Error) => resolve(e.message));
     });
+  /** `n` sockets from `n / 4` addresses 127.0.<net>.x, four from each. */
+  const flood = (n: number, net: number) =>
+    Array.from({ length: n }, (_, i) => from(`127.0.${net}.${1 + Math.floor(i / 4)}`));
+
+  it('keep a client whose start is on its way in, however many connect meanwhile', async () => {
+    // connected, and its "start_session" delayed (a slow network, a busy machine) until 60 more
+    // connections have been answered: twice what the service holds unstarted
+    const real = from('127.0.0.9');
+    await once(real, 'connect');
+    const pushedOut: string[] = [];
+    real.on('error', (e: { message: string }) => pushedOut.push(e.message));
+    const rest = await Promise.all(flood(60, 1).map(outcome));
+    expect(pushedOut).toEqual([]);
+    const started = once<{ pc_id: string }>(real, 'session_started');
+    real.emit('start_session', START);
+    expect((await started).pc_id).toMatch(/^[0-9a-f-]{36}$/);
+    // the places left were taken; the newcomers beyond them were turned away, to try again
+    expect(rest.filter((r) => r === 'in')).toHaveLength(29);
+    expect(rest.filter((r) => r === 'server_busy')).toHaveLength(31);
+  });
 
   it('are limited per address and in all, closed after a short grace, and keep no real client out', async () => {
     // one address: four get in, the rest are refused
@@ -309,27 +355,27 @@ describe('connections that never start a session', () => {
     expect(r1.filter((r) => r === 'in')).toHaveLength(4);
     expect(r1.filter((r) => r === 'too_many_pending')).toHaveLength(16);
 
-    // 300 sockets from 75 addresses, more than the whole service takes; a real client comes in the midst
-    const flood: Socket[] = [];
-    for (let a = 1; a <= 75; a++) for (let k = 0; k < 4; k++) flood.push(from(`127.0.1.${a}`));
-    const outcomes = Promise.all(flood.map(outcome));
-    const busy: string[] = [];
-    flood.forEach((s) => s.on('error', (e: { message: string }) => busy.push(e.message)));
-    const real = await startedSession(svc.url, { localAddress: '127.0.0.9' });
+    // 300 sockets from 75 addresses, more than the whole service takes; a real client comes in the
+    // midst and, as the worker does, connects again a moment later when told "server_busy"
+    const many = flood(300, 1);
+    const outcomes = Promise.all(many.map(outcome));
+    const pushedOut: string[] = [];
+    [...one, ...many].forEach((s) => s.on('error', (e: { message: string }) => pushedOut.push(e.message)));
+    const real = await startedSessionRetrying(svc.url, { localAddress: '127.0.0.9' });
     open.push(real.socket);
     expect(await exchange(real.socket, await encodeBatch(realisticBatch(1)))).toMatchObject({
       attention: expect.any(Number),
     });
-    const admitted = (await outcomes).filter((r) => r === 'in').length;
-    const connected = () => [...one, ...flood].filter((s) => s.connected).length;
+    const answers = await outcomes;
+    const admitted = answers.filter((r) => r === 'in').length;
+    const connected = () => [...one, ...many].filter((s) => s.connected).length;
     // (polled: a socket told to go may not have seen its close yet)
     await expect.poll(connected, { timeout: 2000 }).toBeLessThanOrEqual(30);
-    // the oldest gave way to the newer ones, each told why (on a slow machine some may reach their
-    // grace time first)
-    expect(admitted).toBeGreaterThan(30);
-    expect(busy.length).toBeGreaterThanOrEqual(admitted - 30);
-    expect(busy.filter((m) => m === 'server_busy').length).toBeGreaterThan(0);
-    expect(busy.every((m) => m === 'server_busy' || m === 'start_session_timeout')).toBe(true);
+    // the rest were turned away, or later pushed out, each told why
+    expect(answers.every((r) => r === 'in' || r === 'server_busy')).toBe(true);
+    expect(admitted).toBeGreaterThanOrEqual(26);
+    expect(pushedOut.length).toBeGreaterThanOrEqual(admitted - 26);
+    expect(pushedOut.every((m) => m === 'server_busy' || m === 'start_session_timeout')).toBe(true);
 
     // after the grace time none of them holds a place; the started session is still there
     await expect.poll(connected, { timeout: 10_000 }).toBe(0);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { MAX_INTERESTS } from '@mindrel/protocol/account';
-import { readOutboxCode } from '@mindrel/stack/testing';
+import { mailsTo, readOutboxCode } from '@mindrel/stack/testing';
 import {
   DATABASES,
   call,
@@ -122,23 +122,71 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       }
     });
 
-    it('rejects wrong, exhausted and expired codes; a new init replaces the old code', async () => {
+    it.each([
+      {
+        flow: 'registration',
+        ask: (name: string) => post('users/register/init/', { username: name, email: `${name}@example.com` }),
+        use: (name: string, otp: string) =>
+          post('users/register/complete/', {
+            username: name,
+            email: `${name}@example.com`,
+            otp,
+            password: 'password 123',
+          }),
+        done: 201,
+      },
+      {
+        flow: 'password reset',
+        ask: (name: string) => post('users/forgot-password/', { identifier: name }),
+        use: (name: string, otp: string) =>
+          post('users/reset-password/', {
+            identifier: name,
+            otp_code: otp,
+            new_password: 'new password 9',
+            confirm_password: 'new password 9',
+          }),
+        done: 200,
+      },
+    ])(
+      '$flow: asked again within 10 s, mails nothing; after 10 s, mails a new code that replaces the old',
+      async ({ flow, ask, use, done }) => {
+        const name = `${flow === 'registration' ? 'resend_new' : 'resend_reset'}_${kind}`;
+        const email = flow === 'registration' ? `${name}@example.com` : (await register(svc, name)).email;
+        const before = mailsTo(svc.dataDir, email);
+        expect((await ask(name)).status).toBe(200);
+        const first = await readOutboxCode(svc.dataDir, email);
+        expect(mailsTo(svc.dataDir, email)).toBe(before + 1);
+        try {
+          svc.advance(9_000);
+          expect((await ask(name)).status).toBe(200);
+          expect(mailsTo(svc.dataDir, email)).toBe(before + 1);
+          svc.advance(2_000);
+          expect((await ask(name)).status).toBe(200);
+          expect(mailsTo(svc.dataDir, email)).toBe(before + 2);
+        } finally {
+          svc.advance(-11_000);
+        }
+        const second = await readOutboxCode(svc.dataDir, email);
+        expect(second).not.toBe(first);
+        const old = await use(name, first);
+        expect(old.status).toBe(400);
+        expect(old.body).toHaveProperty('error');
+        expect((await use(name, second)).status).toBe(done);
+      },
+    );
+
+    it('rejects wrong, exhausted and expired codes', async () => {
       const username = `frank_${kind}`;
       const email = `frank_${kind}@example.com`;
       const complete = (otp: string) =>
         post('users/register/complete/', { username, email, otp, password: 'password 123' });
       await post('users/register/init/', { username, email });
-      const first = await readOutboxCode(svc.dataDir, email);
-      svc.advance(11_000); // a new code only after the resend gap
-      await post('users/register/init/', { username, email });
-      svc.advance(-11_000);
-      const second = await readOutboxCode(svc.dataDir, email);
-      if (first !== second) expect((await complete(first)).body).toHaveProperty('error');
+      const code = await readOutboxCode(svc.dataDir, email);
       // five wrong attempts use the code up
-      for (let i = 0; i < 4; i++) expect((await complete(wrong(second))).status).toBe(400);
-      const fifth = await complete(wrong(second));
+      for (let i = 0; i < 4; i++) expect((await complete(wrong(code))).status).toBe(400);
+      const fifth = await complete(wrong(code));
       expect(fifth.status).toBe(400);
-      const exhausted = await complete(second);
+      const exhausted = await complete(code);
       expect(exhausted.status).toBe(400);
       expect(exhausted.body).toHaveProperty('error');
       // a fresh code expires after ten minutes

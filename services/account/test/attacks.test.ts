@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutboxCode, outboxFolder } from '@mindrel/stack/testing';
+import { mailsTo, readOutboxCode, outboxFolder } from '@mindrel/stack/testing';
 import pino from 'pino';
 import { buildAccountApp } from '../src/app';
 import { checkResetCode, issueResetCode } from '../src/domain/codes';
@@ -41,10 +41,7 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
     call(svc.url, 'POST', path, { body, token, headers: { 'X-Forwarded-For': from } });
   const signIn = (username: string, password: string, from: string) =>
     post('token/', { username, password }, from);
-  const mailsTo = (email: string) =>
-    readdirSync(outboxFolder(svc.dataDir)).filter((f) =>
-      readFileSync(`${outboxFolder(svc.dataDir)}/${f}`, 'utf8').includes(email),
-    ).length;
+  const mails = (email: string) => mailsTo(svc.dataDir, email);
 
   beforeAll(async () => {
     svc = await startTestService(kind, {
@@ -131,7 +128,7 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
         Array.from({ length: 20 }, () => post('users/register/init/', { username, email })),
       );
       expect(statuses(answers)).toEqual({ 200: 20 });
-      expect(mailsTo(email)).toBe(1);
+      expect(mails(email)).toBe(1);
       const otp = await readOutboxCode(svc.dataDir, email);
       const done = await post('users/register/complete/', { username, email, otp, password: 'password 123' });
       expect(done.status).toBe(201);
@@ -194,7 +191,7 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
         ),
       );
       expect(statuses(answers)).toEqual({ 200: 20, 429: 40 });
-      const mailed = Array.from({ length: 60 }, (_, i) => mailsTo(`flood${i}_${kind}@example.com`));
+      const mailed = Array.from({ length: 60 }, (_, i) => mails(`flood${i}_${kind}@example.com`));
       expect(mailed.reduce((a, b) => a + b, 0)).toBe(20);
     });
   });

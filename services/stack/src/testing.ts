@@ -169,13 +169,28 @@ export function outboxFolder(dataDir: string): string {
   return join(dataDir, 'services', 'outbox');
 }
 
-function codeIn(message: string, email: string): string | null {
+/** Whether the message's To header names `email`. */
+function sentTo(message: string, email: string): boolean {
   const split = message.indexOf('\n\n');
   const head = message.slice(0, split < 0 ? message.length : split);
   const to = /^To:\s*(.*(?:\n[ \t].*)*)/im.exec(head)?.[1] ?? '';
-  if (!to.toLowerCase().includes(email.toLowerCase())) return null;
+  return to.toLowerCase().includes(email.toLowerCase());
+}
+
+function codeIn(message: string, email: string): string | null {
+  if (!sentTo(message, email)) return null;
+  const split = message.indexOf('\n\n');
   const body = message.slice(split + 2).replace(/=\r?\n/g, '');
   return /(?:^|\D)(\d{6})(?:\D|$)/.exec(body)?.[1] ?? null;
+}
+
+/** How many e-mails to `email` the outbox holds. */
+export function mailsTo(dataDir: string, email: string): number {
+  const dir = outboxFolder(dataDir);
+  if (!existsSync(dir)) return 0;
+  return readdirSync(dir).filter(
+    (f) => f.endsWith('.eml') && sentTo(readFileSync(join(dir, f), 'utf8'), email),
+  ).length;
 }
 
 /** The newest six-digit code e-mailed to `email` (waits up to `timeoutMs` for it to appear). */

@@ -135,9 +135,17 @@ describe.each(DATABASES)('points and storage under attack on %s', (kind) => {
     const extra = await postInterval(interval(base + 5 * HOUR, 300, full(300)), u);
     expect(extra.status).toBe(201);
     expect(extra.body).toMatchObject({ is_open: true, calculated_score: 0 });
-    // another day has its own 30 minutes
-    const next = await postInterval(interval(todayStart() + 60_000, 60, full(60)), u);
-    if (next.status === 201) expect((await endSession(u)).body.calculated_score).toBe(10);
+    // another day has its own 30 minutes, from its first minutes on: with the service's clock at
+    // 00:01:30, a minute that ends 30 s later (a computer's clock a little ahead) still counts
+    const shift = todayStart() + 90_000 - Date.now();
+    svc.advance(shift);
+    try {
+      const next = await postInterval(interval(todayStart() + 60_000, 60, full(60)), u);
+      expect(next.status).toBe(201);
+      expect((await endSession(u)).body.calculated_score).toBe(10);
+    } finally {
+      svc.advance(-shift);
+    }
   });
 
   it('bounds what one session and one day hold', async () => {

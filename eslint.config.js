@@ -5,16 +5,28 @@ import globals from 'globals';
 // The page's screens are grouped by window (renderer/src/components/<window>/); a window's screens
 // use their own window's folder and shared/, never another window's screens.
 const COMPONENTS = 'client/renderer/src/components';
+const pageIntoShell = {
+  regex: '^(\\.\\./)+(src|backend)/|^(\\.\\./)+(main|bridge|preload)$|^@mindrel/desktop',
+  message: 'The page reaches the shell only through the bridge; shared shapes live in client/contract/.',
+};
 const windowZone = (window, others) => ({
   files: [`${COMPONENTS}/${window}/**/*.{ts,tsx}`],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: others.map((other) => ({
-          group: [`**/components/${other}/**`, `../${other}/**`, `../../${other}/**`, `../../../${other}/**`],
-          message: `The ${window} window's screens do not import the ${other} window's: move what both need into components/shared/.`,
-        })),
+        patterns: [
+          pageIntoShell,
+          ...others.map((other) => ({
+            group: [
+              `**/components/${other}/**`,
+              `../${other}/**`,
+              `../../${other}/**`,
+              `../../../${other}/**`,
+            ],
+            message: `The ${window} window's screens do not import the ${other} window's: move what both need into components/shared/.`,
+          })),
+        ],
       },
     ],
   },
@@ -43,6 +55,13 @@ export default tseslint.config(
   windowZone('profile', ['widget', 'info']),
   windowZone('info', ['widget', 'profile']),
   windowZone('shared', ['widget', 'profile', 'info']),
+  {
+    // the page reaches the shell only through the bridge: it imports the contract (client/contract),
+    // never the shell's own modules
+    files: ['client/renderer/src/**/*.{ts,tsx}', 'client/renderer/worker/**/*.ts'],
+    ignores: [`${COMPONENTS}/**`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pageIntoShell] }] },
+  },
   {
     // a service reaches another only through its package's exports, never into its folders
     files: ['services/*/src/**/*.ts'],

@@ -5,7 +5,7 @@
 // The builder does not know how messages travel: each host passes a transport (Electron: the
 // preload's ipcRenderer; Chromium: the exposed binding and the page-side dispatcher). This module
 // must stay free of imports other than the operation table, since it is bundled into pages.
-import { operations, type OperationDef } from './src/ipc/channels';
+import { operations, type OperationDef } from './contract/channels';
 
 export type Unsubscribe = () => void;
 

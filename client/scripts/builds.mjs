@@ -32,7 +32,10 @@ export const builds = {
     stamp: join(rendererDir, 'dist', '.build-stamp.json'),
     outputs: [join(rendererDir, 'dist', 'index.html')],
     /** Every file below these is an input of the page build. */
-    tree: ['index.html', 'vite.config.ts', 'src', 'public'].map((p) => join(rendererDir, p)),
+    tree: [
+      ...['index.html', 'vite.config.ts', 'src', 'public'].map((p) => join(rendererDir, p)),
+      join(clientDir, 'contract'),
+    ],
   },
   shell: {
     stamp: join(clientDir, 'dist', 'shell', '.build-stamp.json'),

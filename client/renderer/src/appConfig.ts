@@ -1,7 +1,7 @@
 // The page's configuration, served by the shell beside the page as "app-config.json"
 // (non-secret settings only).
 import { DEFAULT_SCORING_TOKEN, DEFAULT_SCORING_URL } from '@mindrel/protocol/scoring';
-import type { PageConfig } from '../../src/config/pageConfig';
+import type { PageConfig } from '../../contract/pageConfig';
 
 export type AppConfig = PageConfig;
 

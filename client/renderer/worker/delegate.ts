@@ -4,7 +4,7 @@
 // is used at once. With a graphics card both delegates run on the first frames, one block each,
 // and the cheaper is kept; the page measures the app's CPU time over each block where the host can
 // tell it (else the detection time decides) and remembers the choice for this machine.
-import type { RememberedDelegate } from '../../src/config/pageConfig';
+import type { RememberedDelegate } from '../../contract/pageConfig';
 import type { LandmarkModel } from './analysis';
 
 export type Delegate = 'GPU' | 'CPU';

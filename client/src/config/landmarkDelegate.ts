@@ -8,20 +8,11 @@ import { z } from 'zod';
 import { log } from '../log';
 import { getStoreData, setStoreData } from '../store/storeManager';
 import { clientDir } from '../serving/pageFiles';
-import type { RememberedDelegate } from './pageConfig';
+import type { RememberedDelegate } from '../../contract/pageConfig';
+import type { DelegateChoiceReport } from '../../contract/schemas';
 
 export const DELEGATE_KEY = 'landmarkDelegate';
 
-/** The worker's report of its choice, as a page hands it over ("landmark-delegate-chosen"). */
-export const delegateChoiceSchema = z.object({
-  delegate: z.enum(['GPU', 'CPU']),
-  reason: z.string().max(400),
-  renderer: z.string().max(300).nullable(),
-  browser: z.string().max(400),
-  /** Chosen by the app (not forced by the setting): worth remembering. */
-  chosenByApp: z.boolean(),
-});
-export type DelegateChoiceReport = z.infer<typeof delegateChoiceSchema>;
 
 const storedSchema = z.object({
   delegate: z.enum(['GPU', 'CPU']),

@@ -2,8 +2,8 @@
 // the channel's schema, and reach the windows and the account-service client through their
 // accessors when a message arrives, never through copies taken at registration.
 import type { AppWindow, DesktopHost } from '../host/contract';
-import { operations, type OperationName } from './channels';
-import { channelArgs, describeIssues, type ChannelArgs } from './schemas';
+import { operations, type OperationName } from '../../contract/channels';
+import { channelArgs, describeIssues, type ChannelArgs } from '../../contract/schemas';
 import { log } from '../log';
 import * as loader from '../windows/loader';
 import {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../config/settings';
-import type { PageConfig } from '../config/pageConfig';
+import type { PageConfig } from '../../contract/pageConfig';
 import { rememberedDelegate } from '../config/landmarkDelegate';
 
 /** The client package folder (holds main.ts and renderer/), found upwards from this module. */

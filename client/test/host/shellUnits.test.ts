@@ -8,7 +8,7 @@ import { windowOptions } from '../../src/windows/layout';
 import { createStartupHold } from '../../src/startup/startupHold';
 import type { AppWindow, DesktopHost, RequestHandler, OneWayHandler } from '../../src/host/contract';
 import { buildBridgeApi, createListenerRegistry, type BridgeTransport } from '../../bridge';
-import { operations } from '../../src/ipc/channels';
+import { operations } from '../../contract/channels';
 import {
   buildPageConfig,
   contentSecurityPolicy,

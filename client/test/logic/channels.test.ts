@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, setSettings } from '../../src/config/settings';
-import { operations } from '../../src/ipc/channels';
+import { operations } from '../../contract/channels';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
 import { setLogSink } from '../../src/log';
 import { clearStore, configureStore, getStoreData, whenStoreReady } from '../../src/store/storeManager';

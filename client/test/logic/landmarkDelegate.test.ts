@@ -4,13 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { delegateChoiceSchema, type DelegateChoiceReport } from '../../contract/schemas';
 import {
   currentAppVersion,
   DELEGATE_KEY,
-  delegateChoiceSchema,
   noteDelegateChoice,
   rememberedDelegate,
-  type DelegateChoiceReport,
 } from '../../src/config/landmarkDelegate';
 import { loadSettings } from '../../src/config/settings';
 import { buildPageConfig } from '../../src/serving/pageFiles';

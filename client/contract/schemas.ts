@@ -1,6 +1,6 @@
 // The argument schema of every one-way and request channel. Pages reach the shell only through
-// these channels, and one host has no context isolation, so every message is checked here
-// before a handler runs. Extra trailing arguments are ignored; a missing optional argument may
+// these channels, and one host has no context isolation, so the shell checks every message against
+// these before a handler runs. Extra trailing arguments are ignored; a missing optional argument may
 // arrive as null (it crossed a JSON boundary).
 import { z } from 'zod';
 import type { OperationName, operations } from './channels';
@@ -10,7 +10,6 @@ import {
   pathIdSchema,
   profileUpdateSchema,
 } from '@mindrel/protocol/account';
-import { delegateChoiceSchema } from '../config/landmarkDelegate';
 
 type HandledName = {
   [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
@@ -32,6 +31,17 @@ const pageData = z
     page_size: z.number().int().min(1).max(MAX_HISTORY_PAGE_SIZE).optional(),
   })
   .nullish();
+
+/** The worker's report of its landmark delegate choice, as a page hands it over ("landmark-delegate-chosen"). */
+export const delegateChoiceSchema = z.object({
+  delegate: z.enum(['GPU', 'CPU']),
+  reason: z.string().max(400),
+  renderer: z.string().max(300).nullable(),
+  browser: z.string().max(400),
+  /** Chosen by the app (not forced by the setting): worth remembering. */
+  chosenByApp: z.boolean(),
+});
+export type DelegateChoiceReport = z.infer<typeof delegateChoiceSchema>;
 
 /** The longest text a page may put on the clipboard. */
 export const MAX_CLIPBOARD_CHARS = 100_000;

@@ -2,6 +2,7 @@
 // held until start-up has finished), creates and loads the three windows, refreshes the stored
 // tokens, runs the daily reset and starts the two hourly monitors. Also decides when the program
 // ends: closing all windows quits (except on macOS, where activation brings the windows back).
+import { setUpServiceClients } from './src/backendContext';
 import { loadDotEnv, loadSettings, setSettings, SettingsError, type Settings } from './src/config/settings';
 import type { DesktopHost } from './src/host/contract';
 import { appDir } from './src/serving/pageFiles';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   };
   if (choice.kind === 'electron') await servicesUp();
   setSettings(settings);
+  setUpServiceClients();
 
   const host = await (await hostFactory)(settings);
   const headlessNote =

@@ -12,7 +12,6 @@ import {
   type UserAPI,
   revokeToken,
 } from '../../backend/user/userActions';
-import '../backendContext';
 import {
   DecryptError,
   deleteStoreData,

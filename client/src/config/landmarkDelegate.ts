@@ -13,7 +13,6 @@ import type { DelegateChoiceReport } from '../../contract/schemas';
 
 export const DELEGATE_KEY = 'landmarkDelegate';
 
-
 const storedSchema = z.object({
   delegate: z.enum(['GPU', 'CPU']),
   renderer: z.string().min(1).max(300),

@@ -2,7 +2,6 @@
 // "track-event". Events are best effort: a failure is logged by the sender and dropped.
 import { randomUUID } from 'node:crypto';
 import { trackEvent_, type EventParams } from '../../backend/events-tracking/trackEvent';
-import '../backendContext';
 import { getStoreData, setStoreData } from '../store/storeManager';
 import { log } from '../log';
 

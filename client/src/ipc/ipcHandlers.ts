@@ -43,7 +43,6 @@ import {
   type JsonReply,
   type UserAPI,
 } from '../../backend/user/userActions';
-import '../backendContext';
 
 export interface WindowAccessors {
   getMindrelWindow(): AppWindow | undefined;

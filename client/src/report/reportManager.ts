@@ -1,7 +1,6 @@
 // The session report relay: starts the report request and answers the page at once; a failure
 // that comes later is only logged.
 import { sendReport } from '../../backend/user/sendReport';
-import '../backendContext';
 import { log } from '../log';
 
 const TAG = 'generate-report';

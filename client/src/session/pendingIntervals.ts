@@ -7,7 +7,6 @@
 import type { z } from 'zod';
 import { intervalSchema, pathIdSchema, type Interval } from '@mindrel/protocol/account';
 import { RequestError } from '../../backend/user/userActions';
-import '../backendContext';
 import { getUserAPI, isUserAuthenticated } from '../auth/authManager';
 import { getStoreData, setStoreData } from '../store/storeManager';
 import { log } from '../log';

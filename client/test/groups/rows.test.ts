@@ -5,8 +5,8 @@ import {
   type GroupListState,
 } from '../../renderer/src/components/widget/group-data/groupList';
 import { membershipOutcome } from '../../renderer/src/components/widget/group-data/membership';
+import { avatarSrc } from '../../renderer/src/avatars';
 import {
-  avatarSrc,
   boardEntries,
   globalRows,
   globalStanding,

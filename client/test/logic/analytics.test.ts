@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listCollectedEvents, startStack, type RunningStack } from '../../../services/stack/src/testing';
+import { setUpServiceClients } from '../../src/backendContext';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
 import { setLogSink } from '../../src/log';
@@ -52,6 +53,7 @@ async function settle(tag: string) {
 }
 
 beforeAll(async () => {
+  setUpServiceClients();
   stack = await startStack();
   dir = mkdtempSync(join(tmpdir(), 'mindrel-analytics-'));
   setSettings(settingsFor(stack.collector, stack.apiSecret));

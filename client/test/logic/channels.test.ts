@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setUpServiceClients } from '../../src/backendContext';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { operations } from '../../contract/channels';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
@@ -32,6 +33,7 @@ const logs: string[] = [];
 const today = () => new Date().toISOString().slice(0, 10);
 
 beforeAll(async () => {
+  setUpServiceClients();
   dir = mkdtempSync(join(tmpdir(), 'mindrel-channels-'));
   server = await startRecordingServer();
   setSettings(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
+import { setUpServiceClients } from '../../src/backendContext';
 import { loadSettings, setSettings } from '../../src/config/settings';
 import { initializeIPC } from '../../src/ipc/ipcHandlers';
 import { setLogSink } from '../../src/log';
@@ -93,6 +94,7 @@ const ask = (channel: string, ...args: unknown[]) =>
 const storeText = () => readFileSync(join(dir, STORE_FILE), 'utf8');
 
 beforeAll(async () => {
+  setUpServiceClients();
   stackDir = mkdtempSync(join(tmpdir(), 'mindrel-shell-stack-'));
   dir = mkdtempSync(join(tmpdir(), 'mindrel-shell-'));
   [stack, report] = await Promise.all([startStack({ dataDir: stackDir }), startRecordingServer()]);

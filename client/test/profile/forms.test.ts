@@ -7,6 +7,7 @@ import {
   checkSignIn,
   readResetAnswer,
   readResetCodeAnswer,
+  UNREACHABLE,
 } from '../../renderer/src/components/profile/login/loginChecks';
 import {
   checkCredentials,
@@ -15,7 +16,6 @@ import {
   readCompleteAnswer,
   readInitAnswer,
 } from '../../renderer/src/components/profile/register/registerChecks';
-import { UNREACHABLE } from '../../renderer/src/components/profile/account-form/answers';
 
 describe('sign-in checks', () => {
   it.each([

@@ -13,11 +13,11 @@ import {
 import { country_data } from '../../renderer/src/components/profile/your-profile/countries';
 import { toggleInterest } from '../../renderer/src/components/profile/your-profile/interests';
 import {
-  avatarIndexOf,
   fieldsFromUser,
   filterCountries,
   profileUpdate,
 } from '../../renderer/src/components/profile/your-profile/profileData';
+import { avatarIndexOf } from '../../renderer/src/avatars';
 import { initialUserData } from '../../renderer/src/stores/userData';
 import { repoRoot } from '../support/launchApp';
 

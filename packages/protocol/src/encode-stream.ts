@@ -366,10 +366,3 @@ export class BatchStreamEncoder {
     this.rest = bytes.slice(whole);
   }
 }
-
-/** The incremental encoder's message for a whole batch at once (same text, same bytes). */
-export function encodeBatchStreamed(records: readonly FrameRecord[]): string {
-  const e = new BatchStreamEncoder();
-  for (const r of records) e.add(r);
-  return e.finish();
-}

@@ -28,6 +28,3 @@ export const compressionStreamGzip: GzipEncoder = async (data) => {
 export function fflateGzip(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6): GzipEncoder {
   return async (data) => gzipSync(data, { level, mtime: 0 });
 }
-
-export const hasCompressionStream =
-  typeof (globalThis as { CompressionStream?: unknown }).CompressionStream === 'function';

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutboxCode, startStack, type RunningStack } from '../../stack/src/testing';
+import { setUpServiceClients } from '../../../client/src/backendContext';
 import { loadSettings, setSettings } from '../../../client/src/config/settings';
 import { setLogSink } from '../../../client/src/log';
 import { sendReport_ } from '../../../client/src/report/reportManager';
@@ -30,6 +31,7 @@ async function api(path: string, init: { method?: string; body?: unknown; token?
 }
 
 beforeAll(async () => {
+  setUpServiceClients();
   stack = await startStack();
   clientDir = mkdtempSync(join(tmpdir(), 'mindrel-relay-'));
   setSettings(

@@ -3,7 +3,7 @@
 // return to the start prompt when no session followed within 125 s, and the wait for the interval
 // post that "Yes, exit" needs. Plain functions over the stores, without a DOM: the control panel
 // calls them and keeps its buttons and click flags.
-import { trackUserEvent } from '../analytics';
+import { trackUserEvent } from '../api/analytics';
 import { useGetValuesStore } from '../stores/getValues';
 import { useNetworkWarningStore } from '../stores/networkWarning';
 import { useSessionGroupStore } from '../stores/sessionGroup';

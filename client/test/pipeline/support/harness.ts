@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Server as IoServer, type Socket } from 'socket.io';
+import type { PipelineDebugHandles } from '../../../renderer/src/pipeline/debug';
 import { buildWorker } from '../../../scripts/build-worker';
 import { chromiumPath } from '../../support/prerequisites';
 
@@ -208,33 +209,10 @@ export async function until<T>(label: string, check: () => Promise<T> | T, timeo
   }
 }
 
-/** What the harness page exposes on its global object (typed here without DOM types). */
-export interface LoggedMessage {
-  type: string;
-  at: number;
-  data?: unknown;
-}
+/** What the harness page exposes on its global object: the pipeline's test handles and the harness's own. */
+export type { LoggedMessage } from '../../../renderer/src/pipeline/debug';
 export interface PageGlobals {
-  __mindrelPipeline?: {
-    startSession(groupId?: string | number | null): Promise<void>;
-    stopSession(): void;
-    messages: LoggedMessage[];
-    batches: string[];
-    clear(): void;
-    stores(): { score: number | null; isFaceDetected: boolean; showNetworkWarning: boolean };
-    session(): { session_name: string | null; start_time: string | null; scores: number[] };
-    stats(): {
-      processing: boolean;
-      loopRunning: boolean;
-      framesSent: number;
-      framesDropped: number;
-      inFlight: number;
-      loopsStarted: number;
-    };
-    workerStats(): Promise<Record<string, number>>;
-    ping(): void;
-    pageHeapBytes(): number | null;
-  };
+  __mindrelPipeline?: PipelineDebugHandles;
   __bridgeCalls: { op: string; at: number; args: unknown[] }[];
   __bridgeReplies: { createNewInterval: unknown; intervalDelayMs: number };
   __backpressure: (grabs: number) => Promise<{

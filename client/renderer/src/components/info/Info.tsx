@@ -1,13 +1,14 @@
 // The information window: what the product does with the user's data. No state, fetches nothing;
 // the whole window is a drag region except its close button.
 import closeIcon from '../../assets/icons/close.svg';
+import { hideInfoWindow } from './api';
 import './info.css';
 
 export function Info() {
   return (
     <div className="window drag-region info" data-screen="info">
       <div className="window-buttons">
-        <button type="button" className="icon-button no-drag" onClick={() => window.bridgeApi.hideInfo()}>
+        <button type="button" className="icon-button no-drag" onClick={hideInfoWindow}>
           <img src={closeIcon} alt="close" width={16} height={16} draggable={false} />
         </button>
       </div>

@@ -58,18 +58,6 @@ export function BackButton({ label, onClick }: { label: string; onClick: () => v
   );
 }
 
-/** Sends an analytics event and never lets its failure reach the screen. */
-export function track(
-  name: string,
-  params: Record<string, unknown>,
-  includeClientID?: boolean,
-  includeDeviceOS?: boolean,
-): void {
-  void Promise.resolve()
-    .then(() => window.bridgeApi.trackEvent(name, params, includeClientID, includeDeviceOS))
-    .catch((err: unknown) => console.warn(`[${name}]`, err));
-}
-
 interface CodeAndPasswordProps {
   form: ReturnType<typeof useMarks>;
   otp: [string, (v: string) => void];

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { groupLevelIcons } from '../../../assets/rankIcons';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../../stores';
+import { fetchMyLeaderboards } from '../api';
 import { onActivateKey } from '../user-profile/rowKeys';
 import { GROUPS_PAGE_SIZE, groupEntries, rankLevel, type GroupEntry } from './levels';
 
@@ -12,12 +13,9 @@ export function UserGroups() {
 
   useEffect(() => {
     let live = true;
-    window.bridgeApi
-      .getMyLeaderboards()
-      .then((answer) => {
-        if (live) setEntries(groupEntries(answer));
-      })
-      .catch((err: unknown) => console.warn('[get-my-leaderboards]', err));
+    void fetchMyLeaderboards().then((answer) => {
+      if (live) setEntries(groupEntries(answer));
+    });
     return () => {
       live = false;
     };

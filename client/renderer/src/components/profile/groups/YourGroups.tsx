@@ -3,8 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Users } from 'lucide-react';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../../stores';
-import { hasError, isRecord } from '../account-form/answers';
+import { hasError, isRecord } from '../../../api/answers';
 import { Popup } from '../../shared/popup/Popup';
+import { fetchGroup, leaveGroup } from '../api';
 import { UserGroups } from './UserGroups';
 import './groups.css';
 
@@ -20,13 +21,10 @@ export function YourGroups() {
   useEffect(() => {
     if (selectedGroupID === null) return;
     let live = true;
-    window.bridgeApi
-      .getGroup(selectedGroupID)
-      .then((answer) => {
-        if (!live) return;
-        setDescription(isRecord(answer) && typeof answer.description === 'string' ? answer.description : '');
-      })
-      .catch(() => live && setDescription(''));
+    void fetchGroup(selectedGroupID).then((answer) => {
+      if (!live) return;
+      setDescription(isRecord(answer) && typeof answer.description === 'string' ? answer.description : '');
+    });
     return () => {
       live = false;
     };
@@ -40,13 +38,10 @@ export function YourGroups() {
     if (id === null || leaving.current) return;
     leaving.current = true;
     setBusy(true);
-    const answer = await window.bridgeApi
-      .leaveGroup(id)
-      .catch((err: unknown) => ({ error: String(err) }))
-      .finally(() => {
-        leaving.current = false;
-        setBusy(false);
-      });
+    const answer = await leaveGroup(id).finally(() => {
+      leaving.current = false;
+      setBusy(false);
+    });
     if (hasError(answer)) {
       const details = isRecord(answer) && isRecord(answer.details) ? answer.details.error : undefined;
       setOutcome({

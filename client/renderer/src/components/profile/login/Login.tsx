@@ -1,7 +1,9 @@
 // The sign-in screen with the two steps of a password reset by e-mailed code.
 import { useState } from 'react';
 import { useIsUserRegisteredStore, useUseridStore } from '../../../stores';
-import { BackButton, CodeAndPassword, ErrorBox, Field, track } from '../account-form/FormParts';
+import { trackEvent } from '../../../api/analytics';
+import { BackButton, CodeAndPassword, ErrorBox, Field } from '../account-form/FormParts';
+import { announceSignedIn, requestResetCode, signIn, submitNewPassword } from '../api';
 import { useMarks } from '../account-form/useMarks';
 import { Popup } from '../../shared/popup/Popup';
 import {
@@ -34,15 +36,14 @@ export function Login() {
     clear('invalidCredentials');
     const failure = checkSignIn(username, password);
     if (failure) return fail(failure);
-    const ok = await window.bridgeApi.login(username, password).catch(() => false);
-    if (ok === true) {
+    if (await signIn(username, password)) {
       setIsUserRegistered(true);
-      void window.bridgeApi.isUserRegistered(true);
-      track('login_attempt', { username, success: true, error_type: null });
-      track('login_success', { user_id: useUseridStore.getState().userid }, true);
+      announceSignedIn();
+      trackEvent('login_attempt', { username, success: true, error_type: null });
+      trackEvent('login_success', { user_id: useUseridStore.getState().userid }, true);
     } else {
       fail({ message: 'Invalid username or password', mark: 'invalidCredentials' });
-      track('login_attempt', { username, success: false, error_type: 'invalid_credentials' });
+      trackEvent('login_attempt', { username, success: false, error_type: 'invalid_credentials' });
     }
   };
 
@@ -75,9 +76,7 @@ export function Login() {
     clear('invalidCredentials');
     const failure = checkResetRequest(forgotUsername);
     if (failure) return fail(failure);
-    const answer = readResetCodeAnswer(
-      await window.bridgeApi.getForgotPasswordCode(forgotUsername).catch(() => false as const),
-    );
+    const answer = readResetCodeAnswer(await requestResetCode(forgotUsername));
     if ('mark' in answer) return fail(answer);
     setMaskedEmail(answer.email);
     setForgotPasswordStep('otp');
@@ -88,9 +87,7 @@ export function Login() {
     const failure = checkNewPassword(otp, newPassword, confirmPassword);
     if (failure) return fail(failure);
     const refused = readResetAnswer(
-      await window.bridgeApi
-        .resetPassword(forgotUsername, otp, newPassword, confirmPassword)
-        .catch(() => false as const),
+      await submitNewPassword(forgotUsername, otp, newPassword, confirmPassword),
     );
     if (refused) return fail(refused);
     setShowSuccessPopup(true);

@@ -1,6 +1,9 @@
 // The sign-in screen's input checks and the reading of the service's answers, in the order the
 // screen applies them. Each check gives the message and the input it marks, or null when it passes.
-import { hasError, isRecord, UNREACHABLE } from '../account-form/answers';
+import { hasError, isRecord } from '../../../api/answers';
+
+/** Shown when the shell answers false: the service gave no answer. */
+export const UNREACHABLE = 'Could not reach the service. Please try again.';
 
 export type LoginMark = 'invalidCredentials' | 'invalidOtp' | 'invalidPassword';
 

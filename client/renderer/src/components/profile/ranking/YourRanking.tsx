@@ -2,8 +2,8 @@
 // and the user's place in each group.
 import { useEffect, useState } from 'react';
 import { badges, ranks } from '../../../assets/rankIcons';
-import { useUseridStore } from '../../../stores';
-import { track } from '../account-form/FormParts';
+import { trackUserEvent } from '../../../api/analytics';
+import { fetchBadge, fetchHistoryPage, fetchMyLeaderboards, fetchStoredSeconds, fetchUser } from '../api';
 import {
   DAILY_MINUTES,
   groupBadges,
@@ -24,29 +24,12 @@ export function YourRanking() {
     const apply = (change: (s: RankingState) => RankingState) => {
       if (live) setState(change);
     };
-    const warn = (channel: string) => (err: unknown) => console.warn(`[${channel}]`, err);
-    const api = window.bridgeApi;
-    api
-      .getBadge()
-      .then((a) => apply((s) => withBadge(s, a)))
-      .catch(warn('get-badge'));
-    api
-      .getTimeInSeconds()
-      .then((t) => apply((s) => ({ ...s, minutesRemaining: minutesRemaining(t) })))
-      .catch(warn('get-time-in-seconds'));
-    api
-      .getSessionHistory()
-      .then((a) => apply((s) => ({ ...s, sessions: member(a, 'count') })))
-      .catch(warn('get-session-history'));
-    api
-      .me()
-      .then((a) => apply((s) => ({ ...s, todayScore: member(a, 'daily_score') })))
-      .catch(warn('me'));
-    api
-      .getMyLeaderboards()
-      .then((a) => apply((s) => withGroups(s, a)))
-      .catch(warn('get-my-leaderboards'));
-    track('view_stats', { user_id: useUseridStore.getState().userid });
+    void fetchBadge().then((a) => apply((s) => withBadge(s, a)));
+    void fetchStoredSeconds().then((t) => apply((s) => ({ ...s, minutesRemaining: minutesRemaining(t) })));
+    void fetchHistoryPage().then((a) => apply((s) => ({ ...s, sessions: member(a, 'count') })));
+    void fetchUser().then((a) => apply((s) => ({ ...s, todayScore: member(a, 'daily_score') })));
+    void fetchMyLeaderboards().then((a) => apply((s) => withGroups(s, a)));
+    trackUserEvent('view_stats');
     return () => {
       live = false;
     };

@@ -1,5 +1,5 @@
 // The ranking section's figures and how each answer changes them.
-import { isFailed, isRecord } from '../account-form/answers';
+import { isFailure, isRecord } from '../../../api/answers';
 
 export const DAILY_MINUTES = 30;
 
@@ -34,7 +34,7 @@ export function minutesRemaining(seconds: unknown): number {
 }
 
 export function withBadge(state: RankingState, answer: unknown): RankingState {
-  if (isFailed(answer) || !isRecord(answer) || !isRecord(answer.current_badge)) return state;
+  if (isFailure(answer) || !isRecord(answer) || !isRecord(answer.current_badge)) return state;
   const { name, description } = answer.current_badge;
   return {
     ...state,
@@ -47,7 +47,7 @@ export function withBadge(state: RankingState, answer: unknown): RankingState {
 
 /** An error answer leaves the figure empty. */
 export function member(answer: unknown, key: string): unknown {
-  if (isFailed(answer) || !isRecord(answer)) return '';
+  if (isFailure(answer) || !isRecord(answer)) return '';
   return answer[key] ?? '';
 }
 

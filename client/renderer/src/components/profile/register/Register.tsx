@@ -2,7 +2,9 @@
 // with the chosen password; the account is created and the user signed in at once.
 import { useState } from 'react';
 import { useIsUserRegisteredStore, useUseridStore } from '../../../stores';
-import { BackButton, CodeAndPassword, ErrorBox, Field, track } from '../account-form/FormParts';
+import { trackEvent } from '../../../api/analytics';
+import { BackButton, CodeAndPassword, ErrorBox, Field } from '../account-form/FormParts';
+import { announceSignedIn, registerComplete, registerInit } from '../api';
 import { useMarks } from '../account-form/useMarks';
 import { checkCredentials, checkVerification, readCompleteAnswer, readInitAnswer } from './registerChecks';
 
@@ -24,13 +26,7 @@ export function Register() {
     clear('invalidCredentials');
     const failure = checkCredentials(username, email);
     if (failure) return fail(failure);
-    let answer: unknown;
-    try {
-      answer = await window.bridgeApi.registerInit(username, email);
-    } catch {
-      return fail('Registration failed. Please try again.');
-    }
-    const refused = readInitAnswer(answer);
+    const refused = readInitAnswer(await registerInit(username, email));
     if (refused) return fail(refused);
     setRegistrationStep('verification');
   };
@@ -39,17 +35,11 @@ export function Register() {
     clear('invalidOtp', 'invalidPassword');
     const failure = checkVerification(otp, password, confirmPassword);
     if (failure) return fail(failure);
-    let answer: unknown;
-    try {
-      answer = await window.bridgeApi.registerComplete(username, email, otp, password);
-    } catch {
-      answer = undefined;
-    }
-    const refused = readCompleteAnswer(answer);
+    const refused = readCompleteAnswer(await registerComplete(username, email, otp, password));
     if (refused) return fail(refused);
     setIsUserRegistered(true);
-    void window.bridgeApi.isUserRegistered(true);
-    track(
+    announceSignedIn();
+    trackEvent(
       'signup_completed',
       { user_id: useUseridStore.getState().userid, email_domain: email.slice(email.indexOf('@') + 1) },
       true,

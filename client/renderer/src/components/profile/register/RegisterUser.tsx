@@ -2,6 +2,7 @@
 // replaces the screen, so what was typed into the other one is dropped.
 import { useEffect, useState } from 'react';
 import { Login } from '../login/Login';
+import { onAccountScreen } from '../api';
 import { Register } from './Register';
 
 let subscribed: ((value: string) => void) | undefined;
@@ -15,7 +16,7 @@ export function RegisterUser() {
     listener = setShowPage;
     if (!subscribed) {
       subscribed = (value) => listener?.(value);
-      window.bridgeApi.onShow(subscribed);
+      onAccountScreen(subscribed);
     }
     return () => {
       if (listener === setShowPage) listener = undefined;

@@ -1,6 +1,6 @@
 // The registration screen's input checks and the reading of the service's answers. Every failure
 // on this screen marks all inputs together, so a check gives only its message (or null).
-import { firstFieldError, hasError, isRecord } from '../account-form/answers';
+import { firstFieldError, hasError, isRecord } from '../../../api/answers';
 
 const blank = (text: string) => text.trim() === '';
 

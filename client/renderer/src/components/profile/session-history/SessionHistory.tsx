@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useSelectedSessionStore, useShowingProfileResultsStore } from '../../../stores';
-import { failureText, okBody } from '../account-form/answers';
+import { failureText, okBody } from '../../../api/answers';
+import { fetchHistoryPage } from '../api';
 import { onActivateKey } from '../user-profile/rowKeys';
 import { SessionChart } from './SessionChart';
 import {
@@ -63,7 +64,7 @@ export function SessionHistory() {
   const load = useCallback(
     async (pageData?: { page: number }, autoExpand = false, readNext = true): Promise<boolean> => {
       const ticket = ++latest.current;
-      const raw = await window.bridgeApi.getSessionHistory(pageData).catch((err: unknown) => String(err));
+      const raw = await fetchHistoryPage(pageData);
       if (ticket !== latest.current) return false;
       const answer = okBody(raw);
       if (!answer) {

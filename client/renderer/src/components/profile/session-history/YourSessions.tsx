@@ -2,8 +2,9 @@
 // and the pop-up that confirms a report request.
 import { useState } from 'react';
 import { useSelectedSessionStore } from '../../../stores';
-import { failureText, okBody } from '../account-form/answers';
+import { failureText, okBody } from '../../../api/answers';
 import { Popup } from '../../shared/popup/Popup';
+import { fetchSession, fetchUser, requestReport } from '../api';
 import { SessionHistory } from './SessionHistory';
 import { sessionTime } from './history';
 
@@ -14,36 +15,22 @@ export function YourSessions() {
   const handleDownloadReport = async () => {
     const id = useSelectedSessionStore.getState().selectedSession;
     if (id === null) return;
-    const answers = await Promise.all([
-      window.bridgeApi.getSessionById(id).catch((err: unknown) => String(err)),
-      window.bridgeApi.me().catch((err: unknown) => String(err)),
-    ]);
-    const [session, user] = answers.map(okBody);
+    const [answer, user] = await Promise.all([fetchSession(id), fetchUser()]);
+    const session = okBody(answer);
     if (!session || !user) {
-      console.warn(
-        '[generate-report] the session or the user could not be fetched:',
-        answers
-          .filter((a) => !okBody(a))
-          .map(failureText)
-          .join('; '),
-      );
+      if (!session) console.warn('[generate-report] the session could not be fetched:', failureText(answer));
       return;
     }
     const email = typeof user.email === 'string' ? user.email : '';
-    try {
-      await window.bridgeApi.generateReport(
-        Array.isArray(session.intervals) ? session.intervals : [],
-        email,
-        user.id as number | string,
-        id,
-        sessionTime(typeof session.start_time === 'string' ? session.start_time : ''),
-      );
-    } catch (err) {
-      // the shell refused the request (for example an account without an address): no pop-up
-      console.warn('[generate-report]', failureText(err));
-      return;
-    }
-    setReportEmail(email);
+    const sent = await requestReport(
+      Array.isArray(session.intervals) ? session.intervals : [],
+      email,
+      user.id as number | string,
+      id,
+      sessionTime(typeof session.start_time === 'string' ? session.start_time : ''),
+    );
+    // the shell refused the request (for example an account without an address): no pop-up
+    if (sent) setReportEmail(email);
   };
 
   return (

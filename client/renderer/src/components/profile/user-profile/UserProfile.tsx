@@ -11,6 +11,7 @@ import {
   useIsUserRegisteredStore,
   useShowingProfileResultsStore,
 } from '../../../stores';
+import { hideProfileWindow, isSignedIn, minimizeProfileWindow, onSectionRequest } from '../api';
 import { RegisterUser } from '../register/RegisterUser';
 import { YourProfile } from '../your-profile/YourProfile';
 import { YourSessions } from '../session-history/YourSessions';
@@ -34,17 +35,14 @@ export function UserProfile() {
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      window.bridgeApi
-        .userAuthenticated()
-        .then((signedIn) => useIsUserRegisteredStore.getState().setIsUserRegistered(signedIn === true))
-        .catch((err: unknown) => console.warn('[user-authenticated]', err));
+      void isSignedIn().then((signedIn) => useIsUserRegisteredStore.getState().setIsUserRegistered(signedIn));
     }, SIGN_IN_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 
   useEffect(
     () =>
-      window.bridgeApi.onSetActiveSection((key) => {
+      onSectionRequest((key) => {
         useActiveSectionStore.getState().setActiveSection(key);
         useShowingProfileResultsStore.getState().setShowingProfileResults(true);
       }),
@@ -55,18 +53,10 @@ export function UserProfile() {
   return (
     <div className="window drag-region profile-window" data-screen="user-profile">
       <div className="window-buttons">
-        <button
-          type="button"
-          className="icon-button no-drag"
-          onClick={() => window.bridgeApi.minimizeUserProfile()}
-        >
+        <button type="button" className="icon-button no-drag" onClick={minimizeProfileWindow}>
           <img src={minimizeIcon} alt="minimize" width={16} height={16} draggable={false} />
         </button>
-        <button
-          type="button"
-          className="icon-button no-drag"
-          onClick={() => window.bridgeApi.hideUserProfile()}
-        >
+        <button type="button" className="icon-button no-drag" onClick={hideProfileWindow}>
           <img src={closeIcon} alt="exit" width={16} height={16} draggable={false} />
         </button>
       </div>

@@ -2,12 +2,11 @@
 // the service and tells the widget to show it.
 import { useEffect, useState } from 'react';
 import { useAvatarIndexStore, useChangeAvatarStore } from '../../../stores';
-import { defaultAppConfig, loadAppConfig } from '../../../appConfig';
-import { failureText, hasError } from '../account-form/answers';
+import { defaultAppConfig } from '../../../appConfig';
+import { failureText, hasError } from '../../../api/answers';
+import { AVATAR_COUNT, avatarOfIndex } from '../../../avatars';
 import { Popup } from '../../shared/popup/Popup';
-
-export const AVATAR_COUNT = 36;
-export const avatarSrc = (index: number) => `user-profile-icons/${index + 1}.svg`;
+import { avatarCredit, openExternal, saveAvatar, storedAvatarIndex } from '../api';
 
 export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) {
   const setAvatarSelectionOpen = useChangeAvatarStore((s) => s.setAvatarSelectionOpen);
@@ -17,14 +16,11 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
 
   useEffect(() => {
     let live = true;
-    window.bridgeApi
-      .getAvatarIndex()
-      .then((index) => {
-        if (live && typeof index === 'number') setHighlighted(index);
-      })
-      .catch((err: unknown) => console.warn('[get-avatar-index]', err));
-    void loadAppConfig().then((c) => {
-      if (live) setCredit({ name: c.creditName, url: c.creditUrl });
+    void storedAvatarIndex().then((index) => {
+      if (live) setHighlighted(index);
+    });
+    void avatarCredit().then((c) => {
+      if (live) setCredit(c);
     });
     return () => {
       live = false;
@@ -34,11 +30,7 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
   const saveNewAvatar = async () => {
     setSaving(true);
     useAvatarIndexStore.getState().setAvatarIndex(highlighted);
-    window.bridgeApi.setAvatarIndex(highlighted);
-    window.bridgeApi.avatarUpdated();
-    const answer = await window.bridgeApi
-      .updateProfile({ static_avatar_id: String(highlighted) })
-      .catch((err: unknown) => ({ error: String(err) }));
+    const answer = await saveAvatar(highlighted);
     if (hasError(answer)) {
       console.warn('[update-profile] avatar', failureText(answer));
       onSaveFailed();
@@ -58,7 +50,7 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
             aria-pressed={index === highlighted}
             onClick={() => setHighlighted(index)}
           >
-            <img src={avatarSrc(index)} alt={`avatar-${index + 1}`} draggable={false} loading="lazy" />
+            <img src={avatarOfIndex(index)} alt={`avatar-${index + 1}`} draggable={false} loading="lazy" />
           </button>
         ))}
       </div>
@@ -81,7 +73,7 @@ export function AvatarSelection({ onSaveFailed }: { onSaveFailed: () => void }) 
           href={credit.url || '#'}
           onClick={(e) => {
             e.preventDefault();
-            if (credit.url) void window.bridgeApi.openExternal(credit.url);
+            if (credit.url) void openExternal(credit.url);
           }}
         >
           {credit.name}

@@ -2,10 +2,11 @@
 // and account removal, with the avatar, country, interest and privacy pop-ups.
 import { useState } from 'react';
 import { Pencil } from 'lucide-react';
-import { useAvatarIndexStore, useChangeAvatarStore, useUseridStore, useUsernameStore } from '../../../stores';
-import { track } from '../account-form/FormParts';
+import { useAvatarIndexStore, useChangeAvatarStore, useUsernameStore } from '../../../stores';
+import { trackUserEvent } from '../../../api/analytics';
 import { Popup } from '../../shared/popup/Popup';
-import { AvatarSelection, avatarSrc } from './AvatarSelection';
+import { avatarOfIndex } from '../../../avatars';
+import { AvatarSelection } from './AvatarSelection';
 import { CountryPopup } from './CountryPopup';
 import { InterestPopup } from './InterestPopup';
 import { interest_data, toggleInterest } from './interests';
@@ -39,11 +40,7 @@ export function YourProfile() {
   const handleInterestClick = (index: number) => {
     const { next, added } = toggleInterest(interestSelection, index);
     setInterestSelection(next);
-    if (added)
-      track('interest_selected', {
-        user_id: useUseridStore.getState().userid,
-        interest: interest_data[index],
-      });
+    if (added) trackUserEvent('interest_selected', { interest: interest_data[index] });
   };
   const handleSaveInterestPopup = () => {
     editor.setField('interests', interestSelection.map((i) => interest_data[i]).join(', '));
@@ -57,7 +54,7 @@ export function YourProfile() {
         <div className="avatar-wrap">
           <img
             className="avatar"
-            src={avatarSrc(avatarIndex)}
+            src={avatarOfIndex(avatarIndex)}
             alt={`avatar-${avatarIndex + 1}`}
             draggable={false}
           />

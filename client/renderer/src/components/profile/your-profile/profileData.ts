@@ -1,18 +1,13 @@
 // The profile editor's reading of the user record and the update records it sends.
 import type { UserDataRecord } from '../../../stores/userData';
-import { isRecord } from '../account-form/answers';
+import { isRecord } from '../../../api/answers';
+import { avatarIndexOf } from '../../../avatars';
 import { country_data, type CountryRow } from './countries';
 
 export type Privacy = 'public' | 'private';
 
 const text = (v: unknown): string =>
   v === undefined || v === null || v === 0 || v === false ? '' : String(v);
-
-/** The avatar index of `static_avatar_id` ("0" to "35"); empty or unreadable gives 0. */
-export function avatarIndexOf(value: unknown): number {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isInteger(n) && n >= 0 && n <= 35 ? n : 0;
-}
 
 export function privacyOf(user: Record<string, unknown>): Privacy {
   const profile = isRecord(user.profile) ? user.profile : {};

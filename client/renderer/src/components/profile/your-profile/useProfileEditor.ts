@@ -4,9 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAvatarIndexStore, useUserDataStore, useUseridStore, useUsernameStore } from '../../../stores';
 import type { UserDataRecord } from '../../../stores/userData';
-import { failureText, hasError, okBody } from '../account-form/answers';
-import { track } from '../account-form/FormParts';
-import { avatarIndexOf, fieldsFromUser, privacyOf, profileUpdate, type Privacy } from './profileData';
+import { failureText, hasError } from '../../../api/answers';
+import { trackUserEvent } from '../../../api/analytics';
+import { avatarIndexOf } from '../../../avatars';
+import { fetchUser, removeAccount, signOutEverywhere, updateProfile } from '../api';
+import { fieldsFromUser, privacyOf, profileUpdate, type Privacy } from './profileData';
 
 export const PROFILE_LOAD_DELAY_MS = 1000;
 export const SAVE_FAILED = 'Could not save your profile';
@@ -14,12 +16,8 @@ export const REMOVAL_FAILED = 'Could not remove your account. Please try again.'
 
 /** Loads the user record into the window's UI state; answers whether it arrived. */
 async function loadProfile(onPrivacy: (p: Privacy) => void): Promise<boolean> {
-  const raw = await window.bridgeApi.me().catch((err: unknown) => String(err));
-  const user = okBody(raw);
-  if (!user) {
-    console.warn('[me]', failureText(raw));
-    return false;
-  }
+  const user = await fetchUser();
+  if (!user) return false;
   useUseridStore.getState().setUserId((user.id as string | number | undefined) ?? null);
   useUsernameStore.getState().setUsername(typeof user.username === 'string' ? user.username : '');
   onPrivacy(privacyOf(user));
@@ -51,7 +49,7 @@ export function useProfileEditor() {
   }, [userDataStore]);
 
   useEffect(() => {
-    track('view_profile', { user_id: useUseridStore.getState().userid });
+    trackUserEvent('view_profile');
     const timer = setTimeout(() => void loadProfile(setPrivacy), PROFILE_LOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
@@ -63,12 +61,9 @@ export function useProfileEditor() {
     void loadProfile(setPrivacy);
   };
   const send = (update: Record<string, unknown>) => {
-    window.bridgeApi
-      .updateProfile(update)
-      .then((answer) => {
-        if (hasError(answer)) refused(answer);
-      })
-      .catch(refused);
+    void updateProfile(update).then((answer) => {
+      if (hasError(answer)) refused(answer);
+    });
   };
 
   return {
@@ -104,16 +99,14 @@ export function useProfileEditor() {
     clearRemovalError: () => setRemovalError(''),
     async removeAccount() {
       setRemovalError('');
-      const answer = await window.bridgeApi.removeUser().catch((err: unknown) => ({ error: String(err) }));
+      const answer = await removeAccount();
       if (hasError(answer)) {
         console.warn('[remove-user]', failureText(answer));
         setRemovalError(REMOVAL_FAILED);
         return;
       }
       // signed out exactly as the widget's "Sign out": empty store, both windows reloaded
-      await window.bridgeApi.clearStore();
-      window.bridgeApi.reloadWin();
-      window.bridgeApi.reloadUserProfile();
+      await signOutEverywhere();
     },
   };
 }

@@ -19,7 +19,8 @@ export interface ActionButtonProps {
   on?: () => void;
   off?: () => void;
   disabled?: boolean;
-  tooltip?: string;
+  /** The button's accessible name, shown as its tooltip while the pointer is over it. */
+  tooltip: string;
   isOpen?: boolean;
   background?: string;
   /** Where the tooltip shows (default below the button). */
@@ -36,7 +37,7 @@ export function ActionButton({
   on,
   off,
   disabled = false,
-  tooltip = 'Text',
+  tooltip,
   isOpen = false,
   background,
   tooltipPlacement = 'below',

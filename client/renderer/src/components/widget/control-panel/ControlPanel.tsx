@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChartSpline, Crosshair, Play, Square, Trophy, Users } from 'lucide-react';
 import { ActionButton, type ActionButtonHandle } from '../../shared/action-button/ActionButton';
+import { minimizeProfileWindow, onStopRequest } from '../api';
 import { usePipeline } from '../PipelineContext';
 import { createSessionControl } from '../../../pipeline/sessionControl';
 import { useClickRankingStore } from '../../../stores/clickRanking';
@@ -47,7 +48,7 @@ export function ControlPanel() {
   const [panels] = useState(() =>
     panelActions(
       () => ({ ranking: rankingBtn.current, groups: groupsBtn.current, focus: focusBtn.current }),
-      () => window.bridgeApi.minimizeUserProfile(),
+      minimizeProfileWindow,
     ),
   );
 
@@ -91,7 +92,7 @@ export function ControlPanel() {
 
   // shown: the shell's stop signal stops a running session; the group panel opens 100 ms later
   useEffect(() => {
-    const unsubscribe = window.bridgeApi.onStopTrackingConfirm(() => {
+    const unsubscribe = onStopRequest(() => {
       if (isOnRef.current) startStopBtn.current?.press();
     });
     const groupPanelWasShown = groupPanelShown();

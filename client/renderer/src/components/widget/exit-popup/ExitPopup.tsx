@@ -7,6 +7,7 @@ import { useClickTrackerStore } from '../../../stores/clickTracker';
 import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useTrackingStore } from '../../../stores/tracking';
 import { EXIT_POST_WAIT_MS, waitForSessionPost } from '../../../pipeline/sessionControl';
+import { closeApp } from '../api';
 import './exit-popup.css';
 
 /** Resolves when `tracking` is false (the stop sequence ran), at most after `ms`. */
@@ -39,7 +40,7 @@ export async function stopRunningSession(): Promise<void> {
 
 export async function exitApp(): Promise<void> {
   await stopRunningSession();
-  window.bridgeApi.closeApp();
+  closeApp();
 }
 
 export function ExitPopup({ compact = false }: { compact?: boolean }) {

@@ -3,7 +3,7 @@
 // failure the notice says it could not be done and the button stays as it was.
 import { LogOut, UserPlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { ask, field } from '../../../serviceAnswers';
+import { fetchMemberCount, joinGroup, leaveGroup } from '../api';
 import { GroupHeader } from './GroupEntry';
 import type { GroupItem } from './groupList';
 import { membershipOutcome } from './membership';
@@ -33,9 +33,8 @@ export function GroupActions({
 
   useEffect(() => {
     let alive = true;
-    void ask(() => window.bridgeApi.getGroup(group.id)).then((answer) => {
-      const total = field(answer, 'total_users');
-      if (alive) setMembers(typeof total === 'number' || typeof total === 'string' ? total : '');
+    void fetchMemberCount(group.id).then((total) => {
+      if (alive) setMembers(total);
     });
     return () => {
       alive = false;
@@ -50,9 +49,7 @@ export function GroupActions({
     }
     const action = member ? 'leave' : 'join';
     setBusy(true);
-    const answer = await ask(() =>
-      action === 'join' ? window.bridgeApi.joinGroup(group.id) : window.bridgeApi.leaveGroup(group.id),
-    );
+    const answer = await (action === 'join' ? joinGroup(group.id) : leaveGroup(group.id));
     const outcome = membershipOutcome(action, group, answer);
     setBusy(false);
     setMember(outcome.member);

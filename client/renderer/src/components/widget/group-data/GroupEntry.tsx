@@ -3,7 +3,7 @@
 import { Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useAvatarIndexStore } from '../../../stores';
-import { avatarSrc } from '../leaderboard/rows';
+import { avatarSrc } from '../../../avatars';
 import type { GroupItem } from './groupList';
 
 const GroupIcon = () => (

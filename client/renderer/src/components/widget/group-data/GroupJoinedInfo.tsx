@@ -2,7 +2,6 @@
 // "Start Session", which makes it the session group and asks the control panel to start.
 import { Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { ask } from '../../../serviceAnswers';
 import {
   useAvatarIndexStore,
   useClickSessionStore,
@@ -10,7 +9,8 @@ import {
   useUsernameStore,
 } from '../../../stores';
 import { LeaderboardEntry } from '../leaderboard/LeaderboardEntry';
-import { boardEntries, groupRows, type BoardEntry } from '../leaderboard/rows';
+import { fetchGroupBoard } from '../api';
+import { groupRows, type BoardEntry } from '../leaderboard/rows';
 import { GroupHeader } from './GroupEntry';
 import type { GroupItem } from './groupList';
 
@@ -36,8 +36,8 @@ export function GroupJoinedInfo({
 
   useEffect(() => {
     let alive = true;
-    void ask(() => window.bridgeApi.getGroupLeaderboard(group.id)).then((answer) => {
-      if (alive) setEntries(boardEntries(answer));
+    void fetchGroupBoard(group.id).then((board) => {
+      if (alive) setEntries(board);
     });
     return () => {
       alive = false;

@@ -3,7 +3,8 @@
 // a search during a page load cannot mix pages.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { z } from 'zod';
-import { ask, field, listOf } from '../../../serviceAnswers';
+import { field, listOf } from '../../../api/answers';
+import { fetchGroupPage } from '../api';
 import type { GroupId } from '../../../stores';
 
 export const groupItemSchema = z.object({
@@ -73,9 +74,7 @@ export function useGroupList() {
 
   const load = useCallback(async (kind: ListLoad, page: number, query: string) => {
     const request = ++latest.current;
-    const answer = await ask(() =>
-      query ? window.bridgeApi.getGroups(page, query) : window.bridgeApi.getGroups(page),
-    );
+    const answer = await fetchGroupPage(page, query);
     if (!alive.current || request !== latest.current) return;
     setState((s) => applyGroupPage(s, kind, page, query, answer));
   }, []);

@@ -1,5 +1,5 @@
 // What a join or leave answer means for the group details: the notice and the membership after it.
-import { isFailureRecord } from '../../../serviceAnswers';
+import { hasError } from '../../../api/answers';
 import type { GroupItem } from './groupList';
 
 /** The notice and the membership after a join or leave answered `answer`. */
@@ -8,7 +8,7 @@ export function membershipOutcome(
   group: GroupItem,
   answer: unknown,
 ): { notice: string; member: boolean } {
-  const failed = isFailureRecord(answer);
+  const failed = hasError(answer);
   if (action === 'join')
     return failed
       ? { notice: 'Could not join group', member: false }

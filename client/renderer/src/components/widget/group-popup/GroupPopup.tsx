@@ -7,14 +7,13 @@
 // writes `sessionGroup`/`sessionGroupID`, lowers `showGroupPopup` and raises `clickSession`.
 import { ChartNoAxesColumn, CircleSlash } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ask } from '../../../serviceAnswers';
 import {
   useClickSessionStore,
   useSessionGroupStore,
   useShowGroupPopupStore,
   type GroupId,
 } from '../../../stores';
-import { myGroups } from '../leaderboard/rows';
+import { fetchMyGroups } from '../api';
 import './group-popup.css';
 
 const close = () => useShowGroupPopupStore.getState().setShowGroupPopup(false);
@@ -34,8 +33,8 @@ export function GroupPopup() {
 
   useEffect(() => {
     let alive = true;
-    void ask(() => window.bridgeApi.getMyLeaderboards()).then((answer) => {
-      if (alive) setGroups(myGroups(answer));
+    void fetchMyGroups().then((list) => {
+      if (alive) setGroups(list);
     });
     // every press is looked at before any control handles it: one outside the box closes the popup
     const onPress = (e: PointerEvent) => {

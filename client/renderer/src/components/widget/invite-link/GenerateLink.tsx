@@ -6,7 +6,7 @@ import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { defaultAppConfig, loadAppConfig } from '../../../appConfig';
 import { useInviteLinkStore } from '../../../stores';
-import { copyText } from './clipboard';
+import { copyText } from '../api';
 import { resizeForLink } from './linkSize';
 import './invite-link.css';
 

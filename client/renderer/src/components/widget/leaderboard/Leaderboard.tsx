@@ -6,18 +6,10 @@
 // `username` and `avatarIndex`, and writes `avatarIndex` on the shell's "refresh-avatar".
 // The window's 253 px for it are added and removed by the Ranking toggles, not here.
 import { useEffect, useState } from 'react';
-import { ask } from '../../../serviceAnswers';
 import { useAvatarIndexStore, useUsernameStore } from '../../../stores';
+import { fetchGlobalStanding, fetchPublicBoard, isSignedIn, onAvatarChange, storedAvatarIndex } from '../api';
 import { LeaderboardEntry } from './LeaderboardEntry';
-import {
-  boardEntries,
-  globalRows,
-  globalStanding,
-  pinnedRow,
-  type BoardEntry,
-  type RowView,
-  type Standing,
-} from './rows';
+import { globalRows, pinnedRow, type BoardEntry, type RowView, type Standing } from './rows';
 import './leaderboard.css';
 
 /** How long after opening the panel asks whether the user is signed in. */
@@ -27,11 +19,9 @@ export const SIGN_IN_CHECK_MS = 1000;
 export function useRefreshedAvatar(): void {
   useEffect(() => {
     let alive = true;
-    const unsubscribe = window.bridgeApi.onRefreshAvatar(() => {
-      void ask(() => window.bridgeApi.getAvatarIndex()).then((index) => {
-        if (!alive) return;
-        const valid = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 35;
-        useAvatarIndexStore.getState().setAvatarIndex(valid ? index : 0);
+    const unsubscribe = onAvatarChange(() => {
+      void storedAvatarIndex().then((index) => {
+        if (alive) useAvatarIndexStore.getState().setAvatarIndex(index);
       });
     });
     return () => {
@@ -54,19 +44,16 @@ export function Leaderboard() {
 
   useEffect(() => {
     let alive = true;
-    void ask(() => window.bridgeApi.getPublicLeaderboard()).then((answer) => {
-      if (alive) setEntries(boardEntries(answer));
+    void fetchPublicBoard().then((board) => {
+      if (alive) setEntries(board);
     });
     const timer = setTimeout(async () => {
-      const authenticated = (await ask(() => window.bridgeApi.userAuthenticated())) === true;
+      const authenticated = await isSignedIn();
       if (!alive) return;
       setSignedIn(authenticated);
       if (!authenticated) return;
-      const [mine, global] = await Promise.all([
-        ask(() => window.bridgeApi.getMyLeaderboards()),
-        ask(() => window.bridgeApi.getGlobalGroup()),
-      ]);
-      if (alive) setOwn(globalStanding(mine, global));
+      const own = await fetchGlobalStanding();
+      if (alive) setOwn(own);
     }, SIGN_IN_CHECK_MS);
     return () => {
       alive = false;

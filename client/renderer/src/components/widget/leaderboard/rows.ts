@@ -1,7 +1,8 @@
 // What the leaderboards show: the service's rows, the user's own standing and the rows as drawn
 // (which of them are the user's own, which picture each one gets).
 import { z } from 'zod';
-import { listOf, sameValue } from '../../../serviceAnswers';
+import { listOf, sameValue } from '../../../api/answers';
+import { avatarSrc } from '../../../avatars';
 import type { GroupId } from '../../../stores';
 
 const shown = z
@@ -60,15 +61,6 @@ export function globalStanding(myLeaderboards: unknown, globalGroup: unknown): S
       : undefined;
   const mine = boards.find((b) => sameValue(b.group_id, globalId));
   return mine ? { score: mine.user_score, rank: mine.user_rank } : { score: 0, rank: 0 };
-}
-
-export const AVATAR_COUNT = 36;
-
-/** Address of avatar picture number n (1 to 36); anything else gives picture 1. */
-export function avatarSrc(n: unknown): string {
-  const k = typeof n === 'number' ? n : Number(n);
-  const number = Number.isInteger(k) && k >= 1 && k <= AVATAR_COUNT ? k : 1;
-  return `./user-profile-icons/${number}.svg`;
 }
 
 export interface RowView {

@@ -1,9 +1,9 @@
 // The user's round avatar in the top left corner; a press opens its menu (Profile, Sign out, Terms).
 import { useState } from 'react';
-import { avatarUrl } from '../avatar';
+import { trackEvent } from '../../../api/analytics';
+import { avatarOfIndex } from '../../../avatars';
+import { openTerms, showProfileWindow, signOutEverywhere } from '../api';
 import { stopRunningSession } from '../exit-popup/ExitPopup';
-import { loadAppConfig } from '../../../appConfig';
-import { trackEvent } from '../../../analytics';
 import { useAvatarIndexStore } from '../../../stores/avatarIndex';
 import { useUseridStore } from '../../../stores/userid';
 import { useUsernameStore } from '../../../stores/username';
@@ -14,13 +14,7 @@ export async function signOut(): Promise<void> {
   await stopRunningSession();
   trackEvent('logout', { user_id: useUseridStore.getState().userid });
   useUseridStore.getState().setUserId(null);
-  try {
-    await window.bridgeApi.clearStore();
-  } catch (err) {
-    console.error('[clear-store] failed', err);
-  }
-  window.bridgeApi.reloadWin();
-  window.bridgeApi.reloadUserProfile();
+  await signOutEverywhere();
 }
 
 export function ProfileButton({ compact = false }: { compact?: boolean }) {
@@ -38,7 +32,7 @@ export function ProfileButton({ compact = false }: { compact?: boolean }) {
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
       >
-        <img src={avatarUrl(avatarIndex)} alt="" />
+        <img src={avatarOfIndex(avatarIndex)} alt="" />
       </button>
       {open && (
         <>
@@ -50,7 +44,7 @@ export function ProfileButton({ compact = false }: { compact?: boolean }) {
               type="button"
               role="menuitem"
               onClick={() => {
-                window.bridgeApi.showUserProfile();
+                showProfileWindow();
                 close();
               }}
             >
@@ -69,7 +63,7 @@ export function ProfileButton({ compact = false }: { compact?: boolean }) {
               type="button"
               role="menuitem"
               onClick={() => {
-                void loadAppConfig().then((c) => window.bridgeApi.openExternal(c.termsUrl));
+                void openTerms();
                 close();
               }}
             >

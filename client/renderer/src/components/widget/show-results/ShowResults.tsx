@@ -4,6 +4,7 @@ import { resultTexts } from '../session-duration/duration';
 import { useSessionTimerStore } from '../../../stores/sessionTimer';
 import { useShowResultsStore } from '../../../stores/showResults';
 import { useTrackingStore } from '../../../stores/tracking';
+import { showSessionResult, storedSeconds } from '../api';
 import { closeMiniLeaderboard } from '../control-panel/panels';
 import { widgetSizes } from '../layout';
 import { setWindowSize } from '../windowSize';
@@ -20,11 +21,9 @@ export function ShowResults() {
     let live = true;
     // after this commit's effects, so the duration bar's save of the count went out first
     const timer = setTimeout(() => {
-      void Promise.resolve(window.bridgeApi.getTimeInSeconds())
-        .then((v) => {
-          if (live) setStored(typeof v === 'number' ? v : 0);
-        })
-        .catch(() => live && setStored(0));
+      void storedSeconds().then((v) => {
+        if (live) setStored(v);
+      });
     }, 0);
     return () => {
       live = false;
@@ -34,7 +33,7 @@ export function ShowResults() {
 
   const { focused, cheer } = resultTexts(stored ?? 0);
   const openDashboard = async () => {
-    window.bridgeApi.showSessionResult();
+    showSessionResult();
     await closeMiniLeaderboard();
     useShowResultsStore.getState().setShowResults(false);
     setWindowSize(widgetSizes.results);

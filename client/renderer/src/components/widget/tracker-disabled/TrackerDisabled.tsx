@@ -6,7 +6,16 @@ import logo from '../../../assets/logo.svg';
 import { ActionButton } from '../../shared/action-button/ActionButton';
 import { ExitPopup } from '../exit-popup/ExitPopup';
 import { Leaderboard } from '../leaderboard/Leaderboard';
-import { trackEvent } from '../../../analytics';
+import { trackEvent } from '../../../api/analytics';
+import {
+  fetchUserSummary,
+  initializeClientId,
+  isSignedIn,
+  onSignedInChange,
+  showAccountScreen,
+  showInfoWindow,
+  showProfileWindow,
+} from '../api';
 import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useLeaderboardStore } from '../../../stores/leaderboard';
 import { useStartTrackerStore } from '../../../stores/startTracker';
@@ -23,28 +32,20 @@ let registeredSubscribed = false;
 function subscribeRegistered(onSignedIn: (v: boolean) => void) {
   if (registeredSubscribed) return;
   registeredSubscribed = true;
-  window.bridgeApi.onRegisteredUpdate((verified) => onSignedIn(verified === true));
+  onSignedInChange(onSignedIn);
 }
 
 export function RegisterUserSection() {
   return (
     <div className="register-section">
-      <button
-        type="button"
-        className="primary-button no-drag"
-        onClick={() => {
-          window.bridgeApi.showUserProfile();
-          window.bridgeApi.show('login');
-        }}
-      >
+      <button type="button" className="primary-button no-drag" onClick={() => showAccountScreen('login')}>
         Login
       </button>
       <button
         type="button"
         className="secondary-button no-drag"
         onClick={() => {
-          window.bridgeApi.showUserProfile();
-          window.bridgeApi.show('register');
+          showAccountScreen('register');
           trackEvent('signup_started', { source: 'tracker' }, true, true);
         }}
       >
@@ -58,7 +59,7 @@ export function ControlButtons() {
   const isLeaderboardVisible = useLeaderboardStore((s) => s.isLeaderboardVisible);
   return (
     <div className="pre-session-buttons">
-      <ActionButton icon={<Info size={18} />} onClick={() => window.bridgeApi.showInfo()} tooltip="Info" />
+      <ActionButton icon={<Info size={18} />} onClick={showInfoWindow} tooltip="Info" />
       <ActionButton
         isToggle
         isOpen={isLeaderboardVisible}
@@ -90,34 +91,21 @@ export function TrackerDisabled() {
     subscribeRegistered((verified) => {
       setSignedIn(verified);
       if (verified) {
-        window.bridgeApi.showUserProfile();
+        showProfileWindow();
         useStartTrackerStore.getState().setTrackerVisible(true);
       }
     });
     const timer = setTimeout(async () => {
-      let answer = false;
-      try {
-        answer = (await window.bridgeApi.userAuthenticated()) === true;
-      } catch (err) {
-        console.error('[user-authenticated] failed', err);
-      }
+      const answer = await isSignedIn();
       setSignedIn(answer);
       if (answer) {
-        window.bridgeApi.showUserProfile();
-        void Promise.resolve(window.bridgeApi.me()).then(
-          (me) => {
-            const name = (me as { username?: unknown })?.username;
-            if (typeof name === 'string') useUsernameStore.getState().setUsername(name);
-          },
-          (err) => console.error('[me] failed', err),
-        );
+        showProfileWindow();
+        void fetchUserSummary().then(({ username }) => {
+          if (username !== null) useUsernameStore.getState().setUsername(username);
+        });
         useStartTrackerStore.getState().setTrackerVisible(true);
       }
-      try {
-        await window.bridgeApi.initializeClientID();
-      } catch (err) {
-        console.error('[initialize-client-id] failed', err);
-      }
+      await initializeClientId();
     }, SIGN_IN_CHECK_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -9,7 +9,6 @@ import { SessionDuration } from '../session-duration/SessionDuration';
 import { ShowResults } from '../show-results/ShowResults';
 import { Tracker } from '../tracker/Tracker';
 import { TrackerGraph } from '../tracker-graph/TrackerGraph';
-import { avatarIndexOf } from '../avatar';
 import { GroupButtons } from '../group-buttons/GroupButtons';
 import { GroupData } from '../group-data/GroupData';
 import { GroupPopup } from '../group-popup/GroupPopup';
@@ -26,9 +25,10 @@ import { useShowGroupPopupStore } from '../../../stores/showGroupPopup';
 import { useShowResultsStore } from '../../../stores/showResults';
 import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
 import { useTrackingStore } from '../../../stores/tracking';
-import type { UserId } from '../../../stores/types';
 import { useUseridStore } from '../../../stores/userid';
 import { useUsernameStore } from '../../../stores/username';
+import type { UserSummary } from '../../../api/account';
+import { fetchUserSummary, onAvatarChange, storedAvatarIndex } from '../api';
 import { widgetSizes } from '../layout';
 import { setWindowSize, updateWindowSize } from '../windowSize';
 import './tracker-enabled.css';
@@ -36,20 +36,14 @@ import './tracker-enabled.css';
 export const SAMPLE_MS = 2000;
 
 /** Fills the widget's user stores from the account service's profile. */
-function applyProfile(me: unknown): void {
-  const m = (me ?? {}) as { username?: unknown; id?: unknown; static_avatar_id?: unknown };
-  if (typeof m.username === 'string') useUsernameStore.getState().setUsername(m.username);
-  if (typeof m.id === 'string' || typeof m.id === 'number')
-    useUseridStore.getState().setUserId(m.id as UserId);
-  useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(m.static_avatar_id));
+function applyProfile({ id, username, avatarIndex }: UserSummary): void {
+  if (username !== null) useUsernameStore.getState().setUsername(username);
+  if (id !== null) useUseridStore.getState().setUserId(id);
+  useAvatarIndexStore.getState().setAvatarIndex(avatarIndex);
 }
 
 async function refreshAvatar(): Promise<void> {
-  try {
-    useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(await window.bridgeApi.getAvatarIndex()));
-  } catch {
-    useAvatarIndexStore.getState().setAvatarIndex(0);
-  }
+  useAvatarIndexStore.getState().setAvatarIndex(await storedAvatarIndex());
 }
 
 /** Score sampling: while a session runs, the gauge's value and the graph's points every 2000 ms. */
@@ -86,11 +80,8 @@ export function TrackerEnabled() {
   // opening: 240 × 500, then height 490 at the current width; profile and avatar
   useEffect(() => {
     if (!useMinimalModeStore.getState().minimalMode) setWindowSize(widgetSizes.results);
-    void Promise.resolve(window.bridgeApi.me()).then(applyProfile, (err) => {
-      console.error('[me] failed', err);
-      applyProfile(null);
-    });
-    const unsubscribe = window.bridgeApi.onRefreshAvatar(() => void refreshAvatar());
+    void fetchUserSummary().then(applyProfile);
+    const unsubscribe = onAvatarChange(() => void refreshAvatar());
     void updateWindowSize((s) => ({ width: s.width, height: widgetSizes.tracking.height }));
     if (useLeaderboardStore.getState().isLeaderboardVisible)
       useLeaderboardStore.setState({ isLeaderboardVisible: false });

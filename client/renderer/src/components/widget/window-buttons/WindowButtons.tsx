@@ -1,6 +1,7 @@
 // Minimise and close icons in the top right corner of the widget and of the minimal mode.
 import { Minus, X } from 'lucide-react';
 import { useExitPopupStore } from '../../../stores/exitPopup';
+import { minimizeWindows } from '../api';
 import './window-buttons.css';
 
 export function WindowButtons({ compact = false }: { compact?: boolean }) {
@@ -11,10 +12,7 @@ export function WindowButtons({ compact = false }: { compact?: boolean }) {
         className="icon-button"
         aria-label="Minimize"
         title="Minimize"
-        onClick={() => {
-          window.bridgeApi.minimizeUserProfile();
-          window.bridgeApi.minimizeMindrel();
-        }}
+        onClick={minimizeWindows}
       >
         <Minus size={14} aria-hidden="true" />
       </button>

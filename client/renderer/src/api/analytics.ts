@@ -1,5 +1,5 @@
 // The page's analytics events, fired through the shell; a failure is only logged.
-import { useUseridStore } from './stores/userid';
+import { useUseridStore } from '../stores/userid';
 
 export function trackEvent(
   name: string,

@@ -28,7 +28,7 @@ import {
 } from '../../client/test/support/procTree';
 import { launchApp, type LaunchedApp } from '../../client/test/support/launchApp';
 import { newUser, signUp } from '../../client/test/widget/support/widgetApp';
-import { cameraFile, fixturesDir } from '../../client/test/support/prerequisites';
+import { cameraFile, fixturesDir } from '../../client/test/support/fixtures';
 
 /** Time the signed-in app is left alone before its idle memory is read. */
 const IDLE_S = 10;

@@ -4,18 +4,12 @@
 // what is missing; in CI (`CI` set) it fails with a test naming what is missing, so a run that
 // could not test the app never ends green.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { describe, it } from 'vitest';
 import { inCI } from '@mindrel/service-kit/testing/ci';
 import { missingHeadedPrograms } from './display';
-import { repoRoot } from './spawnShell';
+import { chromiumPath, fixturesDir } from './fixtures';
 
-/** The shared fixtures: `MINDREL_TEST_FIXTURES_DIR`, by default `../shared/fixtures` beside the repository. */
-export const fixturesDir = resolve(
-  process.env.MINDREL_TEST_FIXTURES_DIR || join(repoRoot, '../shared/fixtures'),
-);
-export const cameraFile = (name: string) => join(fixturesDir, 'camera', name);
-export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export { cameraFile, chromiumPath, fixturesDir } from './fixtures';
 
 export type Need = 'chromium' | 'fixtures' | 'display';
 

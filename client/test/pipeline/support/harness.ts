@@ -13,9 +13,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { Server as IoServer, type Socket } from 'socket.io';
 import type { PipelineDebugHandles } from '../../../renderer/src/pipeline/debug';
 import { buildWorker } from '../../../scripts/build-worker';
-import { chromiumPath } from '../../support/prerequisites';
+import { chromiumPath } from '../../support/fixtures';
 
-export { cameraFile, chromiumPath, fixturesDir } from '../../support/prerequisites';
+export { cameraFile, chromiumPath, fixturesDir } from '../../support/fixtures';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '../../../..');

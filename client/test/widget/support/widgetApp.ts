@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readOutboxCode, startStack, type RunningStack } from '../../../../services/stack/src/testing';
 import { launchApp, type LaunchedApp } from '../../support/launchApp';
-import { cameraFile, fixturesDir } from '../../support/prerequisites';
+import { cameraFile, fixturesDir } from '../../support/fixtures';
 import { call } from '../../support/bridge';
 
 /** Calls a bridge operation in a window's page. */

@@ -13,6 +13,7 @@ import { migrate, openDatabase, type OpenDatabase } from '../../services/account
 import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
 import { builtInGroupId } from '../../services/account/src/domain/groups';
 import { points } from '../../services/account/src/domain/points';
+import { lookAlikeKey } from '../../services/account/src/domain/names';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -70,6 +71,7 @@ async function seed(open: OpenDatabase): Promise<void> {
       username: `bench_user_${i + 1}`,
       username_lower: `bench_user_${i + 1}`,
       username_key: `bench_user_${i + 1}`,
+      username_skeleton: lookAlikeKey(`bench_user_${i + 1}`),
       email: `bench${i + 1}@example.com`,
       email_lower: `bench${i + 1}@example.com`,
       password_hash: hash,

@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GroupData } from '../../renderer/src/components/widget/group-data/GroupData';
-import { useClickSessionStore, useSessionGroupStore, useUsernameStore } from '../../renderer/src/stores';
+import {
+  useClickSessionStore,
+  useSessionGroupStore,
+  useUseridStore,
+  useUsernameStore,
+} from '../../renderer/src/stores';
 import { groupPages, installBridge, resetStores, type FakeGroup } from './support';
 
 const many: FakeGroup[] = Array.from({ length: 12 }, (_, i) => ({
@@ -150,13 +155,14 @@ describe('group details', () => {
 describe('joined-group view', () => {
   it("shows the group's board with the user's rows, and Start Session picks the group", async () => {
     useUsernameStore.setState({ username: 'ada' });
+    useUseridStore.setState({ userid: 7 });
     installBridge({
       getGroups: groupPages([{ id: 8, name: 'Night Owls', is_member: true }]),
       getGroupLeaderboard: () =>
         Promise.resolve({
           entries: [
-            { user: { username: 'grace', avatar: 3 }, score: 50, rank: 1 },
-            { user: { username: 'ada', avatar: 7 }, score: 20, rank: 2 },
+            { user: { id: 3, username: 'grace', avatar: 3 }, score: 50, rank: 1 },
+            { user: { id: 7, username: 'ada', avatar: 7 }, score: 20, rank: 2 },
           ],
         }),
     });

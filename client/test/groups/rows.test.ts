@@ -101,24 +101,47 @@ describe("the user's global standing", () => {
 });
 
 describe('group board rows', () => {
+  /** Rows of a group board: [name, score, rank, user id (none on an Anonymous row)]. */
+  const groupBoard = (...rows: [string, number | string, number | string, (number | string)?][]) =>
+    boardEntries({
+      entries: rows.map(([username, score, rank, id]) => ({
+        user: { id, username, avatar: 9 },
+        score,
+        rank,
+      })),
+    });
+  const ada = { ...me, id: 7 };
   it.each([
     {
-      name: 'own row found by name; rows at its rank are the user, others keep their avatar',
-      entries: board(['grace', 90, 1], ['ada', 70, 2], ['linus', 70, 2], ['alan', 5, 4]),
+      name: 'own row found by id; rows at its rank are the user, others keep their avatar',
+      entries: groupBoard(['grace', 90, 1, 3], ['ada', 70, 2, 7], ['linus', 70, 2, 5], ['alan', 5, 4, 9]),
       want: ['grace 90 1 @9', '*ada 70 2 @5', '*ada 70 2 @5', 'alan 5 4 @9'],
     },
     {
       name: 'the user absent: nothing highlighted',
-      entries: board(['grace', 90, 1]),
+      entries: groupBoard(['grace', 90, 1, 3]),
       want: ['grace 90 1 @9'],
     },
     {
-      name: "a private user's row stays Anonymous",
-      entries: board(['Anonymous', 90, 1], ['ada', 10, 2]),
+      name: "a private user's row stays Anonymous; the id in text form is the user's too",
+      entries: groupBoard(['Anonymous', 90, 1], ['ada', 10, 2, '7']),
       want: ['Anonymous 90 1 @9', '*ada 10 2 @5'],
     },
+    {
+      name: "another user showing the user's name is not the user",
+      entries: groupBoard(['ada', 90, 1, 12], ['ada', 10, 2, 7]),
+      want: ['ada 90 1 @9', '*ada 10 2 @5'],
+    },
   ])('$name', ({ entries, want }) => {
-    expect(show(groupRows(entries, me))).toEqual(want);
+    expect(show(groupRows(entries, ada))).toEqual(want);
+  });
+
+  it('highlights nothing before the user is known, whatever the names', () => {
+    const entries = groupBoard(['Anonymous', 90, 1], ['ada', 10, 2, 7]);
+    expect(show(groupRows(entries, { ...me, username: 'Anonymous', id: null }))).toEqual([
+      'Anonymous 90 1 @9',
+      'ada 10 2 @9',
+    ]);
   });
 
   it('an error answer gives no rows; bad avatar numbers give picture 1', () => {

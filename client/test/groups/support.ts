@@ -32,6 +32,7 @@ export function resetStores() {
   stores.useInviteLinkStore.setState({ showLinkGenerator: false });
   stores.useSessionGroupStore.setState({ sessionGroup: '', sessionGroupID: null });
   stores.useUsernameStore.setState({ username: '' });
+  stores.useUseridStore.setState({ userid: null });
   stores.useAvatarIndexStore.setState({ avatarIndex: 0 });
   stores.useClickSessionStore.setState({ startSession: false });
   stores.useClickRankingStore.setState({ shouldClick: false });

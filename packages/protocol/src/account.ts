@@ -214,8 +214,11 @@ export interface MembershipAnswer extends DetailAnswer {
 
 /** A row of a leaderboard, in the order shown. */
 export interface LeaderboardEntry {
-  /** `avatar` (the picture number, 1 to 36) on group leaderboards only. */
-  user: { username: string; avatar?: number };
+  /**
+   * `avatar` (the picture number, 1 to 36) on group leaderboards only; so is `id`, the user's id,
+   * on every row but those shown as "Anonymous".
+   */
+  user: { id?: number; username: string; avatar?: number };
   score: number;
   rank: number;
 }

@@ -5,6 +5,7 @@ import type { DB } from './db/tables';
 import { hashPassword } from './domain/security';
 import { builtInGroupId } from './domain/groups';
 import { grantTrackedSeconds, points } from './domain/points';
+import { lookAlikeKey } from './domain/names';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
 const DEMO_GROUPS = [
@@ -72,6 +73,7 @@ export async function seedDemo(
           username: name,
           username_lower: name,
           username_key: name,
+          username_skeleton: lookAlikeKey(name),
           email: `${name}@demo.mindrel.local`,
           email_lower: `${name}@demo.mindrel.local`,
           password_hash: hash,

@@ -510,9 +510,20 @@ describe.each(DATABASES)('account service on %s', (kind) => {
         ['Anonymous', 20, 4],
       ]);
       expect(board.body.entries[0].user.avatar).toBe(1);
-      // the private user still sees their own row by name
+      // named rows carry their user's id; an Anonymous row none
+      expect(rows(board.body).map((e) => (e.user as { id?: number }).id)).toEqual([
+        users[0].id,
+        users[1].id,
+        users[2].id,
+        undefined,
+      ]);
+      // the private user still sees their own row by name, and finds it by id
       const own = await get(`leaderboards/calculate/${team.id}/?date=${today()}`, users[3].access);
-      expect(rows(own.body)[3]).toMatchObject({ user: { username: users[3].username }, score: 20, rank: 4 });
+      expect(rows(own.body)[3]).toMatchObject({
+        user: { id: users[3].id, username: users[3].username },
+        score: 20,
+        rank: 4,
+      });
       // the sessions were not counted for the global group
       const global = await get(`leaderboards/calculate_global/?date=${today()}`);
       expect(global.status).toBe(200);

@@ -278,6 +278,61 @@ describe.each(DATABASES)('attacks on %s', (kind) => {
     });
   });
 
+  describe('names that look like others', () => {
+    const LOOKS_TAKEN = 'This user name looks like the name of another user; choose another.';
+    const init = (username: string) =>
+      post('users/register/init/', { username, email: `${nextAddress++}@alike.example` });
+
+    it.each([
+      // the taken name, and one that looks the same
+      [
+        'an all-Cyrillic copy of a Latin name',
+        'copycoop#',
+        '\u0441\u043e\u0440\u0443\u0441\u043e\u043e\u0440#',
+      ],
+      ['a capital I for an l', 'lily#', 'IiIy#'],
+      ['"rn" for "m"', 'moma#', 'rnorna#'],
+      ['zeros for the letter O', 'oslo#', '0sl0#'],
+    ])('refuses %s', async (_what, taken, lookalike) => {
+      const n = String(nextAddress++);
+      await register(svc, taken.replace('#', n));
+      const r = await init(lookalike.replace('#', n));
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ error: LOOKS_TAKEN, username: [LOOKS_TAKEN] });
+    });
+
+    it.each(['Anonymous', 'ANONYMOUS', 'anonyrnous', '\u0410nonymous'])(
+      'keeps "Anonymous", the label of private rows, from anyone: %s',
+      async (username) => {
+        const r = await init(username);
+        expect(r.status).toBe(400);
+        expect(r.body.username?.join(' ') ?? r.body.error).toMatch(/reserved|one script/);
+      },
+    );
+
+    it('creates one of two look-alike names whose registrations complete at once', async () => {
+      const n = String(nextAddress++);
+      const names = [`copycoop${n}`, `\u0441\u043e\u0440\u0443\u0441\u043e\u043e\u0440${n}`];
+      const emails = names.map((_, i) => `twin${n}_${i}@alike.example`);
+      for (const [i, username] of names.entries())
+        expect((await post('users/register/init/', { username, email: emails[i] })).status).toBe(200);
+      const codes = await Promise.all(emails.map((e) => readOutboxCode(svc.dataDir, e)));
+      const done = await Promise.all(
+        names.map((username, i) =>
+          post('users/register/complete/', {
+            username,
+            email: emails[i],
+            otp: codes[i],
+            password: 'correct horse 1',
+            password_confirmation: 'correct horse 1',
+          }),
+        ),
+      );
+      expect(done.map((d) => d.status).sort()).toEqual([201, 400]);
+      expect(done.find((d) => d.status === 400)!.body).toEqual({ username: [LOOKS_TAKEN] });
+    });
+  });
+
   it.each(['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'])(
     'answers 400 naming a profile field called %s',
     async (field) => {
@@ -303,7 +358,13 @@ describe.each(DATABASES)('an existing database on %s', (kind) => {
       const migrator = new Migrator({ db: legacy.db, provider: new NumberedMigrations(legacy.dialect) });
       expect((await migrator.migrateTo('001_initial')).error).toBeUndefined();
       const password_hash = await hashPassword('legacy password');
-      const names = ['Ada', '\uff41\uff44\uff41']; // "Ada" and full-width "ａｄａ"
+      // "Ada" and full-width "ａｄａ" (one name key), "copycoop" and all-Cyrillic "сорусоор" (one look)
+      const names = [
+        'Ada',
+        '\uff41\uff44\uff41',
+        'copycoop',
+        '\u0441\u043e\u0440\u0443\u0441\u043e\u043e\u0440',
+      ];
       for (const [i, username] of names.entries())
         await sql`INSERT INTO users (username, username_lower, email, email_lower, password_hash, date_joined)
           VALUES (${username}, ${username.toLowerCase()}, ${`legacy${i}@example.com`}, ${`legacy${i}@example.com`},
@@ -316,7 +377,7 @@ describe.each(DATABASES)('an existing database on %s', (kind) => {
         expect(r.status, username).toBe(200);
         ids.push(decodeJwt(r.body.access).sub);
       }
-      expect(new Set(ids).size).toBe(2);
+      expect(new Set(ids).size).toBe(names.length);
       const taken = await call(svc.url, 'POST', 'users/register/init/', {
         body: { username: 'ADA', email: 'new@example.com' },
       });

@@ -9,6 +9,8 @@ export interface UsersTable {
   username_lower: string;
   /** Case-folded NFKC form of the name: what uniqueness and look-up compare. */
   username_key: string;
+  /** The name's look-alike key (confusable skeleton without case): unique, so no name poses as another. */
+  username_skeleton: string;
   email: string;
   email_lower: string;
   password_hash: string;

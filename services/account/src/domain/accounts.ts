@@ -22,6 +22,7 @@ import { nameKey } from './names';
 
 export const USERNAME_TAKEN = 'User with this username already exists.';
 export const EMAIL_TAKEN = 'User with this email already exists.';
+export const NAME_LOOKS_TAKEN = 'This user name looks like the name of another user; choose another.';
 const BAD_CREDENTIALS = 'No active account found with the given credentials.';
 
 /**
@@ -92,8 +93,9 @@ export function registrant(username: string, email: string): Registrant {
 
 /** Mails a registration code unless the name or address is taken. */
 export async function startRegistration(ctx: AccountContext, r: Registrant): Promise<{ email: string }> {
-  const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
+  const taken = await takenBy(ctx, r);
   if (taken.username) throw invalid({ error: USERNAME_TAKEN });
+  if (taken.lookAlike) throw invalid({ error: NAME_LOOKS_TAKEN, username: [NAME_LOOKS_TAKEN] });
   if (taken.email) throw invalid({ error: EMAIL_TAKEN });
   const code = await issueRegistrationCode(ctx, r);
   if (code !== null) await sendCode(ctx, r.email, 'register', code, () => dropRegistrationCode(ctx, r));
@@ -109,8 +111,9 @@ export async function completeRegistration(
 ): Promise<UserRow> {
   const pendingId = await checkRegistrationCode(ctx, r, code);
   const takenError = async () => {
-    const taken = await takenBy(ctx, r.usernameKey, r.emailLower);
+    const taken = await takenBy(ctx, r);
     if (taken.username) return invalid({ username: ['A user with that username already exists.'] });
+    if (taken.lookAlike) return invalid({ username: [NAME_LOOKS_TAKEN] });
     if (taken.email) return invalid({ email: ['A user with that email already exists.'] });
     return null;
   };

@@ -22,13 +22,19 @@ export interface BoardEntry {
 
 /**
  * The JSON form of a board row as `viewerId` sees it: another user's private profile shows as
- * "Anonymous" with the first picture; one's own row always shows one's name.
+ * "Anonymous" with the first picture and no id; one's own row always shows one's name. Group
+ * boards (`withAvatar`) carry the user's id on every named row, so a viewer finds their own row by
+ * id, never by a name someone else might show.
  */
 export function entryJson(e: BoardEntry, viewerId: number | null, withAvatar: boolean): LeaderboardEntry {
   const hidden = e.isPrivate && e.userId !== viewerId;
   const username = hidden ? 'Anonymous' : e.username;
   return {
-    user: withAvatar ? { username, avatar: hidden ? 1 : e.avatarId + 1 } : { username },
+    user: !withAvatar
+      ? { username }
+      : hidden
+        ? { username, avatar: 1 }
+        : { id: e.userId, username, avatar: e.avatarId + 1 },
     score: e.score,
     rank: e.rank,
   };

@@ -1,6 +1,8 @@
 // User names as people read them: one normal form (NFKC), no invisible or control characters, one
-// script per name (with the usual Japanese, Chinese and Korean combinations), and a comparison key
-// that ignores case, so look-alike names cannot pose as each other.
+// script per name (with the usual Japanese, Chinese and Korean combinations), a comparison key
+// that ignores case, and a look-alike key (Unicode TR39's confusable skeleton), so names that look
+// the same cannot pose as each other, in one script or across scripts.
+import unhomoglyph from 'unhomoglyph';
 
 const SCRIPTS = [
   'Latin',
@@ -59,13 +61,23 @@ function scriptsOf(text: string): Set<string> {
 // control, format (zero-width, bidi), surrogate, private-use and unassigned code points; blanks; "@"
 const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\s@]/u;
 
+/** Names no one may take, or anything that looks like them: "Anonymous" labels private rows. */
+const RESERVED = ['Anonymous'];
+
 /** Why a (trimmed, NFKC) name is refused, or null when it is fine. */
 export function nameProblem(name: string): string | null {
   if (FORBIDDEN.test(name)) return 'Enter a user name without blanks, "@" or invisible characters.';
   const scripts = scriptsOf(name);
   if (scripts.size > 1 && !ALLOWED_MIXES.some((mix) => [...scripts].every((s) => mix.has(s))))
     return 'Use the letters of one script in a user name.';
+  if (isReservedName(name)) return 'This name is reserved; choose another.';
   return null;
+}
+
+/** Whether a name looks like one of the reserved names. */
+export function isReservedName(name: string): boolean {
+  const key = lookAlikeKey(name);
+  return RESERVED.some((r) => lookAlikeKey(r) === key);
 }
 
 /** The stored form of a typed name. */
@@ -73,7 +85,26 @@ export function normalName(text: string): string {
   return text.normalize('NFKC').trim();
 }
 
+const fold = (text: string) => text.toUpperCase().toLowerCase();
+
 /** The uniqueness and look-up key: NFKC with full case folding (upper then lower case). */
 export function nameKey(text: string): string {
-  return normalName(text).toUpperCase().toLowerCase().normalize('NFKC');
+  return fold(normalName(text)).normalize('NFKC');
+}
+
+/**
+ * TR39's skeleton: the decomposed text with each character replaced by its prototype from
+ * Unicode's confusables.txt (the data of the unhomoglyph package), decomposed again.
+ */
+function skeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFD')).normalize('NFD');
+}
+
+/**
+ * The look-alike key of a name (or any name people read, such as a group's): two names with one
+ * key look the same to a reader. It is the skeleton of the case-folded skeleton, so case does not
+ * part two names either ("Ill" and "lll", "copycoop" and the all-Cyrillic "сорусоор" share a key).
+ */
+export function lookAlikeKey(text: string): string {
+  return skeleton(fold(skeleton(normalName(text))));
 }

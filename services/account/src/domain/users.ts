@@ -8,7 +8,7 @@ import type { UsersTable } from '../db/tables';
 import { utcDate } from './dates';
 import { builtInGroupId } from './groups';
 import { lockUser } from './locks';
-import { nameKey } from './names';
+import { lookAlikeKey, nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -131,20 +131,30 @@ export function userJson(u: UserRow, daily: number): MeAnswer {
   };
 }
 
-/** Which of a new account's name (by key) and address are taken already. */
+/**
+ * Which of a new account's name (by key), the look of its name (by look-alike key) and address are
+ * taken already.
+ */
 export async function takenBy(
   ctx: AccountContext,
-  usernameKey: string,
-  emailLower: string,
-): Promise<{ username: boolean; email: boolean }> {
+  u: { usernameKey: string; username: string; emailLower: string },
+): Promise<{ username: boolean; lookAlike: boolean; email: boolean }> {
+  const skeleton = lookAlikeKey(u.username);
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['username_key', 'email_lower'])
-    .where((eb) => eb.or([eb('username_key', '=', usernameKey), eb('email_lower', '=', emailLower)]))
+    .select(['username_key', 'username_skeleton', 'email_lower'])
+    .where((eb) =>
+      eb.or([
+        eb('username_key', '=', u.usernameKey),
+        eb('username_skeleton', '=', skeleton),
+        eb('email_lower', '=', u.emailLower),
+      ]),
+    )
     .execute();
   return {
-    username: rows.some((r) => r.username_key === usernameKey),
-    email: rows.some((r) => r.email_lower === emailLower),
+    username: rows.some((r) => r.username_key === u.usernameKey),
+    lookAlike: rows.some((r) => r.username_skeleton === skeleton),
+    email: rows.some((r) => r.email_lower === u.emailLower),
   };
 }
 
@@ -162,6 +172,7 @@ export function newUserRow(u: NewUser, joined: string): Insertable<UsersTable> {
     username: u.username,
     username_lower: u.username.toLowerCase(),
     username_key: u.usernameKey,
+    username_skeleton: lookAlikeKey(u.username),
     email: u.email,
     email_lower: u.emailLower,
     password_hash: u.passwordHash,

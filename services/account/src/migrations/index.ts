@@ -5,12 +5,14 @@ import type { DialectName } from '@mindrel/service-kit/database';
 import { up as initial } from './001_initial';
 import { up as atomicLimitsNamesSuccessors } from './002_atomic_limits_names_successors';
 import { up as trackedTime } from './003_tracked_time';
+import { up as nameLookalikes } from './004_name_lookalikes';
 import { columnTypes, type MigrationStep } from './types';
 
 const STEPS: Record<string, MigrationStep> = {
   '001_initial': initial,
   '002_atomic_limits_names_successors': atomicLimitsNamesSuccessors,
   '003_tracked_time': trackedTime,
+  '004_name_lookalikes': nameLookalikes,
 };
 
 export class NumberedMigrations implements MigrationProvider {

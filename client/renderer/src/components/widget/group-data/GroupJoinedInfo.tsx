@@ -6,6 +6,7 @@ import {
   useAvatarIndexStore,
   useClickSessionStore,
   useSessionGroupStore,
+  useUseridStore,
   useUsernameStore,
 } from '../../../stores';
 import { LeaderboardEntry } from '../leaderboard/LeaderboardEntry';
@@ -31,6 +32,7 @@ export function GroupJoinedInfo({
   onDetails: () => void;
 }) {
   const username = useUsernameStore((s) => s.username);
+  const userId = useUseridStore((s) => s.userid);
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
   const [entries, setEntries] = useState<BoardEntry[]>([]);
 
@@ -44,7 +46,7 @@ export function GroupJoinedInfo({
     };
   }, [group.id, username]);
 
-  const rows = groupRows(entries, { username, avatarIndex });
+  const rows = groupRows(entries, { id: userId, username, avatarIndex });
   return (
     <div className="group-view">
       <GroupHeader name={group.name}>

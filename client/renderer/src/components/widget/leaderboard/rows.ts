@@ -15,10 +15,11 @@ const shown = z
 export const boardEntrySchema = z.object({
   user: z
     .object({
+      id: z.union([z.number(), z.string()]).nullish().catch(null),
       username: z.string().catch(''),
       avatar: z.coerce.number().int().nullish().catch(null),
     })
-    .catch({ username: '', avatar: null }),
+    .catch({ id: null, username: '', avatar: null }),
   score: shown,
   rank: shown,
 });
@@ -79,6 +80,11 @@ interface Me {
   avatarIndex: number;
 }
 
+/** The signed-in user as a group board needs them: also the id their own row carries. */
+interface MeWithId extends Me {
+  id: number | string | null;
+}
+
 const myRow = (key: string, me: Me, own: Standing | undefined): RowView => ({
   key,
   isUser: true,
@@ -116,11 +122,12 @@ export function globalRows(
 export const pinnedRow = (me: Me, own: Standing | undefined): RowView => myRow('pinned', me, own);
 
 /**
- * Rows of a group board: the user's own row is the first whose name is the user's; every row at
- * its rank is drawn as the user's own, the others with the avatar the service gives.
+ * Rows of a group board: the user's own row is the first that carries the user's id (a name can
+ * be shown by someone else: "Anonymous" is every private user's); every row at its rank is drawn
+ * as the user's own, the others with the avatar the service gives.
  */
-export function groupRows(entries: BoardEntry[], me: Me): RowView[] {
-  const mine = me.username ? entries.find((e) => e.user.username === me.username) : undefined;
+export function groupRows(entries: BoardEntry[], me: MeWithId): RowView[] {
+  const mine = me.id !== null ? entries.find((e) => sameValue(e.user.id, me.id)) : undefined;
   const own: Standing | undefined = mine && { score: mine.score, rank: mine.rank };
   return entries.map((e, i) => {
     const key = `${i}`;

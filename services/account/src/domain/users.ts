@@ -71,21 +71,20 @@ function userQueries(db: AccountContext['db']): UserQueries {
   return queries;
 }
 
-/** The account of a signed-in request (the hot path of every signed-in route). */
-export async function userById(ctx: AccountContext, id: number): Promise<UserRow | undefined> {
-  const [user] = await userQueries(ctx.db).byId(id);
-  return user;
+/**
+ * The account with this id, as a list of at most one row: the hot path of every signed-in route
+ * (the prepared query's own promise, no wrapper).
+ */
+export function userById(ctx: AccountContext, id: number): Promise<UserRow[]> {
+  return userQueries(ctx.db).byId(id);
 }
 
-/** The account with today's points (see dailyScore), in one query. */
-export async function userWithDailyScore(
+/** Like userById, with today's points (`daily_points`, see dailyScore) in the same query. */
+export function userWithDailyScore(
   ctx: AccountContext,
   id: number,
-): Promise<{ user: UserRow; daily: number } | undefined> {
-  const [row] = await userQueries(ctx.db).withDaily(id, utcDate(ctx.now()));
-  if (!row) return undefined;
-  const { daily_points, ...user } = row;
-  return { user, daily: Number(daily_points ?? 0) };
+): Promise<(UserRow & { daily_points: number | null })[]> {
+  return userQueries(ctx.db).withDaily(id, utcDate(ctx.now()));
 }
 
 export async function dailyScore(

@@ -45,7 +45,8 @@ function stillValid<T extends UserRow>(user: T | undefined, tokenVersion: number
 export async function requireUser(ctx: AccountContext, req: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(req);
   const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
-  return stillValid(await userById(ctx, claims.userId), claims.tokenVersion);
+  const [user] = await userById(ctx, claims.userId);
+  return stillValid(user, claims.tokenVersion);
 }
 
 /** The signed-in user with today's points, in one query; or a 401. */
@@ -55,8 +56,9 @@ export async function requireUserWithDailyScore(
 ): Promise<{ user: UserRow; daily: number }> {
   const token = bearerToken(req);
   const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
-  const found = await userWithDailyScore(ctx, claims.userId);
-  return { user: stillValid(found?.user, claims.tokenVersion), daily: found?.daily ?? 0 };
+  const [row] = await userWithDailyScore(ctx, claims.userId);
+  const { daily_points, ...user } = stillValid(row, claims.tokenVersion);
+  return { user, daily: Number(daily_points ?? 0) };
 }
 
 const usernameField = z

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { BlockList, isIP } from 'node:net';
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import { addressBudgetKey } from './addresses';
 
 export class HttpError extends Error {
   constructor(
@@ -235,4 +236,9 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
 
 export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket.remoteAddress || 'unknown';
+}
+
+/** What per-address limits count a request's client as: its IPv4 address, or its IPv6 /64. */
+export function clientBudgetKey(req: FastifyRequest): string {
+  return addressBudgetKey(clientAddress(req));
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RegisterCompleteAnswer } from '@mindrel/protocol/account';
 import { z } from 'zod';
-import { HttpError, badRequest, clientAddress, parse } from '@mindrel/service-kit/http';
+import { HttpError, badRequest, clientBudgetKey, parse } from '@mindrel/service-kit/http';
 import type { AccountContext } from '../context';
 import {
   completeRegistration,
@@ -107,7 +107,7 @@ const ResetBody = z.object({
 export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): void {
   app.post('/api/token/', async (req) => {
     const body = parse(LoginBody, req.body);
-    return signIn(ctx, body.username, body.password, clientAddress(req));
+    return signIn(ctx, body.username, body.password, clientBudgetKey(req));
   });
 
   app.post('/api/token/refresh/', async (req) => rotateRefresh(ctx, parse(RefreshBody, req.body).refresh));
@@ -119,14 +119,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): v
   });
 
   app.post('/api/users/register/init/', async (req) => {
-    await limitAddress(ctx, 'register-init', clientAddress(req));
+    await limitAddress(ctx, 'register-init', clientBudgetKey(req));
     const body = parse(InitBody, req.body);
     const sent = await startRegistration(ctx, registrant(body.username, body.email));
     return { detail: 'Verification code sent.', ...sent };
   });
 
   app.post('/api/users/register/complete/', async (req, reply) => {
-    await limitAddress(ctx, 'register-complete', clientAddress(req));
+    await limitAddress(ctx, 'register-complete', clientBudgetKey(req));
     const body = parse(CompleteBody, req.body);
     if (body.password_confirmation !== undefined && body.password_confirmation !== body.password)
       throw badRequest({ password_confirmation: ['Passwords do not match.'] });
@@ -142,13 +142,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): v
   });
 
   app.post('/api/users/forgot-password/', async (req) => {
-    await limitAddress(ctx, 'forgot-password', clientAddress(req));
+    await limitAddress(ctx, 'forgot-password', clientBudgetKey(req));
     const sent = await startReset(ctx, parse(ForgotBody, req.body).identifier);
     return { detail: 'Password reset code sent.', ...sent };
   });
 
   app.post('/api/users/reset-password/', async (req) => {
-    await limitAddress(ctx, 'reset-password', clientAddress(req));
+    await limitAddress(ctx, 'reset-password', clientBudgetKey(req));
     const body = parse(ResetBody, req.body);
     const pw = passwordField.safeParse(body.new_password);
     if (!pw.success)

@@ -140,10 +140,14 @@ function unauthenticated(
 
 // Endpoints used without a token.
 
-/** POST "token/": the token pair, or a failure record. */
-export async function login(username: string, password: string): Promise<unknown> {
+/**
+ * POST "token/": the token pair with this device's token, or a failure record. `device`: the
+ * device token an earlier sign-in to the account gave.
+ */
+export async function login(username: string, password: string, device?: string): Promise<unknown> {
   try {
-    return (await unauthenticated('POST', 'token/', { username, password })).data;
+    return (await unauthenticated('POST', 'token/', { username, password, ...(device ? { device } : {}) }))
+      .data;
   } catch (err) {
     return toFailure(err, 'Authentication failed');
   }

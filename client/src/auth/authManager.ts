@@ -22,12 +22,18 @@ import {
   setEncryptedData,
 } from '../store/storeManager';
 import { addLogSecret, log } from '../log';
+import { deviceTokenFor, rememberDeviceToken } from './deviceTokens';
 import { HOURLY_MS } from '../session/dailyReset';
 
 const TAG = 'Auth';
 type TokenKey = 'accessToken' | 'refreshToken';
 
-const tokenPairSchema = z.object({ access: z.string().min(1), refresh: z.string().min(1) });
+const tokenPairSchema = z.object({
+  access: z.string().min(1),
+  refresh: z.string().min(1),
+  /** The device token of a sign-in or registration (kept apart from the pair). */
+  device: z.string().optional(),
+});
 
 const memory: { accessToken: string | null; refreshToken: string | null } = {
   accessToken: null,
@@ -160,7 +166,7 @@ export async function refreshAuthToken(): Promise<boolean> {
 /** Signs in; true on success, false on any failure (a stored pair stays as it was). */
 export async function loginHandler(username: string, password: string): Promise<boolean> {
   try {
-    const reply = await login(username, password);
+    const reply = await login(username, password, deviceTokenFor(username));
     const pair = tokenPairSchema.safeParse(reply);
     if (!pair.success) {
       const reason =
@@ -170,6 +176,7 @@ export async function loginHandler(username: string, password: string): Promise<
     }
     storePair(pair.data.access, pair.data.refresh);
     install(pair.data.access);
+    rememberDeviceToken(pair.data.device, [username]);
     return true;
   } catch (err) {
     log.error(TAG, 'sign-in failed', err);
@@ -216,6 +223,7 @@ export async function registerComplete(
   const { tokens, ...rest } = checked.data;
   storePair(tokens.access, tokens.refresh);
   install(tokens.access);
+  rememberDeviceToken(tokens.device, [username, email]);
   return rest;
 }
 

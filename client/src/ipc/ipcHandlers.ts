@@ -16,6 +16,7 @@ import {
   revokeStoredToken,
   runAfterHourlyRefresh,
 } from '../auth/authManager';
+import { keepDeviceTokensAcrossSignOut } from '../auth/deviceTokens';
 import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
 import { todayUtc } from '../session/dailyReset';
 import { quitApp } from '../quitApp';
@@ -105,8 +106,10 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     clearStore: () => {
       void revokeStoredToken();
       const restoreIntervals = keepIntervalsAcrossSignOut();
+      const restoreDevices = keepDeviceTokensAcrossSignOut();
       clearStore();
       restoreIntervals();
+      restoreDevices();
       forgetTokens();
       forgetCurrentUser();
       return undefined;

@@ -30,6 +30,7 @@ import {
   startTokenRefreshMonitor,
   stopTokenRefreshMonitor,
 } from '../../src/auth/authManager';
+import { deviceTokenFor } from '../../src/auth/deviceTokens';
 import { dailyTimerReset } from '../../src/session/dailyReset';
 import { readPendingIntervals, retryPendingIntervals } from '../../src/session/pendingIntervals';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
@@ -155,26 +156,31 @@ describe('shell logic against the account service', () => {
   it('keeps the tokens encrypted on disk, never in a log line', async () => {
     const access = getEncryptedData('accessToken')!;
     const refresh = getEncryptedData('refreshToken')!;
+    const device = deviceTokenFor(user.email)!;
     expect(access.length).toBeGreaterThan(20);
+    expect(deviceTokenFor(` ${user.name.toUpperCase()} `)).toBe(device);
     const raw = storeText();
-    for (const token of [access, refresh]) {
+    for (const token of [access, refresh, device]) {
       expect(raw).not.toContain(token);
       for (const part of token.split('.')) expect(raw).not.toContain(part);
     }
     expect(raw).not.toContain('eyJ');
-    expect(logs.join('\n')).not.toContain(access);
-    expect(logs.join('\n')).not.toContain(refresh);
+    for (const token of [access, refresh, device]) expect(logs.join('\n')).not.toContain(token);
   });
 
   it('signs out through "clear-store" and signs in again; wrong credentials leave a stored pair alone', async () => {
+    const device = deviceTokenFor(user.name);
     expect(await ask('clear-store')).toBeUndefined();
     expect(await ask('user-authenticated')).toBe(false);
-    expect(JSON.parse(storeText())).toEqual({});
+    // the device signed in before: only its device token stays, encrypted
+    expect(Object.keys(JSON.parse(storeText()))).toEqual(['deviceTokens']);
 
     expect(await ask('login', user.name, 'wrong-password')).toBe(false);
     expect(await ask('user-authenticated')).toBe(false);
     expect(await ask('login', user.email, user.password)).toBe(true);
     expect(await ask('user-authenticated')).toBe(true);
+    // the sign-in showed the device token: the service knew it and gave it back
+    expect(deviceTokenFor(user.email)).toBe(device);
     const pair = [getStoreData('accessToken'), getStoreData('refreshToken')];
     expect(await ask('login', user.name, 'wrong-password')).toBe(false);
     expect([getStoreData('accessToken'), getStoreData('refreshToken')]).toEqual(pair);
@@ -473,7 +479,11 @@ describe('unsent intervals across sign-out', () => {
     expect(await ask('clear-store')).toBeUndefined();
     expect(await ask('user-authenticated')).toBe(false);
     // signed out: everything else is gone, the known account's sessions are not
-    expect(Object.keys(JSON.parse(storeText())).sort()).toEqual(['pendingIntervals', 'refusedIntervals']);
+    expect(Object.keys(JSON.parse(storeText())).sort()).toEqual([
+      'deviceTokens',
+      'pendingIntervals',
+      'refusedIntervals',
+    ]);
     expect(readPendingIntervals()).toEqual([mine]);
 
     expect(await ask('login', user.name, user.password)).toBe(true);

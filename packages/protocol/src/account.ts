@@ -133,8 +133,16 @@ export interface MeAnswer {
 }
 
 /** "users/register/complete/": the new account and its token pair. */
+/**
+ * "token/" (and the `tokens` of a registration): the pair, and the device token the device shows
+ * on its next sign-ins (as `device`), which then count against a budget of that device alone.
+ */
+export interface SignInAnswer extends TokenPair {
+  device: string;
+}
+
 export interface RegisterCompleteAnswer extends MeAnswer {
-  tokens: TokenPair;
+  tokens: SignInAnswer;
 }
 
 /** A plain confirmation ("Verification code sent.", "You joined ..."). */

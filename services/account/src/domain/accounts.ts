@@ -25,29 +25,45 @@ export const EMAIL_TAKEN = 'User with this email already exists.';
 export const NAME_LOOKS_TAKEN = 'This user name looks like the name of another user; choose another.';
 const BAD_CREDENTIALS = 'No active account found with the given credentials.';
 
+/** A sign-in's answer: the token pair and the device token for the next sign-ins from this device. */
+export interface SignedIn extends TokenPair {
+  device: string;
+}
+
 /**
- * Signs in. Each attempt is reserved before the password is checked, against three budgets: the
- * account from this address, the account from every address (larger: slows guessing spread over
- * many addresses without letting one address lock the owner out), and this address over all
- * accounts. A budget is keyed on the account, whichever of its name or address was typed; an
- * unknown identifier is keyed on its normal form. A right password gives its reservations back
- * and clears the account's count from this address; attempts beyond a budget wait while earlier
- * ones are still being checked (they may give theirs back), then answer 429.
+ * Signs in. Each attempt is reserved before the password is checked. A device that signed in to
+ * the account before shows its device token and has a budget of its own (as many attempts as one
+ * address), which guessing from elsewhere cannot spend: the owner's own device gets in while the
+ * account's budget is used up. Any other attempt counts against three budgets: the account from
+ * this address, the account from every address (larger: slows guessing spread over many
+ * addresses), and this address over all accounts. A budget is keyed on the account, whichever of
+ * its name or address was typed; an unknown identifier is keyed on its normal form. A right
+ * password gives its reservations back and clears the count it was made against; attempts beyond
+ * a budget wait while earlier ones are still being checked (they may give theirs back), then
+ * answer 429.
  */
 export async function signIn(
   ctx: AccountContext,
   identifier: string,
   password: string,
   address: string,
-): Promise<TokenPair> {
+  device?: string,
+): Promise<SignedIn> {
   const user = await findByIdentifier(ctx, identifier);
+  const deviceId = user && device ? ctx.signer.deviceOf(device, user.id) : null;
   const account = user ? `user:${user.id}` : `name:${nameKey(identifier)}`;
-  const pair = `${account}@${address}`;
-  const budgets: Budget[] = [
-    { bucket: 'login-account-address', key: pair, limit: ctx.limits.loginPerAccount },
-    { bucket: 'login-account', key: account, limit: ctx.limits.loginAccountTotal },
-    { bucket: 'login-address', key: address, limit: ctx.limits.loginPerAddress },
-  ];
+  const own: Budget =
+    deviceId !== null
+      ? { bucket: 'login-device', key: `${account}:${deviceId}`, limit: ctx.limits.loginPerAccount }
+      : { bucket: 'login-account-address', key: `${account}@${address}`, limit: ctx.limits.loginPerAccount };
+  const budgets: Budget[] =
+    deviceId !== null
+      ? [own]
+      : [
+          own,
+          { bucket: 'login-account', key: account, limit: ctx.limits.loginAccountTotal },
+          { bucket: 'login-address', key: address, limit: ctx.limits.loginPerAddress },
+        ];
   const reserved = await reserve(ctx, budgets);
   let ok = false;
   try {
@@ -57,8 +73,9 @@ export async function signIn(
     await settle(ctx, reserved, ok ? 'give back' : 'keep');
   }
   if (!user || !ok) throw new Refusal('unauthenticated', { error: BAD_CREDENTIALS });
-  await clear(ctx, 'login-account-address', pair);
-  return issueTokens(ctx, user.id, user.token_version);
+  await clear(ctx, own.bucket, own.key);
+  const pair = await issueTokens(ctx, user.id, user.token_version);
+  return { ...pair, device: deviceId !== null ? device! : ctx.signer.newDevice(user.id) };
 }
 
 /** Mails a code; when the mail cannot be sent, `drop` forgets the code so that asking again sends one. */

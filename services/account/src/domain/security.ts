@@ -10,6 +10,7 @@ import {
 } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import { SignJWT, jwtVerify } from 'jose';
+import { sameSecret } from '@mindrel/service-kit/secrets';
 
 // OWASP password storage recommendation for argon2id: m = 19 MiB, t = 2, p = 1.
 // (algorithm 2 is Argon2id in @node-rs/argon2's Algorithm enum)
@@ -58,7 +59,10 @@ export class TokenSigner {
     // a separate key for code hashes, derived from the same secret
     this.codeKey = createHmac('sha256', secret).update('mindrel-code-hash').digest();
     this.successorSalt = createHmac('sha256', secret).update('mindrel-refresh-successor').digest();
+    this.deviceKey = createHmac('sha256', secret).update('mindrel-device').digest();
   }
+
+  private readonly deviceKey: Buffer;
 
   private readonly successorSalt: Buffer;
 
@@ -153,6 +157,27 @@ export class TokenSigner {
 
   hashCode(code: string, scope: string): string {
     return createHmac('sha256', this.codeKey).update(`${scope}\n${code}`).digest('base64url');
+  }
+
+  /**
+   * A device token of `userId`: handed to a device when it signs in to the account, and shown by
+   * it on its later sign-ins, which then count against a budget of that device alone. It is a
+   * random device id with the service's MAC over the account and the id, so no one makes one
+   * without signing in, and one account's token means nothing for another.
+   */
+  newDevice(userId: number): string {
+    const id = randomBytes(12).toString('base64url');
+    return `${id}.${this.deviceMac(userId, id)}`;
+  }
+
+  /** The device id of a device token of `userId`, or null for anything else. */
+  deviceOf(token: string, userId: number): string | null {
+    const m = /^([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(token);
+    return m && sameSecret(this.deviceMac(userId, m[1]), m[2]) ? m[1] : null;
+  }
+
+  private deviceMac(userId: number, id: string): string {
+    return createHmac('sha256', this.deviceKey).update(`${userId}\n${id}`).digest('base64url');
   }
 }
 

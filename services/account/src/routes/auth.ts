@@ -1,7 +1,7 @@
 // Sign-in, token refresh and revoke, registration with an e-mailed code, password reset; and who
 // makes a request: the bearer check every signed-in route begins with.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RegisterCompleteAnswer } from '@mindrel/protocol/account';
+import type { RegisterCompleteAnswer, SignInAnswer } from '@mindrel/protocol/account';
 import { z } from 'zod';
 import { HttpError, badRequest, clientBudgetKey, parse } from '@mindrel/service-kit/http';
 import type { AccountContext } from '../context';
@@ -86,7 +86,11 @@ const passwordField = z
   .max(256, 'Ensure this field has no more than 256 characters.');
 const codeField = z.union([z.string().max(32), z.number().int()]).transform((v) => String(v).trim());
 
-const LoginBody = z.object({ username: z.string().max(254), password: z.string().max(1024) });
+const LoginBody = z.object({
+  username: z.string().max(254),
+  password: z.string().max(1024),
+  device: z.string().max(200).optional(),
+});
 const RefreshBody = z.object({ refresh: z.string().min(1).max(512) });
 const InitBody = z.object({ username: usernameField, email: emailField });
 const CompleteBody = z.object({
@@ -107,7 +111,14 @@ const ResetBody = z.object({
 export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): void {
   app.post('/api/token/', async (req) => {
     const body = parse(LoginBody, req.body);
-    return signIn(ctx, body.username, body.password, clientBudgetKey(req));
+    const answer: SignInAnswer = await signIn(
+      ctx,
+      body.username,
+      body.password,
+      clientBudgetKey(req),
+      body.device,
+    );
+    return answer;
   });
 
   app.post('/api/token/refresh/', async (req) => rotateRefresh(ctx, parse(RefreshBody, req.body).refresh));
@@ -136,7 +147,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AccountContext): v
       body.otp,
       body.password,
     );
-    const tokens = await issueTokens(ctx, user.id, user.token_version);
+    const tokens = {
+      ...(await issueTokens(ctx, user.id, user.token_version)),
+      device: ctx.signer.newDevice(user.id),
+    };
     const answer: RegisterCompleteAnswer = { ...userJson(user, 0), tokens };
     return reply.status(201).send(answer);
   });

@@ -189,7 +189,7 @@ export async function registerUser(cluster: Cluster, via = 0): Promise<ClusterUs
 }
 
 /** Counts answers by status: {200: 3, 429: 7}. */
-export function statuses(answers: Answer[]): Record<number, number> {
+export function statuses(answers: { status: number }[]): Record<number, number> {
   const out: Record<number, number> = {};
   for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
   return out;

@@ -25,7 +25,7 @@ describe.each(clusterShapes().map((s) => [shapeName(s), s] as const))('limits on
   const signIn = (i: number, username: string, password: string, from: string) =>
     cluster.call(i, 'POST', 'token/', { body: { username, password }, from });
   /** Fires `n` requests at once, request k through process k. */
-  const fire = (n: number, request: (k: number) => Promise<{ status: number }>) =>
+  const fire = <T>(n: number, request: (k: number) => Promise<T>) =>
     Promise.all(Array.from({ length: n }, (_, k) => request(k)));
 
   /** The sender of request k: one IPv4 address, or a new address of one IPv6 /64 each time. */
@@ -55,14 +55,30 @@ describe.each(clusterShapes().map((s) => [shapeName(s), s] as const))('limits on
     expect(counts).toEqual({ 401: c.checked, 429: c.requests - c.checked });
   });
 
-  it('checks at most the account-wide 100 of 150 guesses from 30 addresses', async () => {
-    const victim = await registerUser(cluster);
+  it("checks 100 of 150 guesses from 30 addresses; the owner's device still gets in", async () => {
+    const [victim, other] = [await registerUser(cluster), await registerUser(cluster)];
+    const device = (await signIn(0, victim.username, victim.password, newAddress())).body.device;
+    const otherDevice = (await signIn(0, other.username, other.password, newAddress())).body.device;
+    expect(device).toMatch(/^[\w-]{16}\.[\w-]{43}$/);
     const addresses = Array.from({ length: 30 }, newAddress);
     const counts = statuses(
       await fire(150, (k) => signIn(k, victim.username, `guess ${k}`, addresses[k % 30])),
     );
-    expect(counts[401]).toBe(100);
-    expect(counts[429]).toBe(50);
+    expect(counts).toEqual({ 401: 100, 429: 50 });
+    const withDevice = (i: number, token: string) =>
+      cluster.call(i, 'POST', 'token/', {
+        body: { username: victim.username, password: victim.password, device: token },
+        from: newAddress(),
+      });
+    // a device that never signed in to the account waits, however right its password ...
+    for (const token of [undefined, otherDevice, `${device.slice(0, 17)}${'A'.repeat(43)}`])
+      expect((await withDevice(1, token)).status, String(token)).toBe(429);
+    // ... the owner's own device gets in, through any process, from any address
+    for (const i of [0, 1]) {
+      const owner = await withDevice(i, device);
+      expect(owner.status).toBe(200);
+      expect(owner.body.device).toBe(device);
+    }
   });
 
   it('compares at most 5 of 12 guesses of a registration code, then drops the code', async () => {
@@ -78,7 +94,7 @@ describe.each(clusterShapes().map((s) => [shapeName(s), s] as const))('limits on
     const answers = await fire(12, (k) =>
       cluster.call(k, 'POST', 'users/register/complete/', { body: { ...body, otp: wrong }, from }),
     );
-    const errors = answers.map((a) => (a as { body: { error?: string } }).body.error);
+    const errors = answers.map((a) => a.body.error);
     expect(errors.filter((e) => e === 'The verification code is incorrect.')).toHaveLength(5);
     expect(errors.filter((e) => e === 'The verification code is invalid or has expired.')).toHaveLength(7);
     const right = await cluster.call(1, 'POST', 'users/register/complete/', {

@@ -123,7 +123,7 @@ export async function standing(
 
 /** Expects every answer to be one of `allowed` (a 500 or a lost request is a fault of its own). */
 export function expectOnly(answers: { status: number }[], allowed: number[]): void {
-  const seen = statuses(answers as never);
+  const seen = statuses(answers);
   for (const s of Object.keys(seen))
     expect(allowed, `unexpected answers ${JSON.stringify(seen)}`).toContain(Number(s));
 }

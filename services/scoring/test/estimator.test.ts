@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '@mindrel/protocol/testing/records';
-import { AttentionEstimator, type BatchScore } from '../src/estimator/attention';
+import type { Keypoint } from '@mindrel/protocol';
+import {
+  AttentionEstimator,
+  GAZE_Y_BASELINE_SPREAD,
+  GAZE_Y_NEUTRAL,
+  type BatchScore,
+} from '../src/estimator/attention';
 import { measureFace } from '../src/estimator/geometry';
 import { estimatePulse } from '../src/estimator/heart';
-import { BASE, FRONTAL, batches, closeEyes, gauss, rotateYaw, type SyntheticOptions } from './synthetic';
+import {
+  BASE,
+  FRONTAL,
+  OTHER_FACE,
+  batches,
+  closeEyes,
+  gauss,
+  lookDown,
+  rotatePitch,
+  rotateYaw,
+  type SyntheticOptions,
+} from './synthetic';
 
 function run(count: number, opts: SyntheticOptions = {}): BatchScore[] {
   const est = new AttentionEstimator();
@@ -16,6 +33,14 @@ describe('face measurements', () => {
       expect(measureFace(rotateYaw(FRONTAL, deg), 640, 480)!.yawDeg).toBeCloseTo(deg, 0);
     }
     expect(Math.abs(measureFace(BASE, 640, 480)!.pitchDeg)).toBeLessThan(10);
+  });
+
+  it('reads the rotation back from landmarks turned about the horizontal axis, down positive', () => {
+    for (const face of [FRONTAL, OTHER_FACE]) {
+      const level = measureFace(face, 640, 480)!.pitchDeg;
+      for (const deg of [-40, -20, -10, 10, 20, 40])
+        expect(measureFace(rotatePitch(face, deg), 640, 480)!.pitchDeg - level).toBeCloseTo(deg, 0);
+    }
   });
 
   it('needs the mesh landmarks', () => {
@@ -137,6 +162,94 @@ describe('attention', () => {
   it('gives null scores when no record can be measured', () => {
     const [s] = run(1, { points: () => FRONTAL.slice(0, 100) });
     expect(s).toMatchObject({ attention: null, components: null });
+  });
+});
+
+describe('looking up and down', () => {
+  const faces = [
+    ['the fixture face', FRONTAL],
+    ['a second face', OTHER_FACE],
+  ] as const;
+  /** A session: 11 s looking at the screen, then 3 s of `turned`; the last batch's score. */
+  const after = (face: readonly Keypoint[], turned: readonly Keypoint[]) => {
+    const est = new AttentionEstimator();
+    const scores = batches(14, { points: (i) => (i < 330 ? face : turned) }).map((b) => est.scoreBatch(b));
+    return scores[13];
+  };
+  type Case = {
+    name: string;
+    turn: (face: readonly Keypoint[]) => Keypoint[];
+    at?: { least?: number; most?: number; head?: number; gaze?: number };
+  };
+  const cases: Case[] = [
+    { name: 'looking at the screen', turn: (f) => [...f], at: { least: 0.95 } },
+    // a screen 30 cm high seen from 60 cm spans about ±14°
+    {
+      name: "the eyes 14° down, at the screen's lower edge",
+      turn: (f) => lookDown(f, 14),
+      at: { least: 0.8 },
+    },
+    { name: 'the head 10° down', turn: (f) => rotatePitch(f, 10), at: { least: 0.85 } },
+    { name: 'the head 35° down', turn: (f) => rotatePitch(f, 35), at: { most: 0.25, head: 0.25 } },
+    // with the head still, the head's share of the score (0.4) stays
+    {
+      name: 'the eyes 35° down, the head still',
+      turn: (f) => lookDown(f, 35),
+      at: { most: 0.6, gaze: 0.25 },
+    },
+    {
+      name: 'head and eyes 20° down each',
+      turn: (f) => rotatePitch(lookDown(f, 20), 20),
+      at: { most: 0.35, gaze: 0.2 },
+    },
+    { name: 'the head 35° up', turn: (f) => rotatePitch(f, -35), at: { most: 0.4 } },
+  ];
+
+  describe.each(faces)('%s', (_name, face) => {
+    it.each(cases)('$name', ({ turn, at }) => {
+      const s = after(face, turn(face));
+      if (at?.least !== undefined) expect(s.attention).toBeGreaterThanOrEqual(at.least);
+      if (at?.most !== undefined) expect(s.attention).toBeLessThanOrEqual(at.most);
+      if (at?.head !== undefined) expect(s.components!.head_pose).toBeLessThanOrEqual(at.head);
+      if (at?.gaze !== undefined) expect(s.components!.gaze).toBeLessThanOrEqual(at.gaze);
+    });
+
+    it('falls monotonically as the head turns down or up, and as the eyes turn down', () => {
+      const turns: Array<(f: readonly Keypoint[], deg: number) => Keypoint[]> = [
+        (f, d) => rotatePitch(f, d),
+        (f, d) => rotatePitch(f, -d),
+        (f, d) => lookDown(f, d),
+      ];
+      // from the face turned to a level 0° (the face plane of one looking at the camera reads a few
+      // degrees down)
+      const level = rotatePitch(face, -measureFace(face, 640, 480)!.pitchDeg);
+      for (const turn of turns) {
+        let previous = Infinity;
+        for (let deg = 0; deg <= 50; deg += 5) {
+          const a = after(level, turn(level, deg)).attention!;
+          expect(a).toBeLessThanOrEqual(previous + 1e-3);
+          previous = a;
+        }
+        expect(previous).toBeLessThan(0.5);
+      }
+    });
+  });
+
+  it("learns where the session's irises rest, but not a start spent looking down", () => {
+    const learnt = (face: readonly Keypoint[], start: readonly Keypoint[]) => {
+      const est = new AttentionEstimator();
+      batches(12, { points: (i) => (i < 330 ? start : face) }).forEach((b) => est.scoreBatch(b));
+      return est.gazeYNeutral;
+    };
+    expect(learnt(FRONTAL, FRONTAL)).toBeCloseTo(measureFace(FRONTAL, 640, 480)!.gazeY!, 2);
+    expect(learnt(OTHER_FACE, OTHER_FACE)).toBeCloseTo(measureFace(OTHER_FACE, 640, 480)!.gazeY!, 2);
+    // the first 11 s looking 35° down: no more than the spread is taken as straight ahead, and
+    // looking down later still scores low
+    expect(learnt(FRONTAL, lookDown(FRONTAL, 35))).toBeCloseTo(GAZE_Y_NEUTRAL + GAZE_Y_BASELINE_SPREAD, 6);
+    const est = new AttentionEstimator();
+    const down = lookDown(FRONTAL, 35);
+    const scores = batches(14, { points: () => down }).map((b) => est.scoreBatch(b));
+    expect(scores[13].components!.gaze).toBeLessThanOrEqual(0.4);
   });
 });
 

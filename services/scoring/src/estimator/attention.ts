@@ -30,9 +30,16 @@ export const EYE_WIDTH_OVER_RADIUS = 2.5;
 /**
  * The iris centre of an eye looking straight ahead lies above the line between the eye corners, by
  * 0.047 eye widths on the fixture portrait (which looks at the camera); vertical gaze is measured
- * from there.
+ * from there until the session's own neutral is known.
  */
 export const GAZE_Y_NEUTRAL = -0.047;
+/**
+ * The session's neutral is the median vertical iris offset of its first seconds (BASELINE_MS), kept
+ * within this many eye widths of GAZE_Y_NEUTRAL (about 7° of eye rotation): where the iris rests
+ * between the eye corners differs that much from face to face, and would otherwise read as looking
+ * up or down for the whole session; a session that starts looking away learns no more than that.
+ */
+export const GAZE_Y_BASELINE_SPREAD = 0.05;
 /** Weights of head pose and gaze (head plus eyes) in a record's direction score. */
 export const HEAD_WEIGHT = 0.4;
 export const GAZE_WEIGHT = 0.6;
@@ -138,18 +145,27 @@ export function median(values: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** The per-record scores that need no session state, or null when the face cannot be measured. */
-export function scoreRecord(r: ScoredRecord): RecordScore | null {
+/**
+ * Gaze score of one face: where head and eyes together point. The eyes' rotation in the head adds to
+ * the head's: eyes turned back toward the screen make up for a turned head, eyes looking aside make a
+ * frontal head look away. Without iris landmarks, straight ahead.
+ */
+export function gazeScore(m: FaceMeasures, gazeYNeutral = GAZE_Y_NEUTRAL): number {
+  const asinDeg = (v: number) => (Math.asin(Math.max(-1, Math.min(1, v))) * 180) / Math.PI;
+  const eyeYaw = m.gazeX === null ? 0 : -asinDeg(m.gazeX * EYE_WIDTH_OVER_RADIUS);
+  const eyePitch = m.gazeY === null ? 0 : asinDeg((m.gazeY - gazeYNeutral) * EYE_WIDTH_OVER_RADIUS);
+  return falloff(m.yawDeg + eyeYaw, LOOK_YAW_HALF_DEG) * falloff(m.pitchDeg + eyePitch, LOOK_PITCH_HALF_DEG);
+}
+
+/**
+ * The per-record scores, the gaze measured from `gazeYNeutral` (the session's), or null when the
+ * face cannot be measured.
+ */
+export function scoreRecord(r: ScoredRecord, gazeYNeutral = GAZE_Y_NEUTRAL): RecordScore | null {
   const m = measureFace(r.keypoints, r.imgShape[1], r.imgShape[0]);
   if (!m) return null;
   const head = falloff(m.yawDeg, HEAD_YAW_HALF_DEG) * falloff(m.pitchDeg, HEAD_PITCH_HALF_DEG);
-  // The eyes' rotation in the head adds to the head's: eyes turned back toward the screen make up for
-  // a turned head, eyes looking aside make a frontal head look away. Without iris landmarks, straight ahead.
-  const asinDeg = (v: number) => (Math.asin(Math.max(-1, Math.min(1, v))) * 180) / Math.PI;
-  const eyeYaw = m.gazeX === null ? 0 : -asinDeg(m.gazeX * EYE_WIDTH_OVER_RADIUS);
-  const eyePitch = m.gazeY === null ? 0 : asinDeg((m.gazeY - GAZE_Y_NEUTRAL) * EYE_WIDTH_OVER_RADIUS);
-  const gaze =
-    falloff(m.yawDeg + eyeYaw, LOOK_YAW_HALF_DEG) * falloff(m.pitchDeg + eyePitch, LOOK_PITCH_HALF_DEG);
+  const gaze = gazeScore(m, gazeYNeutral);
   const margin = Math.min(m.centerX, 1 - m.centerX, m.centerY, 1 - m.centerY);
   const frame =
     smoothstep(m.eyeSpan, EYE_SPAN_RANGE[0], EYE_SPAN_RANGE[1]) *
@@ -242,6 +258,8 @@ export class AttentionEstimator {
   private baselineSamples: number[] = [];
   private baselineDone = false;
   private baseline = EAR_PRIOR;
+  private gazeSamples: number[] = [];
+  private gazeNeutral = GAZE_Y_NEUTRAL;
   private blinkStart: number | null = null;
   private blinks: number[] = [];
   private smoothed: (Components & { attention: number }) | null = null;
@@ -257,6 +275,11 @@ export class AttentionEstimator {
   /** Eye aspect ratio the session's openness is measured against. */
   get earBaseline(): number {
     return this.baseline;
+  }
+
+  /** Vertical iris offset (eye widths) the session's vertical gaze is measured from. */
+  get gazeYNeutral(): number {
+    return this.gazeNeutral;
   }
 
   /** Scores one batch; an empty batch, or one without a usable time stamp, gives null and changes nothing. */
@@ -294,10 +317,14 @@ export class AttentionEstimator {
 
     const scored: { t: number; s: RecordScore }[] = [];
     for (const r of records) {
-      const s = scoreRecord(r);
+      const s = scoreRecord(r, this.gazeNeutral);
       if (s && usable(s)) scored.push({ t: r.color_analysis_time, s });
     }
+    // while the session's neutral is being learnt, the batch's gaze is measured from what it learnt
+    const neutral = this.gazeNeutral;
     this.updateBaseline(scored);
+    if (this.gazeNeutral !== neutral)
+      for (const x of scored) x.s.gaze = gazeScore(x.s.measures, this.gazeNeutral);
     const eyes = scored.map(({ t, s }) => this.eyesScore(t, s.ear));
 
     const pulse = this.pulse.estimate();
@@ -351,14 +378,26 @@ export class AttentionEstimator {
   private updateBaseline(scored: readonly { t: number; s: RecordScore }[]): void {
     if (this.baselineDone || this.firstTime === null) return;
     for (const { t, s } of scored) {
-      if (t - this.firstTime <= BASELINE_MS) this.baselineSamples.push(s.ear);
-      else this.baselineDone = true;
+      if (t - this.firstTime <= BASELINE_MS) {
+        this.baselineSamples.push(s.ear);
+        if (s.measures.gazeY !== null && finite(s.measures.gazeY)) this.gazeSamples.push(s.measures.gazeY);
+      } else this.baselineDone = true;
     }
     if (this.baselineSamples.length) {
       const m = median(this.baselineSamples);
       this.baseline = Math.min(EAR_BASELINE_RANGE[1], Math.max(EAR_BASELINE_RANGE[0], m));
     }
-    if (this.baselineDone) this.baselineSamples = [];
+    if (this.gazeSamples.length) {
+      const g = median(this.gazeSamples);
+      this.gazeNeutral = Math.min(
+        GAZE_Y_NEUTRAL + GAZE_Y_BASELINE_SPREAD,
+        Math.max(GAZE_Y_NEUTRAL - GAZE_Y_BASELINE_SPREAD, g),
+      );
+    }
+    if (this.baselineDone) {
+      this.baselineSamples = [];
+      this.gazeSamples = [];
+    }
   }
 
   /** Eyes score of one record, and the blink detector's step. */

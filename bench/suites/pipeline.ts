@@ -23,8 +23,8 @@ import {
   publicDir,
   startStatic,
   type PageGlobals,
-} from '../../client/test/pipeline/support/harness';
-import { serveHarness } from '../../client/test/pipeline/support/serve';
+} from '../../client/test/support/pipeline/harness';
+import { serveHarness } from '../../client/test/support/pipeline/serve';
 import { startScoringService } from '@mindrel/scoring';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -27,7 +27,7 @@ import {
   treeCpu,
 } from '../../client/test/support/procTree';
 import { launchApp, type LaunchedApp } from '../../client/test/support/launchApp';
-import { newUser, signUp } from '../../client/test/widget/support/widgetApp';
+import { newUser, signUp } from '../../client/test/e2e/support/widgetApp';
 import { cameraFile, fixturesDir } from '../../client/test/support/fixtures';
 
 /** Time the signed-in app is left alone before its idle memory is read. */

@@ -4,13 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../test/support/launchApp';
-import {
-  contentSize,
-  launchWidget,
-  newUser,
-  signUp,
-  type RunningStack,
-} from '../test/widget/support/widgetApp';
+import { contentSize, launchWidget, newUser, signUp, type RunningStack } from '../test/e2e/support/widgetApp';
 
 const out = join(repoRoot, 'docs', 'screens');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../../stack/src/testing';
 import { launchApp, type LaunchedApp } from '../../../client/test/support/launchApp';
 import { describeWith } from '../../../client/test/support/prerequisites';
-import { accountApi } from '../../../client/test/profile/profileSupport';
+import { accountApi } from '../../../client/test/e2e/support/profileSupport';
 import { inspectPdf, waitForMail } from './helpers';
 
 const suite = describeWith(['chromium', 'fixtures']);

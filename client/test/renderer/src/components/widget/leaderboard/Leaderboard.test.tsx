@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+// The mini leaderboard with a recording bridge: today's board, the user's rows and pinned place.
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Leaderboard } from '../../../../../../renderer/src/components/widget/leaderboard/Leaderboard';
+import * as stores from '../../../../../../renderer/src/stores';
+import { installBridge, resetStores } from '../../../../../support/groupBridge';
+
+beforeEach(resetStores);
+afterEach(cleanup);
+
+describe('mini leaderboard', () => {
+  const publicBoard = {
+    entries: [
+      { user: { username: 'grace' }, score: 90, rank: 1 },
+      { user: { username: 'Anonymous' }, score: 80, rank: 2 },
+    ],
+  };
+
+  it('signed in: after the check the user rows are highlighted and the own row is pinned', async () => {
+    stores.useUsernameStore.setState({ username: 'ada' });
+    stores.useAvatarIndexStore.setState({ avatarIndex: 2 });
+    let avatarListener = () => {};
+    const bridge = installBridge({
+      getPublicLeaderboard: () => Promise.resolve(publicBoard),
+      userAuthenticated: () => Promise.resolve(true),
+      getMyLeaderboards: () =>
+        Promise.resolve({ leaderboards: [{ group_id: 1, user_rank: 1, user_score: 90 }] }),
+      getGlobalGroup: () => Promise.resolve({ id: '1' }),
+      onRefreshAvatar: (cb: () => void) => {
+        avatarListener = cb;
+        return () => (avatarListener = () => {});
+      },
+      getAvatarIndex: () => Promise.resolve(11),
+    });
+    render(<Leaderboard />);
+    const list = await screen.findByRole('list', { name: 'Global leaderboard' });
+    // before the sign-in check: plain rows, no pinned row
+    expect(within(list).getByText('grace')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Your place' })).toBeNull();
+
+    const pinned = await screen.findByRole('group', { name: 'Your place' }, { timeout: 3000 });
+    await waitFor(() => expect(pinned.textContent).toBe('ada901'));
+    expect(within(pinned).getByLabelText('Top of the board')).toBeTruthy();
+    expect(list.querySelector('[aria-current="true"]')?.textContent).toBe('ada901');
+    expect(within(list).getByText('Anonymous')).toBeTruthy();
+
+    await act(async () => avatarListener());
+    await waitFor(() => expect(stores.useAvatarIndexStore.getState().avatarIndex).toBe(11));
+    expect(pinned.querySelector('img')?.getAttribute('src')).toBe('./user-profile-icons/12.svg');
+    cleanup();
+    expect(bridge.argsOf('getPublicLeaderboard')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'signed out', signedIn: false, mine: {}, pinned: null },
+    { name: 'own leaderboards failed: empty standing', signedIn: true, mine: { error: 'x' }, pinned: 'ada' },
+  ])('empty board, $name', async ({ signedIn, mine, pinned }) => {
+    stores.useUsernameStore.setState({ username: 'ada' });
+    installBridge({
+      getPublicLeaderboard: () => Promise.resolve({ error: 'Invalid date' }),
+      userAuthenticated: () => Promise.resolve(signedIn),
+      getMyLeaderboards: () => Promise.resolve(mine),
+      getGlobalGroup: () => Promise.resolve({ id: 1 }),
+    });
+    render(<Leaderboard />);
+    expect(await screen.findByText('Leaderboard is empty right now')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(screen.queryByRole('group', { name: 'Your place' })?.textContent ?? null).toBe(pinned);
+  });
+});

@@ -1,0 +1,167 @@
+// The session control without a page: starts and stops against a stand-in pipeline and bridge, the
+// stores it writes, the average 5 s after a stop, the idle reset and the camera check's outcomes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkCameraAvailability, type CameraCheck } from '../../../../renderer/src/pipeline/cameraCheck';
+import {
+  AVERAGE_DELAY_MS,
+  createSessionControl,
+  IDLE_RESET_MS,
+  waitForSessionPost,
+} from '../../../../renderer/src/pipeline/sessionControl';
+import * as stores from '../../../../renderer/src/stores';
+
+type AnyStore = { getState(): object; setState(s: object, replace: true): void };
+const initialStates = new Map<AnyStore, object>(
+  (Object.values(stores) as unknown[])
+    .filter((s): s is AnyStore => typeof s === 'function' && 'getState' in s)
+    .map((s) => [s, s.getState()]),
+);
+
+const cameraOk = async (): Promise<CameraCheck> => ({ available: true, error: null, type: null, icon: null });
+
+function setup(opts: { camera?: () => Promise<CameraCheck>; history?: () => unknown } = {}) {
+  const order: string[] = [];
+  const pipeline = {
+    sessionManager: {
+      initiateSession: vi.fn(() => void order.push('initiate')),
+      endSession: vi.fn(() => Promise.resolve()),
+    },
+    videoProcessor: {
+      startProcessing: vi.fn(async () => void order.push('process')),
+      stopProcessing: vi.fn(),
+    },
+  };
+  const events: { name: string; params?: Record<string, unknown> }[] = [];
+  const history = vi.fn(async () => opts.history?.() ?? { results: [{ average_score: 0.62 }] });
+  vi.stubGlobal('bridgeApi', { getSessionHistory: history });
+  const control = createSessionControl(pipeline, {
+    checkCamera: opts.camera ?? cameraOk,
+    track: (name, params) => events.push(params ? { name, params } : { name }),
+    log: { log: () => undefined },
+  });
+  return { control, pipeline, events, history, order };
+}
+
+beforeEach(() => {
+  for (const [s, init] of initialStates) s.setState(init, true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('start', () => {
+  it('starts the recorder before the video, writes the live state and refuses a second start', async () => {
+    const { control, pipeline, events, order } = setup();
+    stores.useGetValuesStore.getState().setScore(0.4);
+    stores.useShowResultsStore.getState().setShowResults(true);
+    stores.useShowResultsTrackerStore.getState().setShowResultsTracker(true);
+    const [first, second] = await Promise.all([control.start(), control.start()]);
+    expect([first, second]).toEqual(['started', 'not-now']);
+    expect(order).toEqual(['initiate', 'process']);
+    expect(stores.useTrackingStore.getState().tracking).toBe(true);
+    expect(stores.useGetValuesStore.getState().score).toBe(0);
+    expect(stores.useShowResultsStore.getState().showResults).toBe(false);
+    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(false);
+    expect(await control.start()).toBe('not-now');
+    expect(pipeline.sessionManager.initiateSession).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([{ name: 'start_session' }]);
+  });
+
+  it('does nothing while the daily cap holds', async () => {
+    const { control, pipeline } = setup();
+    stores.useSessionTimerStore.setState({ dailyLimit: true });
+    expect(await control.start()).toBe('not-now');
+    expect(pipeline.sessionManager.initiateSession).not.toHaveBeenCalled();
+  });
+
+  const media = (open: () => Promise<unknown>, kinds = ['videoinput']) => ({
+    enumerateDevices: async () => kinds.map((kind) => ({ kind }) as MediaDeviceInfo),
+    getUserMedia: open as () => Promise<MediaStream>,
+  });
+  const domError = (name: string) => Promise.reject(Object.assign(new Error(name), { name }));
+
+  it.each([
+    ['access refused', media(() => domError('NotAllowedError')), 'Camera access denied', 'access_denied'],
+    ['no video device', media(async () => ({}), ['audioinput']), 'No camera found', 'not_found'],
+    ['camera busy', media(() => domError('NotReadableError')), 'Camera is already in use', 'in_use'],
+    ['other failure', media(() => domError('TypeError')), 'Camera not available', 'unknown'],
+  ])('camera %s: the gauge error, no session, one "camera_check_failed"', async (_n, m, message, type) => {
+    const { control, pipeline, events } = setup({ camera: () => checkCameraAvailability(m) });
+    expect(await control.start()).toBe('no-camera');
+    expect(stores.useTrackerErrorStore.getState().error).toEqual({ message, icon: 'warning', type });
+    expect(events).toEqual([{ name: 'camera_check_failed', params: { error: message, type } }]);
+    expect(pipeline.sessionManager.initiateSession).not.toHaveBeenCalled();
+    expect(stores.useTrackingStore.getState().tracking).toBe(false);
+  });
+});
+
+describe('stop', () => {
+  it.each([
+    ['an average', { results: [{ average_score: '0.62' }] }, 0.62, true],
+    ['no average', { results: [{ average_score: null }] }, null, true],
+    ['an error answer', { error: 'offline' }, 0.5, false],
+    ['no session', { results: [] }, 0.5, false],
+  ])('5 s after the stop the latest session with %s', async (_n, answer, score, shown) => {
+    const { control, pipeline, events, history } = setup({ history: () => answer });
+    await control.start();
+    stores.useGetValuesStore.getState().setScore(0.5);
+    vi.useFakeTimers();
+    control.stop();
+    expect(pipeline.sessionManager.endSession).toHaveBeenCalledTimes(1);
+    expect(pipeline.videoProcessor.stopProcessing).toHaveBeenCalledTimes(1);
+    expect(stores.useTrackingStore.getState().tracking).toBe(false);
+    expect(stores.useShowResultsStore.getState().showResults).toBe(true);
+    expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(true);
+    expect(events.map((e) => e.name)).toEqual(['start_session', 'stop_session']);
+    await vi.advanceTimersByTimeAsync(AVERAGE_DELAY_MS - 100);
+    expect(history).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(history).toHaveBeenCalledWith({ page: 1, page_size: 1 });
+    expect(stores.useGetValuesStore.getState().score).toBe(score);
+    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(shown);
+    expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(!shown);
+  });
+
+  it('125 s after a stop with no new session the start state returns; a session started since keeps it', async () => {
+    const { control } = setup();
+    stores.useSessionGroupStore.getState().setSessionGroup('Chess club');
+    stores.useSessionGroupStore.getState().setSessionGroupID(3);
+    await control.start();
+    vi.useFakeTimers();
+    control.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await control.start();
+    await vi.advanceTimersByTimeAsync(IDLE_RESET_MS);
+    expect(stores.useSessionGroupStore.getState().sessionGroup).toBe('Chess club');
+    control.stop();
+    await vi.advanceTimersByTimeAsync(IDLE_RESET_MS + 100);
+    expect(stores.useSessionGroupStore.getState()).toMatchObject({ sessionGroup: '', sessionGroupID: null });
+    expect(stores.useGetValuesStore.getState().score).toBeNull();
+    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(false);
+  });
+
+  it('"Yes, exit" waits for the stopped session\'s post, at most the given time', async () => {
+    const { control, pipeline } = setup();
+    let answered: () => void = () => {};
+    pipeline.sessionManager.endSession.mockImplementationOnce(() => new Promise<void>((r) => (answered = r)));
+    await control.start();
+    control.stop();
+    let done = false;
+    const wait = waitForSessionPost(1000).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toBe(false);
+    answered();
+    await wait;
+    vi.useFakeTimers();
+    pipeline.sessionManager.endSession.mockImplementationOnce(() => new Promise<void>(() => {}));
+    await control.start();
+    control.stop();
+    let late = false;
+    const capped = waitForSessionPost(1000).then(() => (late = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(late).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await capped;
+  });
+});

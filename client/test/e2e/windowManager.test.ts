@@ -33,13 +33,23 @@ describeWith(['display'])('Chromium host under a window manager', () => {
     app.windowState(page).then((s) => ({ left: s.left, top: s.top, state: s.windowState }));
 
   it('places, minimises, shows and keeps the windows above others', async () => {
-    await until(
-      () => aboveAndState(app.info),
-      (s) => s.state === 'minimized',
-    );
-    expect(await aboveAndState(app.main)).toEqual({ left: WIDTH - 240, top: 0, state: 'normal' });
-    expect((await aboveAndState(app.profile)).state).toBe('minimized');
-    expect((await aboveAndState(app.info)).state).toBe('minimized');
+    // the window manager minimises the hidden windows one after the other: wait for each
+    for (const page of [app.profile, app.info]) {
+      expect(
+        (
+          await until(
+            () => aboveAndState(page),
+            (s) => s.state === 'minimized',
+          )
+        ).state,
+      ).toBe('minimized');
+    }
+    expect(
+      await until(
+        () => aboveAndState(app.main),
+        (s) => s.state === 'normal' && s.left === WIDTH - 240,
+      ),
+    ).toEqual({ left: WIDTH - 240, top: 0, state: 'normal' });
     for (const page of [app.main, app.profile, app.info]) {
       expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual(
         page === app.main ? [240, 395] : page === app.profile ? [380, 650] : [430, 400],

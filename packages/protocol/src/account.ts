@@ -201,15 +201,77 @@ export interface Page<T> {
 /** "user-sessions/": newest first. */
 export type SessionPage = Page<SessionRecord>;
 
+export type GroupPrivacy = 'public' | 'private';
+
+/** Characters of a group's name. */
+export const MIN_GROUP_NAME = 2;
+export const MAX_GROUP_NAME = 60;
+/** Most groups one user may own. */
+export const MAX_OWNED_GROUPS = 20;
+
+/** A group name as a page or a client hands it over (the service checks its characters). */
+export const groupNameSchema = z.string().max(200);
+export const groupPrivacySchema = z.enum(['public', 'private']);
+
+/** "POST groups/": a new group. */
+export const newGroupSchema = z.strictObject({ name: groupNameSchema, privacy: groupPrivacySchema });
+export type NewGroup = z.output<typeof newGroupSchema>;
+
+/** "PATCH groups/<id>/": an owner renames the group. */
+export const groupChangeSchema = z.strictObject({ name: groupNameSchema });
+
 /** "groups/<id>/", "groups/global_group/" and the rows of "groups/". */
 export interface GroupRecord {
   id: number;
   name: string;
   description: string;
+  /** Members (also as `member_count`). */
   total_users: number;
+  member_count: number;
   is_member: boolean;
   is_global: boolean;
+  /** A private group is seen only by its members and joined only with its invite code. */
+  privacy: GroupPrivacy;
+  /** The viewer made the group (or was handed it); the built-in and seeded groups have no owner. */
+  is_owner: boolean;
+  /** The viewer is a member of a group that has an invite link ("groups/<id>/invite/"). */
+  can_invite: boolean;
   created_at: string;
+}
+
+/** "groups/<id>/invite/" and its rotation. */
+export interface GroupInvite {
+  /** 16 characters in groups of four ("7K2M-QX9D-H4TB-WR3N"). */
+  invite_code: string;
+  /** The invite page: the API base's parent + "invite/" + the code. */
+  invite_url: string;
+}
+
+/** "POST groups/": the group made, its owner's view, with its invite. */
+export type CreatedGroup = GroupRecord & GroupInvite;
+
+/** "POST groups/join_by_invite/": the group joined. */
+export interface JoinedGroup extends GroupRecord {
+  detail: string;
+}
+
+/** One member of "groups/<id>/members/" (the owner's view). */
+export interface GroupMember {
+  /** An opaque handle of the member in this group (for "groups/<id>/members/<member_id>/"). */
+  member_id: string;
+  /** "Anonymous" for another user's private profile. */
+  username: string;
+  /** Picture number, 1 to 36 (1 for a private profile). */
+  avatar: number;
+  joined_at: string;
+  is_owner: boolean;
+  /** The viewer's own row. */
+  is_you: boolean;
+}
+
+/** "groups/<id>/members/": a page of members, first joined first. */
+export interface GroupMembers extends Page<GroupMember> {
+  group_id: number;
 }
 
 export type GroupPage = Page<GroupRecord>;
@@ -244,6 +306,8 @@ export interface LeaderboardAnswer {
 export interface MyLeaderboard {
   group_id: number;
   group_name: string;
+  privacy: GroupPrivacy;
+  is_owner: boolean;
   member_count: number;
   joined_at: string;
   /** Null when the user has no points in the group today. */

@@ -13,6 +13,8 @@ import { migrate, type OpenDatabase } from './db/open';
 import { pruneRateCounters } from './domain/limits';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCommunityRoutes } from './routes/community';
+import { registerGroupRoutes } from './routes/groups';
+import { registerInvitePage } from './routes/invitePage';
 import { registerProfileRoutes } from './routes/profile';
 import { refusalAnswer } from './routes/refusals';
 import { registerSessionRoutes } from './routes/sessions';
@@ -71,7 +73,9 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
+  registerInvitePage(app, ctx);
 
   const sweep = async () => {
     try {
@@ -119,6 +123,8 @@ export function startAccountService(opts: AccountServiceOptions = {}): Promise<S
           loginAccountTotal: settings.MINDREL_LOGIN_LIMIT_ACCOUNT_TOTAL,
           loginPerAddress: settings.MINDREL_LOGIN_LIMIT_PER_ADDRESS,
           perAddress: settings.MINDREL_ADDRESS_RATE_LIMIT,
+          inviteGuessesPerUser: settings.MINDREL_INVITE_LIMIT_PER_USER,
+          inviteGuessesPerAddress: settings.MINDREL_INVITE_LIMIT_PER_ADDRESS,
         },
         trustProxy: settings.MINDREL_TRUST_PROXY,
         now: opts.now,

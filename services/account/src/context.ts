@@ -15,6 +15,10 @@ export interface Limits {
   loginPerAddress: number;
   /** Requests per client address and endpoint (registration, forgot-password, reset) within the window. */
   perAddress: number;
+  /** Wrong invite codes per user within the window before 429. */
+  inviteGuessesPerUser: number;
+  /** Wrong invite codes per client address (joins and the invite page) within the window before 429. */
+  inviteGuessesPerAddress: number;
   windowMs: number;
 }
 
@@ -44,5 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountTotal: 100,
   loginPerAddress: 20,
   perAddress: 20,
+  inviteGuessesPerUser: 10,
+  inviteGuessesPerAddress: 30,
   windowMs: 15 * 60 * 1000,
 };

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { DB } from './db/tables';
 import { hashPassword } from './domain/security';
 import { builtInGroupId } from './domain/groups';
+import { groupNameKey } from './domain/names';
 import { grantTrackedSeconds, points } from './domain/points';
 import { lookAlikeKey } from './domain/names';
 
@@ -56,8 +57,12 @@ export async function seedDemo(
             .values({
               name: g.name,
               name_lower: g.name.toLowerCase(),
+              name_key: groupNameKey(g.name),
               description: g.description,
               kind: null,
+              owner_id: null,
+              invite_hash: null,
+              invite_sealed: null,
               created_at: nowIso,
             })
             .returning('id')

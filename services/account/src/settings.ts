@@ -20,6 +20,8 @@ const accountSettingsSchema = z.object({
   MINDREL_LOGIN_LIMIT_ACCOUNT_TOTAL: wholeSetting(1, 1_000_000, 100),
   MINDREL_LOGIN_LIMIT_PER_ADDRESS: wholeSetting(1, 1_000_000, 20),
   MINDREL_ADDRESS_RATE_LIMIT: wholeSetting(1, 1_000_000, 20),
+  MINDREL_INVITE_LIMIT_PER_USER: wholeSetting(1, 1_000_000, 10),
+  MINDREL_INVITE_LIMIT_PER_ADDRESS: wholeSetting(1, 1_000_000, 30),
 });
 
 /** The account service's settings and the shared ones; throws an Error naming every bad one. */

@@ -88,8 +88,11 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<
 
 const SECRET_QUERY = /([?&](?:api_secret|token|refresh|access|password|code|otp)=)[^&]*/gi;
 
+/** Invite codes travel in the path of the invite page. */
+const SECRET_PATH = /(\/invite\/)[^/?#]+/gi;
+
 function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
+  return url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
 }
 
 interface AppOptions {

@@ -1,7 +1,7 @@
 // The account service's tables as its code reads them (the migrations in ../migrations make them;
 // each keeps the schema as it was when it was written).
 import type { Generated, Kysely } from 'kysely';
-import type { PrivacySetting } from '@mindrel/protocol/account';
+import type { GroupPrivacy, PrivacySetting } from '@mindrel/protocol/account';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -62,9 +62,29 @@ export interface GroupsTable {
   id: Generated<number>;
   name: string;
   name_lower: string;
+  /** What names are told apart by (see groupNameKey): unique. */
+  name_key: string;
   description: string;
+  /** "global" and "team" for the built-in groups, null for the others. */
   kind: string | null;
+  privacy: Generated<GroupPrivacy>;
+  /** Null for the built-in and seeded groups (and a group whose owner's account is gone). */
+  owner_id: number | null;
+  /** SHA-256 of the invite code (hex); null for a group without an invite link. */
+  invite_hash: string | null;
+  /** The invite code sealed with the service's invite key, for showing it to members. */
+  invite_sealed: string | null;
+  /** Counts the group's codes; a removal keeps its member out of the code of its version. */
+  invite_version: Generated<number>;
   created_at: string;
+}
+
+/** A member the owner removed, and the invite version they were removed under. */
+export interface GroupRemovalsTable {
+  group_id: number;
+  user_id: number;
+  invite_version: number;
+  removed_at: string;
 }
 
 export interface GroupMembersTable {
@@ -136,6 +156,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_removals: GroupRemovalsTable;
   sessions: SessionsTable;
   intervals: IntervalsTable;
   session_groups: SessionGroupsTable;

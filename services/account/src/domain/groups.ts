@@ -1,9 +1,14 @@
-// Groups: listing and search, membership, and the scores a membership brings onto a board.
-import { sql } from 'kysely';
+// Groups: listing and search, who sees a group, membership, and the scores a membership brings onto
+// a board. A private group is seen only by its members: to anyone else it is as if it did not exist,
+// except that joining it by its id is refused as private (it is joined with its invite code).
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { GroupPrivacy, GroupRecord } from '@mindrel/protocol/account';
 import type { AccountContext } from '../context';
-import type { DB } from '../db/tables';
-import { lockUser } from './locks';
-import { invalid } from './refusal';
+import type { DB, Database } from '../db/tables';
+import { holdGroups, lockUser } from './locks';
+import { Refusal, invalid } from './refusal';
+
+type Trx = Kysely<Database>;
 
 function groupColumns(db: DB, userId: number) {
   return db.selectFrom('groups as g').select((eb) => [
@@ -11,22 +16,34 @@ function groupColumns(db: DB, userId: number) {
     'g.name',
     'g.description',
     'g.kind',
+    'g.privacy',
+    'g.owner_id',
+    'g.invite_hash',
     'g.created_at',
     eb
       .selectFrom('group_members as m')
       .select((e) => e.fn.countAll<number>().as('n'))
       .whereRef('m.group_id', '=', 'g.id')
       .as('total_users'),
-    eb
-      .exists(
-        eb
-          .selectFrom('group_members as mm')
-          .select('mm.user_id')
-          .whereRef('mm.group_id', '=', 'g.id')
-          .where('mm.user_id', '=', userId),
-      )
-      .as('is_member'),
+    memberOf(eb, userId).as('is_member'),
   ]);
+}
+
+type GroupsEb = ExpressionBuilder<Database & { g: Database['groups'] }, 'g'>;
+
+function memberOf(eb: GroupsEb, userId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('group_members as mm')
+      .select('mm.user_id')
+      .whereRef('mm.group_id', '=', 'g.id')
+      .where('mm.user_id', '=', userId),
+  );
+}
+
+/** Public groups, and the private ones `userId` is a member of. */
+function visibleTo(eb: GroupsEb, userId: number) {
+  return eb.or([eb('g.privacy', '=', 'public'), memberOf(eb, userId)]);
 }
 
 interface GroupRow {
@@ -34,19 +51,30 @@ interface GroupRow {
   name: string;
   description: string;
   kind: string | null;
+  privacy: GroupPrivacy;
+  owner_id: number | null;
+  invite_hash: string | null;
   created_at: string;
   total_users: number | null;
   is_member: unknown;
 }
 
-function groupJson(g: GroupRow) {
+const truthy = (v: unknown) => v === true || Number(v) === 1;
+
+function groupJson(g: GroupRow, userId: number): GroupRecord {
+  const members = Number(g.total_users ?? 0);
+  const isMember = truthy(g.is_member);
   return {
     id: g.id,
     name: g.name,
     description: g.description,
-    total_users: Number(g.total_users ?? 0),
-    is_member: g.is_member === true || Number(g.is_member) === 1,
+    total_users: members,
+    member_count: members,
+    is_member: isMember,
     is_global: g.kind === 'global',
+    privacy: g.privacy,
+    is_owner: g.owner_id !== null && g.owner_id === userId,
+    can_invite: isMember && g.invite_hash !== null,
     created_at: g.created_at,
   };
 }
@@ -57,29 +85,53 @@ function namePattern(name: string | undefined): string | undefined {
   return key ? `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;
 }
 
-export async function countGroups(db: DB, name?: string): Promise<number> {
-  const pattern = namePattern(name);
-  let q = db.selectFrom('groups').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (pattern) q = q.where(sql<boolean>`name_lower LIKE ${pattern} ESCAPE '\\'`);
-  return Number((await q.executeTakeFirst())?.n ?? 0);
+export interface GroupFilter {
+  /** A part of the name (case-insensitive). */
+  name?: string;
+  privacy?: GroupPrivacy;
 }
 
-/** One page of groups by id, as seen by `userId`. */
+/** The groups `userId` sees that match the filter. */
+function matching(eb: GroupsEb, userId: number, f: GroupFilter) {
+  const pattern = namePattern(f.name);
+  return eb.and([
+    visibleTo(eb, userId),
+    ...(pattern ? [sql<boolean>`g.name_lower LIKE ${pattern} ESCAPE '\\'`] : []),
+    ...(f.privacy ? [eb('g.privacy', '=', f.privacy)] : []),
+  ]);
+}
+
+export async function countGroups(db: DB, userId: number, f: GroupFilter): Promise<number> {
+  const row = await db
+    .selectFrom('groups as g')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => matching(eb, userId, f))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** One page of the groups `userId` sees, by id. */
 export async function listGroups(
   db: DB,
   userId: number,
-  opts: { name?: string; limit: number; offset: number },
-) {
-  const pattern = namePattern(opts.name);
-  let q = groupColumns(db, userId);
-  if (pattern) q = q.where(sql<boolean>`g.name_lower LIKE ${pattern} ESCAPE '\\'`);
-  const rows = await q.orderBy('g.id', 'asc').limit(opts.limit).offset(opts.offset).execute();
-  return rows.map(groupJson);
+  opts: GroupFilter & { limit: number; offset: number },
+): Promise<GroupRecord[]> {
+  const rows = await groupColumns(db, userId)
+    .where((eb) => matching(eb, userId, opts))
+    .orderBy('g.id', 'asc')
+    .limit(opts.limit)
+    .offset(opts.offset)
+    .execute();
+  return rows.map((g) => groupJson(g, userId));
 }
 
-export async function findGroup(db: DB, userId: number, groupId: number) {
-  const g = await groupColumns(db, userId).where('g.id', '=', groupId).executeTakeFirst();
-  return g ? groupJson(g) : undefined;
+/** The group as `userId` sees it; undefined when there is none or it is private to others. */
+export async function findGroup(db: DB, userId: number, groupId: number): Promise<GroupRecord | undefined> {
+  const g = await groupColumns(db, userId)
+    .where('g.id', '=', groupId)
+    .where((eb) => visibleTo(eb, userId))
+    .executeTakeFirst();
+  return g ? groupJson(g, userId) : undefined;
 }
 
 /** The id of a built-in group: every user's ("global") or the team's (both made by the first migration). */
@@ -88,13 +140,23 @@ export async function builtInGroupId(db: DB, kind: 'global' | 'team'): Promise<n
   return row.id;
 }
 
-export async function globalGroup(db: DB, userId: number) {
-  return groupJson(await groupColumns(db, userId).where('g.kind', '=', 'global').executeTakeFirstOrThrow());
+export async function globalGroup(db: DB, userId: number): Promise<GroupRecord> {
+  return groupJson(
+    await groupColumns(db, userId).where('g.kind', '=', 'global').executeTakeFirstOrThrow(),
+    userId,
+  );
 }
 
+/** A group's own row (no visibility rule: the caller applies its own). */
 export async function groupById(db: DB, groupId: number) {
-  return db.selectFrom('groups').select(['id', 'name', 'kind']).where('id', '=', groupId).executeTakeFirst();
+  return db
+    .selectFrom('groups')
+    .select(['id', 'name', 'kind', 'privacy', 'owner_id', 'invite_hash', 'invite_version'])
+    .where('id', '=', groupId)
+    .executeTakeFirst();
 }
+
+export type GroupFacts = NonNullable<Awaited<ReturnType<typeof groupById>>>;
 
 export async function isMember(db: DB, groupId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -118,45 +180,143 @@ export async function groupsNotJoined(db: DB, userId: number, groupIds: number[]
   return groupIds.filter((g) => !member.some((m) => m.group_id === g));
 }
 
+export const noSuchGroup = () =>
+  new Refusal('not found', {
+    error: 'No group matches the given id.',
+    details: 'No group matches the given id.',
+  });
+
+const privateGroup = () =>
+  new Refusal('forbidden', {
+    error: 'This group is private.',
+    details: 'A private group is joined with its invite link or code.',
+  });
+
+const removedFromGroup = () =>
+  new Refusal('forbidden', {
+    error: 'You were removed from this group.',
+    details: "Ask the group's owner for a new invite link.",
+  });
+
+/** How a join names its group: by id (public groups), or by the hash of an invite code. */
+export type JoinBy = { id: number } | { inviteHash: string };
+
 /**
  * Joins a group; sessions counted for it before the user left it count again. Under the user's
  * activity lock, so a session closing at the same moment is either counted here or finds the
- * membership and counts itself.
+ * membership and counts itself; the group row is held, so it cannot go, change its code or
+ * remove the user meanwhile (a code renewed a moment before no longer finds it).
+ * Answers the group's id and whether the user was a member already.
  */
-export async function joinGroup(ctx: AccountContext, groupId: number, userId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+export async function joinGroup(
+  ctx: AccountContext,
+  by: JoinBy,
+  userId: number,
+): Promise<{ groupId: number; already: boolean }> {
+  return ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, userId, 'activity');
-    const inserted = await trx
-      .insertInto('group_members')
-      .values({ group_id: groupId, user_id: userId, joined_at: new Date(ctx.now()).toISOString() })
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    const found =
+      'id' in by
+        ? by.id
+        : (
+            await trx
+              .selectFrom('groups')
+              .select('id')
+              .where('invite_hash', '=', by.inviteHash)
+              .executeTakeFirst()
+          )?.id;
+    if (found === undefined || !(await holdGroups(trx, ctx.dialect, [found], 'share')).length)
+      throw noSuchGroup();
+    const group = await trx
+      .selectFrom('groups')
+      .select(['id', 'privacy', 'invite_hash', 'invite_version'])
+      .where('id', '=', found)
+      .executeTakeFirstOrThrow();
+    // the code was renewed between the look-up and the hold
+    if ('inviteHash' in by && group.invite_hash !== by.inviteHash) throw noSuchGroup();
+    if (await isMember(trx, group.id, userId)) return { groupId: group.id, already: true };
+    if ('id' in by && group.privacy === 'private') throw privateGroup();
+    const removal = await trx
+      .selectFrom('group_removals')
+      .select('invite_version')
+      .where('group_id', '=', group.id)
+      .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
-    const rows = await trx
-      .selectFrom('sessions as s')
-      .innerJoin('session_groups as sg', 'sg.session_id', 's.id')
-      .select((eb) => ['s.date', eb.fn.sum<number>('s.calculated_score').as('points')])
-      .where('s.user_id', '=', userId)
-      .where('sg.group_id', '=', groupId)
-      .where('s.ended_at', 'is not', null)
-      .groupBy('s.date')
-      .execute();
+    if (removal && ('id' in by || removal.invite_version === group.invite_version)) throw removedFromGroup();
     await trx
-      .deleteFrom('daily_scores')
-      .where('group_id', '=', groupId)
+      .deleteFrom('group_removals')
+      .where('group_id', '=', group.id)
       .where('user_id', '=', userId)
       .execute();
-    for (const r of rows)
-      await trx
-        .insertInto('daily_scores')
-        .values({ group_id: groupId, user_id: userId, date: r.date, points: Number(r.points) })
-        .execute();
+    await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, user_id: userId, joined_at: new Date(ctx.now()).toISOString() })
+      .execute();
+    await restoreBoardRows(trx, group.id, userId);
+    return { groupId: group.id, already: false };
   });
+}
+
+/** Puts the user's closed sessions tagged with the group back on its boards. */
+async function restoreBoardRows(trx: Trx, groupId: number, userId: number): Promise<void> {
+  const rows = await trx
+    .selectFrom('sessions as s')
+    .innerJoin('session_groups as sg', 'sg.session_id', 's.id')
+    .select((eb) => ['s.date', eb.fn.sum<number>('s.calculated_score').as('points')])
+    .where('s.user_id', '=', userId)
+    .where('sg.group_id', '=', groupId)
+    .where('s.ended_at', 'is not', null)
+    .groupBy('s.date')
+    .execute();
+  await trx
+    .deleteFrom('daily_scores')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
+  for (const r of rows)
+    await trx
+      .insertInto('daily_scores')
+      .values({ group_id: groupId, user_id: userId, date: r.date, points: Number(r.points) })
+      .execute();
+}
+
+/** Takes the member off the group and its boards (the caller holds their activity lock and the group). */
+export async function dropMember(trx: Trx, groupId: number, userId: number): Promise<boolean> {
+  const del = await trx
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(del.numDeletedRows) === 0) return false;
+  await trx
+    .deleteFrom('daily_scores')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
+  return true;
+}
+
+/**
+ * A group whose owner is gone from it passes to the member who joined first; a group left with no
+ * member is deleted (its boards go with it). The caller holds the group.
+ */
+export async function handOver(trx: Trx, groupId: number): Promise<void> {
+  const heir = await trx
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .executeTakeFirst();
+  if (heir)
+    await trx.updateTable('groups').set({ owner_id: heir.user_id }).where('id', '=', groupId).execute();
+  else await trx.deleteFrom('groups').where('id', '=', groupId).execute();
 }
 
 /**
  * Leaves a group and takes the user's scores off its board, in one transaction under the user's
- * activity lock; a user who was no member loses nothing. The Global Group cannot be left.
+ * activity lock; a user who was no member loses nothing. The Global Group cannot be left; an
+ * owner who leaves hands the group over.
  */
 export async function leaveGroup(
   ctx: AccountContext,
@@ -167,17 +327,14 @@ export async function leaveGroup(
     throw invalid({ error: 'Every user belongs to the Global Group; it cannot be left.' });
   const removed = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, userId, 'activity');
-    const del = await trx
-      .deleteFrom('group_members')
-      .where('group_id', '=', group.id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(del.numDeletedRows) === 0) return false;
-    await trx
-      .deleteFrom('daily_scores')
-      .where('group_id', '=', group.id)
-      .where('user_id', '=', userId)
-      .execute();
+    if (!(await holdGroups(trx, ctx.dialect, [group.id], 'update')).length) return false;
+    if (!(await dropMember(trx, group.id, userId))) return false;
+    const { owner_id } = await trx
+      .selectFrom('groups')
+      .select('owner_id')
+      .where('id', '=', group.id)
+      .executeTakeFirstOrThrow();
+    if (owner_id === userId) await handOver(trx, group.id);
     return true;
   });
   if (!removed) throw invalid({ error: 'You are not a member of this group.' });

@@ -75,6 +75,8 @@ export async function myLeaderboards(db: DB, userId: number, date: string) {
     .select((eb) => [
       'g.id as group_id',
       'g.name as group_name',
+      'g.privacy',
+      'g.owner_id',
       'm.joined_at',
       'd.points',
       eb
@@ -103,6 +105,8 @@ export async function myLeaderboards(db: DB, userId: number, date: string) {
     leaderboards.push({
       group_id: g.group_id,
       group_name: g.group_name,
+      privacy: g.privacy,
+      is_owner: g.owner_id === userId,
       member_count: Number(g.member_count ?? 0),
       joined_at: g.joined_at,
       user_rank: rank,

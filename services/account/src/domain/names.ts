@@ -108,3 +108,30 @@ function skeleton(text: string): string {
 export function lookAlikeKey(text: string): string {
   return skeleton(fold(skeleton(normalName(text))));
 }
+
+// Group names follow the same rules for their characters and scripts, with single blanks between
+// words ("Deep Work Club").
+
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+
+/** The stored form of a typed group name: NFKC, trimmed, each run of blanks one space. */
+export function normalGroupName(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/\p{Zs}+/gu, ' ')
+    .trim();
+}
+
+/** Why a group name (in its stored form) is refused, or null when it is fine. */
+export function groupNameProblem(name: string): string | null {
+  if (INVISIBLE.test(name)) return 'Enter a group name without control or invisible characters.';
+  const scripts = scriptsOf(name);
+  if (scripts.size > 1 && !ALLOWED_MIXES.some((mix) => [...scripts].every((s) => mix.has(s))))
+    return 'Use the letters of one script in a group name.';
+  return null;
+}
+
+/** What group names are told apart by: two names that look alike are one name. */
+export function groupNameKey(text: string): string {
+  return lookAlikeKey(normalGroupName(text));
+}

@@ -6,6 +6,8 @@ export type RefusalKind =
   | 'invalid'
   /** Who makes the request is not shown (credentials, a refresh token). */
   | 'unauthenticated'
+  /** The user is known but may not do this (a non-member, a member who is not the owner). */
+  | 'forbidden'
   | 'not found'
   /** The request no longer fits what is stored (a session that has ended). */
   | 'conflict'

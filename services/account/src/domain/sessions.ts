@@ -3,10 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { SessionRecord } from '@mindrel/protocol/account';
+import type { DialectName } from '@mindrel/service-kit/database';
 import type { AccountContext } from '../context';
 import type { Database, DB, SessionsTable } from '../db/tables';
 import { grantTrackedSeconds, points, provisionalPoints } from './points';
-import { lockUser } from './locks';
+import { holdGroups, lockUser } from './locks';
 import { Refusal, invalid } from './refusal';
 import { utcDate } from './dates';
 
@@ -63,6 +64,7 @@ export interface RecordedInterval {
  */
 async function closeSession(
   trx: Trx,
+  dialect: DialectName,
   session: SessionRow,
   nowIso: string,
   idleBefore?: number,
@@ -92,10 +94,16 @@ async function closeSession(
     .select('session_groups.group_id')
     .where('session_groups.session_id', '=', current.id)
     .execute();
-  for (const g of groups) {
+  // a group being deleted meanwhile gets no board row
+  for (const groupId of await holdGroups(
+    trx,
+    dialect,
+    groups.map((g) => g.group_id),
+    'key share',
+  )) {
     await trx
       .insertInto('daily_scores')
-      .values({ group_id: g.group_id, date: current.date, user_id: current.user_id, points: calculated })
+      .values({ group_id: groupId, date: current.date, user_id: current.user_id, points: calculated })
       .onConflict((oc) =>
         oc.columns(['group_id', 'date', 'user_id']).doUpdateSet((eb) => ({
           points: eb('daily_scores.points', '+', eb.ref('excluded.points')),
@@ -131,7 +139,7 @@ export async function closeIdleSessions(ctx: AccountContext, userId?: number): P
   for (const s of stale) {
     const done = await ctx.db.transaction().execute(async (trx) => {
       await lockUser(trx, ctx.dialect, s.user_id, 'activity');
-      return closeSession(trx, s, new Date(ctx.now()).toISOString(), cutoff);
+      return closeSession(trx, ctx.dialect, s, new Date(ctx.now()).toISOString(), cutoff);
     });
     if (done) closed++;
   }
@@ -144,7 +152,8 @@ export async function endOpenSessions(ctx: AccountContext, userId: number): Prom
     await lockUser(trx, ctx.dialect, userId, 'activity');
     const open = await openSessions(trx, userId);
     let last: SessionRow | null = null;
-    for (const s of open) last = (await closeSession(trx, s, new Date(ctx.now()).toISOString())) ?? last;
+    for (const s of open)
+      last = (await closeSession(trx, ctx.dialect, s, new Date(ctx.now()).toISOString())) ?? last;
     return open.length ? (last ?? open[0]) : null;
   });
   if (!closed) return null;
@@ -270,7 +279,7 @@ export async function recordInterval(
 
     const created = !session;
     if (!session) {
-      for (const o of await openSessions(trx, userId)) await closeSession(trx, o, nowIso);
+      for (const o of await openSessions(trx, userId)) await closeSession(trx, ctx.dialect, o, nowIso);
       session = await trx
         .insertInto('sessions')
         .values({
@@ -329,7 +338,8 @@ export async function recordInterval(
       }))
       .where('id', '=', session.id)
       .execute();
-    for (const g of body.group_ids)
+    // a group deleted meanwhile is not tagged
+    for (const g of await holdGroups(trx, ctx.dialect, body.group_ids, 'key share'))
       await trx
         .insertInto('session_groups')
         .values({ session_id: session.id, group_id: g })

@@ -1,13 +1,14 @@
 // User records: lookup (the signed-in request's account among them), the JSON form of a user,
 // creation, profile changes, password reset and removal.
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { MeAnswer, ProfileUpdate } from '@mindrel/protocol/account';
 import { preparedQuery } from '@mindrel/service-kit/prepared-query';
 import type { AccountContext } from '../context';
-import type { UsersTable } from '../db/tables';
+import type { DialectName } from '@mindrel/service-kit/database';
+import type { Database, UsersTable } from '../db/tables';
 import { utcDate } from './dates';
-import { builtInGroupId } from './groups';
-import { lockUser } from './locks';
+import { builtInGroupId, handOver } from './groups';
+import { holdGroups, lockUser } from './locks';
 import { lookAlikeKey, nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
@@ -265,6 +266,7 @@ export async function removeUser(ctx: AccountContext, user: UserRow): Promise<vo
   await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, user.id, 'tokens');
     await lockUser(trx, ctx.dialect, user.id, 'activity');
+    const owned = await holdTouchedGroups(trx, ctx.dialect, user.id);
     // explicit deletes, in dependency order, so nothing is left behind even without cascades
     const sessionIds = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id);
     await trx.deleteFrom('intervals').where('session_id', 'in', sessionIds).execute();
@@ -272,9 +274,47 @@ export async function removeUser(ctx: AccountContext, user: UserRow): Promise<vo
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('daily_scores').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('group_members').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('group_removals').where('user_id', '=', user.id).execute();
+    for (const groupId of owned) await handOver(trx, groupId);
     await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('pending_registrations').where('email_lower', '=', user.email_lower).execute();
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
   });
+}
+
+/**
+ * Holds every group whose rows the account's removal deletes (its memberships, boards and session
+ * tags), one at a time by id: the groups it owns for their handover, the others against deletion
+ * meanwhile. Answers the owned ones.
+ */
+async function holdTouchedGroups(
+  trx: Kysely<Database>,
+  dialect: DialectName,
+  userId: number,
+): Promise<number[]> {
+  const touched = await trx
+    .selectFrom('group_members')
+    .select('group_id')
+    .where('user_id', '=', userId)
+    .union(
+      trx
+        .selectFrom('session_groups as sg')
+        .innerJoin('sessions as s', 's.id', 'sg.session_id')
+        .select('sg.group_id')
+        .where('s.user_id', '=', userId),
+    )
+    .union(trx.selectFrom('groups').select('id as group_id').where('owner_id', '=', userId))
+    .execute();
+  const ownerOf = async (id: number) =>
+    (await trx.selectFrom('groups').select('owner_id').where('id', '=', id).executeTakeFirst())?.owner_id;
+  const owned: number[] = [];
+  for (const id of touched.map((t) => t.group_id).sort((a, b) => a - b)) {
+    const own = (await ownerOf(id)) === userId;
+    if (!(await holdGroups(trx, dialect, [id], own ? 'update' : 'key share')).length) continue;
+    // handed to this user meanwhile
+    if (!own && (await ownerOf(id)) === userId) await holdGroups(trx, dialect, [id], 'update');
+    if ((await ownerOf(id)) === userId) owned.push(id);
+  }
+  return owned;
 }

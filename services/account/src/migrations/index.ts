@@ -6,6 +6,7 @@ import { up as initial } from './001_initial';
 import { up as atomicLimitsNamesSuccessors } from './002_atomic_limits_names_successors';
 import { up as trackedTime } from './003_tracked_time';
 import { up as nameLookalikes } from './004_name_lookalikes';
+import { up as groupsPeopleMake } from './005_groups_people_make';
 import { columnTypes, type MigrationStep } from './types';
 
 const STEPS: Record<string, MigrationStep> = {
@@ -13,6 +14,7 @@ const STEPS: Record<string, MigrationStep> = {
   '002_atomic_limits_names_successors': atomicLimitsNamesSuccessors,
   '003_tracked_time': trackedTime,
   '004_name_lookalikes': nameLookalikes,
+  '005_groups_people_make': groupsPeopleMake,
 };
 
 export class NumberedMigrations implements MigrationProvider {

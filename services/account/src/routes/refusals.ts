@@ -6,6 +6,7 @@ import { Refusal, type RefusalKind } from '../domain/refusal';
 const STATUS: Record<RefusalKind, number> = {
   invalid: 400,
   unauthenticated: 401,
+  forbidden: 403,
   'not found': 404,
   conflict: 409,
   'too many': 429,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openDatabase } from '@mindrel/account';
+import { addGroup } from '@mindrel/account/testing';
 import type { LaunchedApp } from '../support/launchApp';
 import { until } from '../support/pipeline/harness';
 import { describeWith } from '../support/prerequisites';
@@ -26,19 +27,7 @@ suite('groups and leaderboards in the widget', () => {
     stack = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: password } });
     // more groups than one page of the list holds
     const open = openDatabase(undefined, join(stack.dataDir, 'services'));
-    const now = new Date().toISOString();
-    await open.db
-      .insertInto('groups')
-      .values(
-        extraGroups.map((name) => ({
-          name,
-          name_lower: name.toLowerCase(),
-          description: `${name} meet here.`,
-          kind: null,
-          created_at: now,
-        })),
-      )
-      .execute();
+    for (const name of extraGroups) await addGroup(open.db, name, `${name} meet here.`);
     await open.close();
     app = await launchWidget(stack);
     expect(await call(app.profile, 'login', 'ada', password)).toBe(true);

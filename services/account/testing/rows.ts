@@ -1,9 +1,11 @@
 // Rows as the account service stores them, for other services' tests that read its tables (the
-// report service): an account, a closed session with its intervals, points on today's global board.
+// report service): an account, a closed session with its intervals, points on today's global board,
+// a group.
 // Each takes the database as the calling service reads it.
 import type { AnyDb } from '@mindrel/service-kit/database';
 import type { DB } from '../src/db/tables';
 import { builtInGroupId } from '../src/domain/groups';
+import { groupNameKey } from '../src/domain/names';
 import { points } from '../src/domain/points';
 import { newUserRow } from '../src/domain/users';
 
@@ -98,4 +100,25 @@ export async function addGlobalPoints(database: AnyDb, userId: number, pts: numb
       points: pts,
     })
     .execute();
+}
+
+/** A public group without an owner (as the seeded ones are), named `name`. */
+export async function addGroup(database: AnyDb, name: string, description = ''): Promise<number> {
+  const db: DB = database;
+  const row = await db
+    .insertInto('groups')
+    .values({
+      name,
+      name_lower: name.toLowerCase(),
+      name_key: groupNameKey(name),
+      description,
+      kind: null,
+      owner_id: null,
+      invite_hash: null,
+      invite_sealed: null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

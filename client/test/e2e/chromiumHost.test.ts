@@ -2,15 +2,15 @@
 // lifecycle. The account service is a loopback stand-in that answers slowly, so that start-up
 // (which refreshes a stored token first) takes long enough to send requests into it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/launchApp';
-import { fixturesDir } from '../support/prerequisites';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
 import { closeStore, configureStore, setEncryptedData, whenStoreReady } from '../../src/store/storeManager';
 // brings the pages' `window.bridgeApi` declaration into this file
@@ -44,9 +44,17 @@ describe('Chromium host', () => {
   let account: Server;
   const accountRequests: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-host-'));
+  // a local model folder of our own: the page server serves it, nothing here runs the model
+  const modelDir = join(dataDir, 'models');
+  const modelFile = join(
+    modelDir,
+    'mediapipe-models/face_landmarker/face_landmarker/float16/1/face_landmarker.task',
+  );
 
   beforeAll(async () => {
     // a stored (stale) refresh token makes start-up ask the account service, which answers late
+    mkdirSync(dirname(modelFile), { recursive: true });
+    writeFileSync(modelFile, randomBytes(4096));
     await configureStore({ dir: dataDir, encryption: createFileKeyEncryption(dataDir) });
     await whenStoreReady();
     setEncryptedData('accessToken', 'stale-access');
@@ -65,7 +73,7 @@ describe('Chromium host', () => {
       dataDir,
       env: {
         MINDREL_API_URL: `http://127.0.0.1:${port}/api/`,
-        MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
+        MINDREL_MODEL_URL: modelDir + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
       },
     });
@@ -361,7 +369,7 @@ describe('Chromium host', () => {
     });
     expect(JSON.stringify(served.config)).not.toMatch(/api_secret|apiSecret|measurement/i);
     expect(served.model).toBe(200);
-    expect(served.size).toBeGreaterThan(1000);
+    expect(served.size).toBe(4096);
     expect(served.outside).toBe(404);
   });
 

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { alive, processTree } from '../support/procTree';
-import { listCollectedEvents, readCollectorCredentials } from '@mindrel/stack/testing';
+import {
+  listCollectedEvents,
+  readCollectorCredentials,
+  readCollectorReadToken,
+} from '@mindrel/stack/testing';
 import type { BridgeApi as _BridgeApi } from '../../renderer/src/bridgeApi';
 
 describe('the shell with its local services', () => {
@@ -42,7 +46,13 @@ describe('the shell with its local services', () => {
     await app.main.evaluate(() => window.bridgeApi.trackEvent('view_stats', { user_id: 7 }));
     await expect
       .poll(
-        async () => (await listCollectedEvents({ collector, ...credentials }, { name: 'view_stats' })).length,
+        async () =>
+          (
+            await listCollectedEvents(
+              { collector, readToken: readCollectorReadToken(app.dataDir, {}) },
+              { name: 'view_stats' },
+            )
+          ).length,
       )
       .toBe(1);
     expect(app.shellLog.some((l) => l.includes(credentials.apiSecret))).toBe(false);

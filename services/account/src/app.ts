@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { createHttpApp } from '@mindrel/service-kit/http';
 import { serviceMailer, type Mailer } from '@mindrel/service-kit/mail';
-import { persistentSecret } from '@mindrel/service-kit/secrets';
+import { logSecretFingerprints, persistentSecret } from '@mindrel/service-kit/secrets';
 import type { TrustProxy } from '@mindrel/service-kit/settings';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
 import { pruneCodes } from './domain/codes';
@@ -112,11 +112,14 @@ export function startAccountService(opts: AccountServiceOptions = {}): Promise<S
     migrate,
     build: ({ settings, dir, database, logger }) => {
       const mailer = serviceMailer(settings, dir, logger);
+      // generated once on a machine of its own (SQLite); over PostgreSQL the setting is required
+      const jwtSecret = settings.MINDREL_JWT_SECRET ?? persistentSecret(join(dir, 'jwt-secret'));
+      logSecretFingerprints(logger, { MINDREL_JWT_SECRET: jwtSecret });
       const built = buildAccountApp({
         database,
         logger,
         mailer,
-        jwtSecret: settings.MINDREL_JWT_SECRET ?? persistentSecret(join(dir, 'jwt-secret')),
+        jwtSecret,
         accessTtlSeconds: settings.MINDREL_ACCESS_TOKEN_TTL,
         limits: {
           loginPerAccount: settings.MINDREL_LOGIN_LIMIT_PER_ACCOUNT,

@@ -4,6 +4,7 @@ import {
   DEFAULT_PORT_BASE,
   portSetting,
   readSettings,
+  requireSharedSecrets,
   wholeSetting,
   type Settings,
 } from '@mindrel/service-kit/settings';
@@ -24,7 +25,12 @@ const accountSettingsSchema = z.object({
   MINDREL_INVITE_LIMIT_PER_ADDRESS: wholeSetting(1, 1_000_000, 30),
 });
 
-/** The account service's settings and the shared ones; throws an Error naming every bad one. */
+/**
+ * The account service's settings and the shared ones; throws an Error naming every bad one. Over
+ * PostgreSQL, MINDREL_JWT_SECRET must be given: every process checks the others' tokens and codes.
+ */
 export function readAccountSettings(settings: Settings) {
-  return readSettings(accountSettingsSchema, settings);
+  const read = readSettings(accountSettingsSchema, settings);
+  requireSharedSecrets(read, ['MINDREL_JWT_SECRET']);
+  return read;
 }

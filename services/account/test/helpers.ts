@@ -49,7 +49,10 @@ export async function startTestService(
       MINDREL_DATA_DIR: dataDir,
       MINDREL_ADDRESS_RATE_LIMIT: '1000',
       MINDREL_LOGIN_LIMIT_PER_ADDRESS: '1000',
-      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+      // over PostgreSQL the secret is given, as a deployment's processes must
+      ...(pgDb
+        ? { DATABASE_URL: pgDb.url, MINDREL_JWT_SECRET: `test secret ${randomBytes(12).toString('hex')}` }
+        : {}),
       ...settings,
     },
   });

@@ -1,17 +1,23 @@
 // The analytics collector: a local stand-in for the Google Analytics 4 Measurement Protocol
 // ("/mp/collect"). It validates like the protocol's "/debug/mp/collect" endpoint does and keeps the
-// events it accepts in the services' database, for tests and developers to read ("/mp/events").
+// events it accepts in the services' database, for tests and developers to read ("/mp/events", with
+// a read token of its own).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { migrate as migrateServicesSchema } from '@mindrel/account/database';
 import type { OpenDatabase } from '@mindrel/service-kit/database';
 import { HttpError, createHttpApp, parse } from '@mindrel/service-kit/http';
-import { sameSecret } from '@mindrel/service-kit/secrets';
+import { logSecretFingerprints, sameSecret } from '@mindrel/service-kit/secrets';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
 import { listEvents, storeEvents } from './events';
 import { isRecord, LIMITS, validateMeasurement } from './measurement';
-import { collectorCredentials, readCollectorSettings, type CollectorCredentials } from './settings';
+import {
+  collectorCredentials,
+  collectorReadToken,
+  readCollectorSettings,
+  type CollectorCredentials,
+} from './settings';
 
 const CollectQuery = z.object({
   measurement_id: z.string().max(100).default(''),
@@ -19,7 +25,6 @@ const CollectQuery = z.object({
 });
 
 const EventsQuery = z.object({
-  api_secret: z.string().max(200).default(''),
   name: z.string().max(100).optional(),
   client_id: z.string().max(200).optional(),
   since: z.coerce.number().int().min(0).optional(),
@@ -30,7 +35,16 @@ export interface CollectorAppOptions {
   database: OpenDatabase;
   logger: Logger;
   credentials: CollectorCredentials;
+  /** The bearer token that reads the collected events; null: reading is off. */
+  readToken: string | null;
 }
+
+const readRefused = () =>
+  new HttpError(
+    401,
+    { error: "Reading the collected events needs the collector's read token (Authorization: Bearer)." },
+    { 'WWW-Authenticate': 'Bearer' },
+  );
 
 /** Measurement Protocol bodies are at most 130 kB. */
 const BODY_LIMIT = 130 * 1024;
@@ -81,10 +95,16 @@ function buildCollectorApp(opts: CollectorAppOptions): FastifyInstance {
     return { validationMessages: validateMeasurement(req.body) };
   });
 
+  // Reading needs a credential of its own: the api secret is in every client's hands.
   app.get('/mp/events', async (req) => {
+    if (opts.readToken === null)
+      throw new HttpError(404, {
+        error: 'Reading the collected events is off here; set MINDREL_COLLECTOR_READ_TOKEN to read them.',
+      });
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+    if (!token || !sameSecret(token, opts.readToken)) throw readRefused();
     const q = parse(EventsQuery, req.query);
-    if (!sameSecret(q.api_secret, opts.credentials.apiSecret))
-      throw new HttpError(403, { error: 'Unknown api_secret.' });
     return { events: await listEvents(database, q) };
   });
   return app;
@@ -97,13 +117,14 @@ export function startCollectorService(opts: ServiceOptions = {}): Promise<Servic
     port: (s) => s.MINDREL_COLLECTOR_PORT,
     // the events' table is part of the schema the account service's migrations make
     migrate: migrateServicesSchema,
-    build: ({ settings, database, logger }) => ({
-      app: buildCollectorApp({
-        database,
-        logger,
-        credentials: collectorCredentials(settings, settings.MINDREL_DATA_DIR),
-      }),
-      path: '/mp/collect',
-    }),
+    build: ({ settings, database, logger }) => {
+      const credentials = collectorCredentials(settings, settings.MINDREL_DATA_DIR);
+      const readToken = collectorReadToken(settings, settings.MINDREL_DATA_DIR);
+      logSecretFingerprints(logger, {
+        API_SECRET: credentials.apiSecret,
+        ...(readToken ? { MINDREL_COLLECTOR_READ_TOKEN: readToken } : {}),
+      });
+      return { app: buildCollectorApp({ database, logger, credentials, readToken }), path: '/mp/collect' };
+    },
   });
 }

@@ -12,9 +12,11 @@ import { listCollectedEvents } from '@mindrel/stack/testing';
 import { startCollectorService } from '../src/app';
 
 const SECRET = 'collector-test-secret-0123456789';
+const READ = 'collector-test-read-token-9876543210';
 const MID = 'G-TEST0001';
 
 describe.each(DATABASES)('analytics collector on %s', (kind) => {
+  const reader = () => ({ collector: service.url, readToken: READ });
   let service: ServiceHandle;
   let dataDir: string;
   let drop: (() => Promise<void>) | undefined;
@@ -32,6 +34,7 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       MINDREL_DATA_DIR: dataDir,
       MEASUREMENT_ID: MID,
       API_SECRET: SECRET,
+      MINDREL_COLLECTOR_READ_TOKEN: READ,
     };
     if (kind === 'postgres') {
       const db = await freshPostgres('mindrel_collector');
@@ -70,7 +73,7 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       events: [{ name: 'start_session', params: { user_id: 7 } }],
     });
     expect(noClient.status).toBe(204);
-    const events = await listCollectedEvents({ collector: service.url, apiSecret: SECRET });
+    const events = await listCollectedEvents(reader());
     expect(events).toHaveLength(2);
     expect(events[0]).toMatchObject({
       name: 'login_success',
@@ -80,14 +83,27 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
     });
     expect(Date.now() - Date.parse(events[0].received_at)).toBeLessThan(60_000);
     expect(events[1]).toMatchObject({ name: 'start_session', client_id: null, params: { user_id: 7 } });
-    expect(
-      await listCollectedEvents({ collector: service.url, apiSecret: SECRET }, { name: 'start_session' }),
-    ).toHaveLength(1);
-    await expect(listCollectedEvents({ collector: service.url, apiSecret: 'wrong' })).rejects.toThrow(/403/);
+    expect(await listCollectedEvents(reader(), { name: 'start_session' })).toHaveLength(1);
+  });
+
+  it('reads the events only with the read token, never with the api secret every client holds', async () => {
+    const events = service.url.replace('/mp/collect', '/mp/events');
+    const answers = await Promise.all([
+      fetch(`${events}?api_secret=${SECRET}`),
+      fetch(events, { headers: { Authorization: `Bearer ${SECRET}` } }),
+      fetch(events, { headers: { Authorization: `Bearer ${READ}x` } }),
+      fetch(events),
+    ]);
+    for (const a of answers) {
+      expect(a.status).toBe(401);
+      expect(a.headers.get('www-authenticate')).toBe('Bearer');
+    }
+    expect((await fetch(events, { headers: { Authorization: `Bearer ${READ}` } })).status).toBe(200);
+    expect(logs).not.toContain(READ);
   });
 
   it('refuses wrong credentials and bad bodies without storing anything', async () => {
-    const before = (await listCollectedEvents({ collector: service.url, apiSecret: SECRET })).length;
+    const before = (await listCollectedEvents(reader())).length;
     const ok = { client_id: '1.2', events: [{ name: 'x_event', params: {} }] };
     const cases: [string, Response, number][] = [
       ['wrong secret', await post('/mp/collect', ok, `measurement_id=${MID}&api_secret=guess`), 403],
@@ -120,7 +136,7 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       expect(res.status, what).toBe(status);
       expect(await res.json(), what).toHaveProperty('error');
     }
-    expect((await listCollectedEvents({ collector: service.url, apiSecret: SECRET })).length).toBe(before);
+    expect((await listCollectedEvents(reader())).length).toBe(before);
     // brackets inside texts are not nesting
     const brackets = { client_id: '1.2', events: [{ name: 'brackets', params: { v: '[{\\"['.repeat(20) } }] };
     expect((await post('/mp/collect', brackets)).status).toBe(204);
@@ -177,7 +193,7 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
         [{ fieldPath: 'events', validationCode: 'EXCEEDED_MAX_ENTITIES' }],
       ],
     ];
-    const before = (await listCollectedEvents({ collector: service.url, apiSecret: SECRET })).length;
+    const before = (await listCollectedEvents(reader())).length;
     for (const [what, body, expected] of cases) {
       const res = await post('/debug/mp/collect', body);
       expect(res.status, what).toBe(200);
@@ -190,6 +206,6 @@ describe.each(DATABASES)('analytics collector on %s', (kind) => {
       ).toEqual(expected);
       for (const m of json.validationMessages) expect(typeof m.description).toBe('string');
     }
-    expect((await listCollectedEvents({ collector: service.url, apiSecret: SECRET })).length).toBe(before);
+    expect((await listCollectedEvents(reader())).length).toBe(before);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Migrator, type SqliteDatabase } from 'kysely';
+import { isPostgresUrl } from './settings';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -55,10 +56,6 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase & {
   };
 }
 
-function isPostgresUrl(url: string | undefined): boolean {
-  return !!url && /^postgres(ql)?:\/\//i.test(url);
-}
-
 /**
  * Reads that skip the query builder's executor (see preparedQuery): rows, or null when the query
  * must wait for the connection (SQLite inside another request's transaction).
@@ -73,12 +70,17 @@ export function directReader(db: object): DirectReader | undefined {
 
 /**
  * Opens the database named by `databaseUrl` (a postgres:// URL, or "sqlite:PATH" / a file path), or
- * the SQLite file `<servicesDir>/account.sqlite` when none is given.
+ * the SQLite file `<servicesDir>/account.sqlite` when none is given. `poolSize`: connections kept
+ * to PostgreSQL at most (MINDREL_DATABASE_POOL_SIZE).
  */
-export function openDatabase(databaseUrl: string | undefined, servicesDirectory: string): OpenDatabase {
+export function openDatabase(
+  databaseUrl: string | undefined,
+  servicesDirectory: string,
+  poolSize = 10,
+): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     setPgParsers();
-    const pool = new pg.Pool({ connectionString: databaseUrl as string, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl as string, max: poolSize });
     pool.on('error', () => {
       /* idle client errors are reported by the next query */
     });

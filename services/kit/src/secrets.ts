@@ -1,5 +1,5 @@
 // Secrets the services keep and compare, and e-mail addresses as logs may show them.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 /**
@@ -15,6 +15,35 @@ export function persistentSecret(file: string): string {
   writeFileSync(file, value + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return value;
+}
+
+const FINGERPRINT = { salt: 'mindrel secret fingerprint', bytes: 6, cost: { N: 1 << 14, r: 8, p: 1 } };
+
+/**
+ * A short fingerprint of a secret, for the start-up log: processes that share the secret log the
+ * same one, so a mismatch shows; it tells nothing of the secret (48 bits of a slow hash).
+ */
+export function secretFingerprint(secret: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, FINGERPRINT.salt, FINGERPRINT.bytes, FINGERPRINT.cost, (err, key) =>
+      err ? reject(err) : resolve(key.toString('hex')),
+    ),
+  );
+}
+
+/**
+ * Logs the fingerprint of each of a service's shared secrets (by setting name), never the secret.
+ * The slow hash runs off the main thread: start-up does not wait for it.
+ */
+export function logSecretFingerprints(
+  logger: { info(o: object, msg: string): void },
+  secrets: Record<string, string>,
+): void {
+  for (const [setting, value] of Object.entries(secrets))
+    void secretFingerprint(value).then(
+      (fingerprint) => logger.info({ setting, fingerprint }, 'shared secret in use'),
+      () => logger.info({ setting }, 'shared secret in use (no fingerprint)'),
+    );
 }
 
 /** Whether two secret texts (or hashes) are equal, in time that does not depend on where they differ. */

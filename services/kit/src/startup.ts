@@ -62,7 +62,7 @@ export async function startHttpService<S extends SharedSettings>(
   let database = opts.database;
   const ownDatabase = !database;
   if (!database) {
-    database = openDatabase(settings.DATABASE_URL, dir);
+    database = openDatabase(settings.DATABASE_URL, dir, settings.MINDREL_DATABASE_POOL_SIZE);
     try {
       await spec.migrate(database);
     } catch (err) {

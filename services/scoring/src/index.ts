@@ -20,6 +20,7 @@ import {
   type ScoringServerEvents,
 } from '@mindrel/protocol';
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
+import { logSecretFingerprints } from '@mindrel/service-kit/secrets';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
 import { scoringParser } from './parser';
@@ -193,6 +194,8 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
     }
     if (!tls) log.warn('plain ws:// on a non-loopback interface: terminate TLS in front of this service');
   }
+  // the token is the desktop clients' and every scoring process's: a mismatch shows in the logs
+  logSecretFingerprints(log, { MINDREL_SCORING_TOKEN: settings.MINDREL_SCORING_TOKEN });
   log.info({ url }, 'scoring service listening');
   let closed: Promise<void> | null = null;
   return {

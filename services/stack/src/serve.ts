@@ -12,7 +12,13 @@ import { readReportSettings, startReportService } from '@mindrel/report';
 import { startScoringService } from '@mindrel/scoring';
 import { createLogger } from '@mindrel/service-kit/logger';
 import { outboxDir } from '@mindrel/service-kit/mail';
-import { DEFAULT_PORT_BASE, loadSettings, resolveDataDir, servicesDir } from '@mindrel/service-kit/settings';
+import {
+  DEFAULT_PORT_BASE,
+  loadSettings,
+  readSharedSettings,
+  resolveDataDir,
+  servicesDir,
+} from '@mindrel/service-kit/settings';
 import type { ServiceHandle } from '@mindrel/service-kit/startup';
 
 /** Port offsets from the base: account +0, scoring +2, collector +3, report +4. */
@@ -52,9 +58,11 @@ async function main(): Promise<void> {
     usage(`--port-base must be 0 or a port number, not "${baseText}"`);
   if (args.seed !== undefined && args.seed !== 'demo') usage(`--seed takes only "demo", not "${args.seed}"`);
   const port = (name: keyof typeof PORT_OFFSETS) => (base === 0 ? 0 : base + PORT_OFFSETS[name]);
+  let poolSize: number;
   try {
     // a bad report setting stops start-up like a bad account setting, not only the report service
     readReportSettings(settings);
+    poolSize = readSharedSettings(settings).MINDREL_DATABASE_POOL_SIZE;
   } catch (err) {
     process.stderr.write(`[serve] could not start: ${(err as Error).message}\n`);
     process.exit(1);
@@ -69,7 +77,7 @@ async function main(): Promise<void> {
     closeSync(fd);
   }
   const logger = createLogger(settings, 'stack');
-  const database = openDatabase(settings.DATABASE_URL, servicesDir(dataDir));
+  const database = openDatabase(settings.DATABASE_URL, servicesDir(dataDir), poolSize);
   await migrate(database);
   if (args.seed === 'demo') {
     const result = await seedDemo(database.db, {

@@ -5,7 +5,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { collectorCredentials, type CollectedEvent, type CollectorCredentials } from '@mindrel/collector';
+import {
+  collectorCredentials,
+  collectorReadToken,
+  type CollectedEvent,
+  type CollectorCredentials,
+} from '@mindrel/collector';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../../..');
@@ -33,6 +38,8 @@ export interface RunningStack {
   dataDir: string;
   measurementId: string;
   apiSecret: string;
+  /** The collector's read token (null when reading is off: over PostgreSQL without a token set). */
+  readToken: string | null;
   pid: number;
   /** What the stack wrote to stderr so far (logs; never secrets). */
   stderr(): string;
@@ -151,6 +158,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     dataDir,
     measurementId: creds.measurementId,
     apiSecret: creds.apiSecret,
+    readToken: readCollectorReadToken(dataDir, env),
     pid: child.pid!,
     stderr: () => errText,
     stop,
@@ -163,6 +171,14 @@ export function readCollectorCredentials(
   env: Record<string, string | undefined> = process.env,
 ): CollectorCredentials {
   return collectorCredentials({ MEASUREMENT_ID: env.MEASUREMENT_ID, API_SECRET: env.API_SECRET }, dataDir);
+}
+
+/** The collector's read token for a data folder (MINDREL_COLLECTOR_READ_TOKEN when set in `env`). */
+export function readCollectorReadToken(
+  dataDir: string,
+  env: Record<string, string | undefined> = process.env,
+): string | null {
+  return collectorReadToken(env, dataDir);
 }
 
 export function outboxFolder(dataDir: string): string {
@@ -220,15 +236,18 @@ export interface EventFilter {
   since?: number;
 }
 
-/** The events the collector received, oldest first (read through its GET /mp/events endpoint). */
+/**
+ * The events the collector received, oldest first (read through its GET /mp/events endpoint with
+ * its read token).
+ */
 export async function listCollectedEvents(
-  stack: { collector: string; apiSecret: string },
+  stack: { collector: string; readToken: string | null },
   filter: EventFilter = {},
 ): Promise<CollectedEvent[]> {
+  if (!stack.readToken) throw new Error('the collector has no read token: reading its events is off');
   const url = new URL(stack.collector.replace(/\/mp\/collect$/, '/mp/events'));
-  url.searchParams.set('api_secret', stack.apiSecret);
   for (const [k, v] of Object.entries(filter)) if (v !== undefined) url.searchParams.set(k, String(v));
-  const res = await fetch(url);
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${stack.readToken}` } });
   if (!res.ok) throw new Error(`collector answered ${res.status}`);
   return ((await res.json()) as { events: CollectedEvent[] }).events;
 }

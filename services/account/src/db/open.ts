@@ -16,10 +16,15 @@ export interface OpenDatabase extends ServicesDatabase {
 
 /**
  * Opens the database named by `databaseUrl` (a postgres:// URL, or "sqlite:PATH" / a file path), or
- * the SQLite file `<servicesDir>/account.sqlite` when none is given.
+ * the SQLite file `<servicesDir>/account.sqlite` when none is given; `poolSize` connections to
+ * PostgreSQL at most.
  */
-export function openDatabase(databaseUrl: string | undefined, servicesDirectory: string): OpenDatabase {
-  return openServicesDatabase(databaseUrl, servicesDirectory);
+export function openDatabase(
+  databaseUrl: string | undefined,
+  servicesDirectory: string,
+  poolSize?: number,
+): OpenDatabase {
+  return openServicesDatabase(databaseUrl, servicesDirectory, poolSize);
 }
 
 /**

@@ -123,6 +123,10 @@ const sharedSettingsSchema = z.object({
   MINDREL_DATABASE_POOL_SIZE: wholeSetting(1, 1000, 10),
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().default('Mindrel <no-reply@mindrel.local>'),
+  /** Without SMTP_URL: the outbox keeps the newest this many messages ... */
+  MINDREL_OUTBOX_KEEP_FILES: wholeSetting(1, 1_000_000, 200),
+  /** ... none older than this many days. */
+  MINDREL_OUTBOX_KEEP_DAYS: wholeSetting(1, 3650, 7),
   MINDREL_LISTEN_HOST: z.string().min(1).default('127.0.0.1'),
   MINDREL_TRUST_PROXY: trustProxySetting.default(false),
   LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { migrate as migrateAccountSchema } from '@mindrel/account/database';
-import { clientAddress, createHttpApp, MAX_ID } from '@mindrel/service-kit/http';
+import type { OpenDatabase } from '@mindrel/service-kit/database';
+import { clientBudgetKey, createHttpApp, MAX_ID } from '@mindrel/service-kit/http';
 import { serviceMailer } from '@mindrel/service-kit/mail';
 import {
   checkSettings,
@@ -17,7 +18,7 @@ import {
   type TrustProxy,
 } from '@mindrel/service-kit/settings';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
-import { enqueue, migrateReportTables, reportDb, takeFromLimit, type ReportDB } from './store';
+import { enqueue, migrateReportTables, reportDb } from './store';
 import { ReportWorker } from './worker';
 
 const REPORT_PATH = '/Prod/create-report';
@@ -65,7 +66,7 @@ const ReportRequest = z.object({
 const ACCEPTED = { status: 'accepted', detail: 'If the request matches an account, its report is e-mailed.' };
 
 export interface ReportAppOptions {
-  db: ReportDB;
+  database: OpenDatabase;
   logger: Logger;
   settings: ReportSettings;
   trustProxy?: TrustProxy;
@@ -75,7 +76,8 @@ export interface ReportAppOptions {
 }
 
 function buildReportApp(opts: ReportAppOptions): FastifyInstance {
-  const { db, logger, settings } = opts;
+  const { database, logger, settings } = opts;
+  const db = reportDb(database);
   const now = opts.now ?? Date.now;
   const app = createHttpApp({
     logger,
@@ -94,20 +96,19 @@ function buildReportApp(opts: ReportAppOptions): FastifyInstance {
       logger.info('report request without valid ids or address; nothing queued');
       return reply.status(202).send(ACCEPTED);
     }
-    const at = now();
-    const address = clientAddress(req);
-    if (
-      !(await takeFromLimit(db, `address:${address}`, settings.MINDREL_REPORT_LIMIT_PER_ADDRESS, HOUR_MS, at))
-    ) {
-      logger.warn('report requests of one client address over the limit; nothing queued');
-      return reply.status(202).send(ACCEPTED);
-    }
-    const job = await enqueue(db, {
+    // the client's limit is spent by the sender, on a request that matches its account; here
+    // only the number of its requests waiting unchecked is bounded
+    const job = await enqueue(database, {
       userId: parsed.data.user_id,
       sessionId: parsed.data.session_id,
       email: parsed.data.email,
-      now: at,
+      from: clientBudgetKey(req),
+      now: now(),
     });
+    if (job === null) {
+      logger.warn('too many report requests of one client address wait unchecked; nothing queued');
+      return reply.status(202).send(ACCEPTED);
+    }
     logger.info({ job }, 'report request queued');
     opts.onQueued?.();
     return reply.status(202).send(ACCEPTED);
@@ -130,12 +131,12 @@ export function startReportService(opts: ReportServiceOptions = {}): Promise<Ser
     migrate: migrateAccountSchema,
     build: ({ settings, dir, database, logger }) => {
       const mailer = serviceMailer(settings, dir, logger);
-      const db = reportDb(database);
       const worker = new ReportWorker({
         database,
         mailer,
         logger,
         limitPerAccount: own.MINDREL_REPORT_LIMIT_PER_ACCOUNT,
+        limitPerAddress: own.MINDREL_REPORT_LIMIT_PER_ADDRESS,
         windowMs: HOUR_MS,
         maxAttempts: own.MINDREL_REPORT_MAX_ATTEMPTS,
         retryMs: own.MINDREL_REPORT_RETRY_MS,
@@ -145,7 +146,7 @@ export function startReportService(opts: ReportServiceOptions = {}): Promise<Ser
         now: opts.now,
       });
       const app = buildReportApp({
-        db,
+        database,
         logger,
         settings: own,
         trustProxy: settings.MINDREL_TRUST_PROXY,

@@ -1,7 +1,7 @@
 // The report service's own tables beside the account service's: the queue of accepted requests and
 // the hourly request counters. They have their own migration set and migration tables, so the two
 // services' migrations never meet.
-import { Kysely, Migrator, type Generated, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Generated, type Migration, type MigrationProvider } from 'kysely';
 import { migrateToLatest, type DialectName, type OpenDatabase } from '@mindrel/service-kit/database';
 
 export type JobStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'rejected' | 'limited';
@@ -14,6 +14,11 @@ export interface ReportJobsTable {
   claimed_session_id: number;
   /** The address the request named, kept only until the request is checked. */
   claimed_email: string | null;
+  /**
+   * The client the request came from, as per-address limits count it (an IPv4 address, an IPv6
+   * /64), kept only until the request is checked: the limit is spent on a matching request only.
+   */
+  claimed_from: string | null;
   /** Set once the request matched its account and counted against the account's limit. */
   verified: number;
   status: JobStatus;
@@ -80,6 +85,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '002_client_checked_later': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('report_jobs').addColumn('claimed_from', 'text').execute();
+        await db.schema
+          .createIndex('report_jobs_waiting_from')
+          .on('report_jobs')
+          .columns(['claimed_from', 'verified'])
+          .execute();
+      },
+    },
   };
 }
 
@@ -133,28 +148,55 @@ export interface NewJob {
   userId: number;
   sessionId: number;
   email: string;
+  /** The client's budget key (see ReportJobsTable.claimed_from). */
+  from: string;
   now: number;
 }
 
-export async function enqueue(db: ReportDB, job: NewJob): Promise<number> {
-  const row = await db
-    .insertInto('report_jobs')
-    .values({
-      created_at: job.now,
-      claimed_user_id: job.userId,
-      claimed_session_id: job.sessionId,
-      claimed_email: job.email,
-      verified: 0,
-      status: 'pending',
-      attempts: 0,
-      next_attempt_at: job.now,
-      lease_until: null,
-      last_error: null,
-      finished_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+/** Requests of one client that may wait unchecked at once; more are dropped until the sender catches up. */
+export const MAX_WAITING_PER_CLIENT = 50;
+
+/** Advisory lock namespace of one client's queued requests on PostgreSQL. */
+const WAITING_LOCK = 8404;
+
+/**
+ * Queues a request, unless `MAX_WAITING_PER_CLIENT` of its client wait unchecked already (null
+ * then): counted and inserted in one transaction, under a lock per client on PostgreSQL, so
+ * parallel requests in any number of processes never pass the bound together.
+ */
+export async function enqueue(open: OpenDatabase, job: NewJob): Promise<number | null> {
+  return reportDb(open)
+    .transaction()
+    .execute(async (trx) => {
+      if (open.dialect === 'postgres')
+        await sql`SELECT pg_advisory_xact_lock(${WAITING_LOCK}, hashtext(${job.from}))`.execute(trx);
+      const waiting = await trx
+        .selectFrom('report_jobs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('claimed_from', '=', job.from)
+        .where('verified', '=', 0)
+        .executeTakeFirst();
+      if (Number(waiting?.n ?? 0) >= MAX_WAITING_PER_CLIENT) return null;
+      const row = await trx
+        .insertInto('report_jobs')
+        .values({
+          created_at: job.now,
+          claimed_user_id: job.userId,
+          claimed_session_id: job.sessionId,
+          claimed_email: job.email,
+          claimed_from: job.from,
+          verified: 0,
+          status: 'pending',
+          attempts: 0,
+          next_attempt_at: job.now,
+          lease_until: null,
+          last_error: null,
+          finished_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
 }
 
 export type JobRow = Omit<ReportJobsTable, 'id'> & { id: number };

@@ -1,5 +1,5 @@
-// Sends the queued reports: checks each request against the database, counts it against the
-// account's limit, builds the report and mails it; a failed send is tried again later with a
+// Sends the queued reports: checks each request against the database, counts it against its
+// client's and its account's limits, builds the report and mails it; a failed send is tried again later with a
 // doubling delay and recorded as failed after the last attempt.
 import type { Logger } from 'pino';
 import { readSessionReport } from '@mindrel/account/session-report';
@@ -24,6 +24,8 @@ export interface WorkerOptions {
   mailer: Mailer;
   logger: Logger;
   limitPerAccount: number;
+  /** Matching requests per client address (IPv6: per /64) in a window. */
+  limitPerAddress: number;
   windowMs: number;
   maxAttempts: number;
   /** Delay before the first retry; each further retry waits twice as long. */
@@ -132,6 +134,22 @@ export class ReportWorker {
     });
   }
 
+  /** Which limit a matching request finds spent ("client address", "account"), or null: both counted it. */
+  private async overLimit(job: JobRow, now: number): Promise<string | null> {
+    const { db } = this;
+    const { windowMs } = this.opts;
+    if (
+      job.claimed_from !== null &&
+      !(await takeFromLimit(db, `address:${job.claimed_from}`, this.opts.limitPerAddress, windowMs, now))
+    )
+      return 'client address';
+    if (
+      !(await takeFromLimit(db, `account:${job.claimed_user_id}`, this.opts.limitPerAccount, windowMs, now))
+    )
+      return 'account';
+    return null;
+  }
+
   private async process(job: JobRow): Promise<void> {
     const { db } = this;
     const { logger } = this.opts;
@@ -151,33 +169,31 @@ export class ReportWorker {
       await updateJob(db, job.id, {
         status: 'rejected',
         claimed_email: null,
+        claimed_from: null,
         lease_until: null,
         finished_at: now,
       });
       return;
     }
     if (!job.verified) {
-      const allowed = await takeFromLimit(
-        db,
-        `account:${job.claimed_user_id}`,
-        this.opts.limitPerAccount,
-        this.opts.windowMs,
-        now,
-      );
-      if (!allowed) {
+      // a matching request counts against its client's limit, then its account's; a request that
+      // matches nothing spent neither, so spoofers behind a shared address use up no one's reports
+      const limited = await this.overLimit(job, now);
+      if (limited) {
         logger.warn(
           { job: job.id, user: job.claimed_user_id },
-          'report limit of the account reached; nothing sent',
+          `report limit of the ${limited} reached; nothing sent`,
         );
         await updateJob(db, job.id, {
           status: 'limited',
           claimed_email: null,
+          claimed_from: null,
           lease_until: null,
           finished_at: now,
         });
         return;
       }
-      await updateJob(db, job.id, { verified: 1, claimed_email: null });
+      await updateJob(db, job.id, { verified: 1, claimed_email: null, claimed_from: null });
     }
     const to = maskEmail(match.recipient);
     try {

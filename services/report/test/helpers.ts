@@ -117,10 +117,11 @@ export function spawnService(
   });
 }
 
-export async function postReport(url: string, body: unknown, raw?: string): Promise<number> {
+/** Posts a report request (from client address `from`, for a service behind a trusted proxy). */
+export async function postReport(url: string, body: unknown, raw?: string, from?: string): Promise<number> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(from ? { 'X-Forwarded-For': from } : {}) },
     body: raw ?? JSON.stringify(body),
   });
   await res.text();

@@ -16,6 +16,7 @@ import {
   type TestDatabase,
   type TestService,
 } from './helpers';
+import { enqueue, MAX_WAITING_PER_CLIENT } from '../src/store';
 
 const START = '2025-03-07T14:05:09.000Z';
 const repeat = (v: number | null, n: number) => Array<number | null>(n).fill(v);
@@ -303,6 +304,7 @@ describe('report limits', () => {
     svc = await startService(tdb, {
       MINDREL_REPORT_LIMIT_PER_ACCOUNT: '3',
       MINDREL_REPORT_LIMIT_PER_ADDRESS: '10',
+      MINDREL_TRUST_PROXY: '1',
     });
   });
   afterAll(async () => {
@@ -339,7 +341,60 @@ describe('report limits', () => {
       .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
       .groupBy('status')
       .execute();
-    expect(Object.fromEntries(statuses.map((s) => [s.status, Number(s.n)]))).toEqual({ sent: 5, limited: 5 });
+    // every request was queued; the sender counted each against the address, then the account
+    expect(Object.fromEntries(statuses.map((s) => [s.status, Number(s.n)]))).toEqual({ sent: 5, limited: 7 });
+  });
+
+  it("spends a client's limit on matching requests only: a spoofer behind its address uses up nothing", async () => {
+    const owner = await addUser(tdb.db);
+    const session = await addSession(tdb.db, owner.id, [
+      { start_time: START, duration: 5, scores: repeat(0.5, 5) },
+    ]);
+    // the spoofer and the owner behind one address (a shared network's)
+    const spoofs = Array.from({ length: 30 }, (_, k) =>
+      postReport(
+        svc.url,
+        { email: `guess${k}@spoof.test`, user_id: owner.id, session_id: session },
+        undefined,
+        '203.0.113.50',
+      ),
+    );
+    expect(new Set(await Promise.all(spoofs))).toEqual(new Set([202]));
+    await waitForQueue(tdb.db);
+    const real = { email: owner.email, user_id: owner.id, session_id: session };
+    expect(await postReport(svc.url, real, undefined, '203.0.113.50')).toBe(202);
+    await waitForQueue(tdb.db);
+    const jobs = await tdb.db
+      .selectFrom('report_jobs')
+      .select(['status', 'claimed_from'])
+      .where('claimed_user_id', '=', owner.id)
+      .execute();
+    expect(jobs.filter((j) => j.status === 'rejected')).toHaveLength(30);
+    expect(jobs.filter((j) => j.status === 'sent')).toHaveLength(1);
+    // the client's address is dropped once its request is checked
+    expect(jobs.every((j) => j.claimed_from === null)).toBe(true);
+  });
+
+  it(`lets at most ${MAX_WAITING_PER_CLIENT} requests of one client wait unchecked, however many come at once`, async () => {
+    const waiting = (from: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, k) =>
+          enqueue(tdb.open, {
+            userId: 1,
+            sessionId: k + 1,
+            email: 'x@y.test',
+            from,
+            now: Date.now() + 3600_000,
+          }),
+        ),
+      );
+    const [flood, other] = await Promise.all([waiting('203.0.113.77', 80), waiting('203.0.113.78', 5)]);
+    expect(flood.filter((id) => id !== null)).toHaveLength(MAX_WAITING_PER_CLIENT);
+    expect(other.filter((id) => id !== null)).toHaveLength(5);
+    await tdb.db
+      .deleteFrom('report_jobs')
+      .where('claimed_from', 'in', ['203.0.113.77', '203.0.113.78'])
+      .execute();
   });
 });
 

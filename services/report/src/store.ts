@@ -161,41 +161,59 @@ const WAITING_LOCK = 8404;
 
 /**
  * Queues a request, unless `MAX_WAITING_PER_CLIENT` of its client wait unchecked already (null
- * then): counted and inserted in one transaction, under a lock per client on PostgreSQL, so
- * parallel requests in any number of processes never pass the bound together.
+ * then). One statement counts and inserts (SQLite runs it as one write); on PostgreSQL it runs
+ * under a lock per client, so parallel requests in any number of processes never pass the bound.
  */
 export async function enqueue(open: OpenDatabase, job: NewJob): Promise<number | null> {
+  const insert = async (db: ReportDB) => {
+    const row = await db
+      .insertInto('report_jobs')
+      .columns([
+        'created_at',
+        'claimed_user_id',
+        'claimed_session_id',
+        'claimed_email',
+        'claimed_from',
+        'verified',
+        'status',
+        'attempts',
+        'next_attempt_at',
+      ])
+      .expression(
+        db
+          .selectNoFrom((s) => [
+            s.val(job.now).as('created_at'),
+            s.val(job.userId).as('claimed_user_id'),
+            s.val(job.sessionId).as('claimed_session_id'),
+            s.val(job.email).as('claimed_email'),
+            s.val(job.from).as('claimed_from'),
+            s.lit(0).as('verified'),
+            s.val('pending').as('status'),
+            s.lit(0).as('attempts'),
+            s.val(job.now).as('next_attempt_at'),
+          ])
+          .where((w) =>
+            w(
+              w
+                .selectFrom('report_jobs')
+                .select((c) => c.fn.countAll<number>().as('n'))
+                .where('claimed_from', '=', job.from)
+                .where('verified', '=', 0),
+              '<',
+              MAX_WAITING_PER_CLIENT,
+            ),
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  };
+  if (open.dialect !== 'postgres') return insert(reportDb(open));
   return reportDb(open)
     .transaction()
     .execute(async (trx) => {
-      if (open.dialect === 'postgres')
-        await sql`SELECT pg_advisory_xact_lock(${WAITING_LOCK}, hashtext(${job.from}))`.execute(trx);
-      const waiting = await trx
-        .selectFrom('report_jobs')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('claimed_from', '=', job.from)
-        .where('verified', '=', 0)
-        .executeTakeFirst();
-      if (Number(waiting?.n ?? 0) >= MAX_WAITING_PER_CLIENT) return null;
-      const row = await trx
-        .insertInto('report_jobs')
-        .values({
-          created_at: job.now,
-          claimed_user_id: job.userId,
-          claimed_session_id: job.sessionId,
-          claimed_email: job.email,
-          claimed_from: job.from,
-          verified: 0,
-          status: 'pending',
-          attempts: 0,
-          next_attempt_at: job.now,
-          lease_until: null,
-          last_error: null,
-          finished_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      await sql`SELECT pg_advisory_xact_lock(${WAITING_LOCK}, hashtext(${job.from}))`.execute(trx);
+      return insert(trx);
     });
 }
 

@@ -1,7 +1,6 @@
 // Races across the processes of one deployment: token rotation against sign-out and reuse
 // detection, and membership changes against the board rows they bring or take. Each row of a
 // table is a race with its trials; every trial must hold.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import { clusterShapes, newAddress, registerUser, shapeName, startCluster, type Cluster } from './cluster';
@@ -11,8 +10,11 @@ import {
   expectOnly,
   jitter,
   join,
+  lastWholeHourEnd,
   leave,
+  dayPoints,
   postHalfHour,
+  postInterval,
   refresh,
   revoke,
   sleep,
@@ -176,26 +178,19 @@ export const BOARD_RACES: RaceCase[] = [
     trials: 10,
     async trial(cluster, i) {
       const user = await registerUser(cluster);
-      const post = (via: number, endsMinutesAgo: number, seconds: number) => {
-        const end = Date.now() - endsMinutesAgo * 60_000;
-        return cluster.call(via, 'POST', 'user-sessions/create_new_interval/', {
-          token: user.access,
-          body: {
-            session_name: randomUUID(),
-            start_time: new Date(end - seconds * 1000).toISOString(),
-            end_time: new Date(end).toISOString(),
-            scores: Array.from({ length: seconds }, () => 1),
-            group_ids: [],
-          },
-        });
-      };
-      expect((await post(i, 40, 1000)).status).toBe(201);
-      const answers = await Promise.all([endSession(cluster, i, user), post(i + 1, 1, 1000)]);
+      const end = lastWholeHourEnd();
+      const date = new Date(end).toISOString().slice(0, 10);
+      expect((await postInterval(cluster, i, user, { end: end - 39 * 60_000, seconds: 1000 })).status).toBe(
+        201,
+      );
+      const answers = await Promise.all([
+        endSession(cluster, i, user),
+        postInterval(cluster, i + 1, user, { end, seconds: 1000 }),
+      ]);
       expectOnly(answers, [200, 201]);
       await endSession(cluster, i, user);
-      const me = await cluster.call(i + 1, 'GET', 'users/me/', { token: user.access });
       // 1,000 s (167 points) and the 800 s left of the day's 1,800 (133 points)
-      return me.body.daily_score === 300;
+      return (await dayPoints(cluster, user, date)) === 300;
     },
   },
 ];

@@ -75,28 +75,40 @@ export async function teamGroup(cluster: Cluster, user: ClusterUser): Promise<nu
   return page.body.results[0].id;
 }
 
-/** One half-hour interval at full attention, tagged with `groups`: 300 points once closed. */
-export async function postHalfHour(
+/**
+ * The end of the last hour that lies in one UTC day and is over: a minute ago, or shortly before
+ * midnight in the first hour of a day (a day's points and cap are that day's).
+ */
+export function lastWholeHourEnd(now = Date.now()): number {
+  const sinceMidnight = now % 86400_000;
+  return sinceMidnight < 3660_000 ? now - sinceMidnight - 60_000 : now - 60_000;
+}
+
+/** Posts one interval of a new session, `seconds` long at full attention, ending at `end`. */
+export function postInterval(
   cluster: Cluster,
   via: number,
   user: ClusterUser,
-  groups: number[],
-  endsMinutesAgo = 1,
+  opts: { end: number; seconds: number; groups?: number[] },
 ) {
-  const end = Date.now() - endsMinutesAgo * 60_000;
-  const start = end - 1800_000;
-  const a = await cluster.call(via, 'POST', 'user-sessions/create_new_interval/', {
+  return cluster.call(via, 'POST', 'user-sessions/create_new_interval/', {
     token: user.access,
     body: {
       session_name: randomUUID(),
-      start_time: new Date(start).toISOString(),
-      end_time: new Date(end).toISOString(),
-      scores: Array.from({ length: 1800 }, () => 1),
-      group_ids: groups,
+      start_time: new Date(opts.end - opts.seconds * 1000).toISOString(),
+      end_time: new Date(opts.end).toISOString(),
+      scores: Array.from({ length: opts.seconds }, () => 1),
+      group_ids: opts.groups ?? [],
     },
   });
+}
+
+/** One half-hour interval at full attention, tagged with `groups`: 300 points once closed. */
+export async function postHalfHour(cluster: Cluster, via: number, user: ClusterUser, groups: number[]) {
+  const end = lastWholeHourEnd();
+  const a = await postInterval(cluster, via, user, { end, seconds: 1800, groups });
   if (a.status !== 201) throw new Error(`interval ${a.status} ${JSON.stringify(a.body)}`);
-  return { date: new Date(start).toISOString().slice(0, 10) };
+  return { date: new Date(end).toISOString().slice(0, 10) };
 }
 
 export const join = (cluster: Cluster, via: number, user: ClusterUser, group: number) =>
@@ -115,10 +127,19 @@ export async function standing(
 ): Promise<{ member: boolean; points: number }> {
   const g = await cluster.call(0, 'GET', `groups/${group}/`, { token: user.access });
   if (!g.body.is_member) return { member: false, points: 0 };
-  const mine = await cluster.call(1, 'GET', 'leaderboards/my_leaderboards/', { token: user.access });
-  if (mine.body.date !== date) throw new Error(`the UTC day changed during the test (${date})`);
-  const board = mine.body.leaderboards.find((b: { group_id: number }) => b.group_id === group);
-  return { member: true, points: Number(board?.user_score ?? 0) };
+  const board = await cluster.call(1, 'GET', `leaderboards/calculate/${group}/?date=${date}`, {
+    token: user.access,
+  });
+  const own = board.body.entries.find((e: { user: { id?: number } }) => e.user.id === user.id);
+  return { member: true, points: Number(own?.score ?? 0) };
+}
+
+/** The points of the user's closed sessions of `date`, in all. */
+export async function dayPoints(cluster: Cluster, user: ClusterUser, date: string): Promise<number> {
+  const page = await cluster.call(0, 'GET', 'user-sessions/?page_size=20', { token: user.access });
+  return page.body.results
+    .filter((s: { start_time: string; ended_at?: string | null }) => s.start_time.startsWith(date))
+    .reduce((sum: number, s: { calculated_score: number }) => sum + Number(s.calculated_score), 0);
 }
 
 /** Expects every answer to be one of `allowed` (a 500 or a lost request is a fault of its own). */

@@ -20,6 +20,7 @@ import {
   type ScoringServerEvents,
 } from '@mindrel/protocol';
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
+import { addressBudgetKey } from '@mindrel/service-kit/addresses';
 import { logSecretFingerprints } from '@mindrel/service-kit/secrets';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
 import { readScoringSettings, type ScoringSettings } from './config';
@@ -73,7 +74,8 @@ export function sameSecret(a: string, b: string): boolean {
 export const START_ROUND_TRIP_MS = 1000;
 
 /**
- * Connections that have not started a session: at most `perAddress` from one address and `total`
+ * Connections that have not started a session: at most `perAddress` from one address (an IPv6
+ * client: from one /64) and `total`
  * in all. Beyond the total the oldest gives way, once it has had `keepMs` to start: sockets that
  * never start cannot fill the service, and a client whose "start_session" is on its way keeps its
  * place however fast others connect. While every place is younger than that, the newcomer is
@@ -98,7 +100,9 @@ export class PendingConnections<S = unknown> {
    * Takes a new connection in: 'refused' (its address has its share), 'busy' (every place is still
    * young), or the oldest connection that must now be closed, or null.
    */
-  admit(socket: S, address: string): 'refused' | 'busy' | S | null {
+  admit(socket: S, peer: string): 'refused' | 'busy' | S | null {
+    // one IPv6 subscriber has a whole /64 to connect from: it counts as one address
+    const address = addressBudgetKey(peer);
     const n = this.byAddress.get(address) ?? 0;
     if (n >= this.perAddress) return 'refused';
     const now = this.now();

@@ -299,6 +299,14 @@ describe('unstarted connections, one by one', () => {
     expect(p.admit('a4', 'A')).toBeNull();
     expect(p.size).toBe(3);
   });
+
+  it('counts the addresses of one IPv6 /64 as one address', () => {
+    clock = 0;
+    const p = pool();
+    const sameNetwork = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3'];
+    expect(sameNetwork.map((a, i) => p.admit(`v${i}`, a))).toEqual([null, null, 'refused']);
+    expect(p.admit('w', '2001:db8:1:3::1')).toBeNull();
+  });
 });
 
 describe('connections that never start a session', () => {

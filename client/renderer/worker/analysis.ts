@@ -6,17 +6,29 @@ import {
   newOptimizedRoiExtractionFlipping,
   preprocessFrame,
   regionMeansFromRgba,
-  type PixelRows,
   type Region,
   type RegionResult,
 } from './filters';
+import { FramePixels } from './framePixels';
 import { makeFrameRecord } from './records';
 import { MultiObjectTracker } from './tracker';
-import { IMAGE_HEIGHT, IMAGE_SHAPE, IMAGE_WIDTH, quantize, type Landmark } from './utils';
+import {
+  IMAGE_HEIGHT,
+  IMAGE_SHAPE,
+  IMAGE_WIDTH,
+  quantize,
+  type Landmark,
+  type QuantizedLandmark,
+} from './utils';
+
+/** A camera frame as the page moves it here: the camera's own frame, or a bitmap of it. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+/** A frame's pixels as detection and the forehead read them (see framePixels.ts). */
+export type FrameImage = ImageData | ImageBitmap;
 
 /** What the analysis needs of the landmark model. */
 export interface LandmarkModel {
-  detectForVideo(frame: ImageBitmap, timestampMs: number): { faceLandmarks: Landmark[][] };
+  detectForVideo(frame: FrameImage, timestampMs: number): { faceLandmarks: Landmark[][] };
 }
 
 export type FaceEvent = 'NO_FACE_DETECTED' | 'FACE_DETECTED';
@@ -42,6 +54,7 @@ export class FrameAnalyzer {
   detectMs = 0;
   /** Landmark detections since the worker started, with and without a face found. */
   detectCalls = 0;
+  private readonly pixels = new FramePixels();
 
   constructor(private readonly deps: AnalyzerDeps) {
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true, alpha: false });
@@ -52,18 +65,21 @@ export class FrameAnalyzer {
   /**
    * Analyses one frame; errors are logged, never thrown. The caller releases the frame.
    *
-   * The work image is read only inside the forehead rectangle, so only that rectangle of it is
-   * painted: the whole frame is drawn scaled to 640 by 480 through a clip of the rectangle, which
-   * gives there exactly the pixels of a full draw, and only those bytes are read back. The region
-   * depends on the face track, so the paint comes after detection (which works on the frame as
-   * received) and the track update; frames without a face paint nothing.
+   * A camera frame's pixels are read once, as RGBA (framePixels.ts); detection works on them as
+   * received. The work image is the frame scaled to 640 by 480 and is read only inside the
+   * forehead rectangle: a 640 by 480 frame's pixels are that image already; another size is drawn
+   * scaled into the work image through a clip of the rectangle, which gives there exactly the
+   * pixels of a full draw, and only those bytes are read back. The region depends on the face
+   * track, so the forehead comes after detection and the track update; frames without a face read
+   * nothing more.
    */
-  async processFrame(frame: ImageBitmap): Promise<void> {
+  async processFrame(frame: CameraFrame): Promise<void> {
     try {
       const model = this.deps.model();
       if (!model) throw new Error('the landmark model is not loaded');
+      const image = await this.pixels.of(frame);
       const start = performance.now();
-      const faces = model.detectForVideo(frame, start).faceLandmarks;
+      const faces = model.detectForVideo(image, start).faceLandmarks;
       this.detectMs += performance.now() - start;
       this.detectCalls++;
       if (!faces || faces.length === 0) {
@@ -78,7 +94,7 @@ export class FrameAnalyzer {
         this.deps.post('FACE_DETECTED');
         this.noFaceDetectedFlag = false;
       }
-      await this.analyseFace(frame, faces[0], predictionTime);
+      await this.analyseFace(image, faces[0], predictionTime);
     } catch (err) {
       console.error('[Main] Error processing frame', err);
     }
@@ -89,11 +105,12 @@ export class FrameAnalyzer {
    * (benchmarks read the worker thread's CPU time around it: the detection's own cost per call).
    * Later calls see the same face as the first, as consecutive frames of a still face do.
    */
-  repeatDetection(frame: ImageBitmap, calls: number): number {
+  async repeatDetection(frame: CameraFrame, calls: number): Promise<number> {
     const model = this.deps.model();
     if (!model) throw new Error('the landmark model is not loaded');
+    const image = await this.pixels.of(frame);
     const start = performance.now();
-    for (let i = 0; i < calls; i++) model.detectForVideo(frame, performance.now());
+    for (let i = 0; i < calls; i++) model.detectForVideo(image, performance.now());
     return performance.now() - start;
   }
 
@@ -114,42 +131,69 @@ export class FrameAnalyzer {
     ctx.restore();
   }
 
+  /** The work image's RGBA bytes when the frame's pixels are that image already (640 by 480). */
+  private static workPixels(image: CanvasImageSource | ImageData): Uint8ClampedArray | null {
+    return image instanceof ImageData && image.width === IMAGE_WIDTH && image.height === IMAGE_HEIGHT
+      ? image.data
+      : null;
+  }
+
   /** After detection, for a face frame: track, region means, record, batch hand-over. */
-  async analyseFace(frame: CanvasImageSource, landmarks: Landmark[], predictionTime: number): Promise<void> {
-    let fullRows: PixelRows | null = null;
+  async analyseFace(
+    image: CanvasImageSource | ImageData,
+    landmarks: Landmark[],
+    predictionTime: number,
+  ): Promise<void> {
+    const work = FrameAnalyzer.workPixels(image);
+    // pixels of another size are drawn scaled, from a bitmap of them
+    const drawable = work || !(image instanceof ImageData) ? image : await createImageBitmap(image);
+    try {
+      const keypoints = quantize(landmarks);
+      const roi = this.forehead(work, drawable as CanvasImageSource, keypoints);
+      await this.record(roi, keypoints, predictionTime);
+    } finally {
+      if (drawable !== image) (drawable as ImageBitmap).close();
+    }
+  }
+
+  /** Updates the track with this frame's face; the forehead's colour means on the work image. */
+  private forehead(
+    work: Uint8ClampedArray | null,
+    source: CanvasImageSource,
+    keypoints: QuantizedLandmark[],
+  ): RegionResult | null {
+    this.deps.tracker.trackNewObjects([keypoints], IMAGE_SHAPE);
+    const track = this.deps.tracker.trackedObjects[0];
     if (this.deps.readBack === 'full') {
-      this.draw(frame);
-      fullRows = preprocessFrame(
-        this.ctx.getImageData(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT).data,
-        IMAGE_WIDTH,
-        IMAGE_HEIGHT,
-      );
-    }
-    const keypoints = quantize(landmarks);
-    const tracker = this.deps.tracker;
-    tracker.trackNewObjects([keypoints], IMAGE_SHAPE);
-    const track = tracker.trackedObjects[0];
-    let roi: RegionResult | null;
-    if (fullRows) {
-      roi = newOptimizedRoiExtractionFlipping(fullRows, track.box);
-    } else {
-      const region = foreheadRegion(track.box, IMAGE_HEIGHT, IMAGE_WIDTH);
-      if (region) {
-        this.draw(frame, region);
-        const data = this.ctx.getImageData(region.left, region.top, region.width, region.height).data;
-        roi = regionMeansFromRgba(
-          data,
-          region,
-          IMAGE_HEIGHT,
-          IMAGE_WIDTH,
-          region.left,
-          region.top,
-          region.width,
-        );
-      } else {
-        roi = null;
+      if (!work) {
+        this.draw(source);
+        work = this.ctx.getImageData(0, 0, IMAGE_WIDTH, IMAGE_HEIGHT).data;
       }
+      return newOptimizedRoiExtractionFlipping(preprocessFrame(work, IMAGE_WIDTH, IMAGE_HEIGHT), track.box);
     }
+    const region = foreheadRegion(track.box, IMAGE_HEIGHT, IMAGE_WIDTH);
+    if (!region) return null;
+    if (work) return regionMeansFromRgba(work, region, IMAGE_HEIGHT, IMAGE_WIDTH);
+    this.draw(source, region);
+    const data = this.ctx.getImageData(region.left, region.top, region.width, region.height).data;
+    return regionMeansFromRgba(
+      data,
+      region,
+      IMAGE_HEIGHT,
+      IMAGE_WIDTH,
+      region.left,
+      region.top,
+      region.width,
+    );
+  }
+
+  /** The frame record of a face frame, handed to the batch. */
+  private async record(
+    roi: RegionResult | null,
+    keypoints: QuantizedLandmark[],
+    predictionTime: number,
+  ): Promise<void> {
+    const track = this.deps.tracker.trackedObjects[0];
     this.frame_batch_count += 1;
     const record = makeFrameRecord({
       trackId: track.trackId,

@@ -1,7 +1,7 @@
 // The frame-analysis worker (classic worker script). It takes the page's messages strictly in
 // arrival order, one at a time: each is carried out before the next one starts.
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
-import { FrameAnalyzer, type LandmarkModel } from './analysis';
+import { FrameAnalyzer, type CameraFrame, type LandmarkModel } from './analysis';
 import { Batcher } from './batching';
 import { DelegateTrial, firstChoice, webglRenderer, type Delegate, type DelegateChoice } from './delegate';
 import { initializeMediaPipe, type LandmarkLoad } from './landmarks';
@@ -229,6 +229,11 @@ function stopVideoProcessor(): void {
   }
 }
 
+/** A camera frame as the page moves it: the camera's own frame, or a bitmap of it. */
+function isCameraFrame(data: unknown): data is CameraFrame {
+  return data instanceof ImageBitmap || (typeof VideoFrame !== 'undefined' && data instanceof VideoFrame);
+}
+
 async function handle(message: unknown): Promise<void> {
   const type =
     typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
@@ -243,9 +248,10 @@ async function handle(message: unknown): Promise<void> {
       if (modelError) post('MODEL_ERROR', { detail: modelError });
       return;
     case 'PROCESS_FRAME': {
-      const frame = (message as { data?: unknown }).data;
+      const data = (message as { data?: unknown }).data;
+      const frame = isCameraFrame(data) ? data : null;
       try {
-        if (!(frame instanceof ImageBitmap)) {
+        if (!frame) {
           console.error('[Main] Error processing frame: the frame is not an image');
           return;
         }
@@ -255,11 +261,11 @@ async function handle(message: unknown): Promise<void> {
         if (repeatDetections > 0 && analyzer) {
           const calls = repeatDetections;
           repeatDetections = 0;
-          post('DEBUG_DETECT_CPU', { calls, wallMs: analyzer.repeatDetection(frame, calls) });
+          post('DEBUG_DETECT_CPU', { calls, wallMs: await analyzer.repeatDetection(frame, calls) });
         }
       } finally {
         post('FRAME_PROCESSED');
-        if (frame instanceof ImageBitmap) frame.close();
+        frame?.close();
       }
       return;
     }

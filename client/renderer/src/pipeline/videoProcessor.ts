@@ -20,12 +20,24 @@ const MODEL_ERROR: TrackerError = {
 /** Frames handed to the worker and not yet answered by "FRAME_PROCESSED"; more are dropped. */
 export const MAX_FRAMES_IN_FLIGHT = 2;
 
+/** A camera frame as it is moved to the worker. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
 /** Grabs the next camera frame of a video track. */
 export interface FrameGrabber {
-  grabFrame(): Promise<ImageBitmap>;
+  grabFrame(): Promise<CameraFrame>;
+  /** Stops reading the track (frames queued meanwhile are released). */
+  close?(): void;
 }
 
 declare const ImageCapture: { new (track: MediaStreamTrack): FrameGrabber } | undefined;
+declare const MediaStreamTrackProcessor:
+  | {
+      new (init: { track: MediaStreamTrack; maxBufferSize?: number }): {
+        readable: ReadableStream<VideoFrame>;
+      };
+    }
+  | undefined;
 
 export interface VideoProcessorOptions {
   /** Receives each attention value (0 to 1). */
@@ -51,9 +63,33 @@ export interface VideoProcessorStats {
 
 const defaultOpenCamera = () => navigator.mediaDevices.getUserMedia({ video: { frameRate: { ideal: 30 } } });
 
+/**
+ * The camera's own frames where the browser hands them out (`MediaStreamTrackProcessor`: each
+ * frame as the camera made it, no conversion on the page; the newest one waits, older ones are
+ * dropped), else `ImageCapture` (which converts every frame into a bitmap on the page's thread).
+ */
 function defaultGrabber(track: MediaStreamTrack): FrameGrabber {
+  if (typeof MediaStreamTrackProcessor !== 'undefined') {
+    const reader = new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
+    return {
+      grabFrame: async () => {
+        const next = await reader.read();
+        if (next.done) throw new Error('the camera stream ended');
+        return next.value;
+      },
+      close: () => void reader.cancel().catch(() => undefined),
+    };
+  }
   if (typeof ImageCapture === 'undefined') throw new Error('ImageCapture is not available');
   return new ImageCapture(track);
+}
+
+/** The frame's size, or null when it is no camera frame. */
+function frameSize(frame: unknown): { width: number; height: number } | null {
+  if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame)
+    return { width: frame.displayWidth, height: frame.displayHeight };
+  if (frame instanceof ImageBitmap) return { width: frame.width, height: frame.height };
+  return null;
 }
 
 export class VideoProcessor {
@@ -168,6 +204,7 @@ export class VideoProcessor {
     const wasActive = this.processing || this.stream !== null;
     this.processing = false;
     this.session++;
+    this.grabber?.close?.();
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.grabber = null;
@@ -190,7 +227,7 @@ export class VideoProcessor {
           console.warn('[Main] no frame grabber: the frame loop ends');
           return;
         }
-        let frame: ImageBitmap;
+        let frame: CameraFrame;
         try {
           frame = await grabber.grabFrame();
         } catch (err) {
@@ -201,9 +238,10 @@ export class VideoProcessor {
           frame?.close?.();
           return;
         }
-        if (!(frame instanceof ImageBitmap) || frame.width === 0 || frame.height === 0 || !this.worker) {
+        const size = frameSize(frame);
+        if (!size || size.width === 0 || size.height === 0 || !this.worker) {
           console.error('[Main] the grabbed frame is not a usable image');
-          if (frame instanceof ImageBitmap) frame.close();
+          if (size) frame.close();
           return;
         }
         if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
@@ -324,6 +362,8 @@ export class VideoProcessor {
   destroy(): void {
     this.processing = false;
     this.session++;
+    this.grabber?.close?.();
+    this.grabber = null;
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.worker?.terminate();

@@ -5,8 +5,9 @@
 // - widget.session_cpu_vs_detect: CPU time of every process the user runs (launcher, shell, local
 //   services, every browser process) over the session window, divided by the CPU cost of the
 //   landmark detections made in that window. The cost per detection is measured by CPU, not by the
-//   clock: the worker repeats detection on one frame while its thread's CPU time is read from /proc
-//   (a busy machine stretches wall-clock time, not CPU time);
+//   clock: after the session the worker repeats detection on the last frame while the CPU time of
+//   its thread and of the GPU process (which does the model's image uploads) is read from /proc (a
+//   busy machine stretches wall-clock time, not CPU time);
 // - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the default session
 //   over that of the CPU-delegate session;
 // - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
@@ -19,6 +20,7 @@ import { figure, type BenchFigure, type BenchSuite } from '../types';
 import {
   byKind,
   cpuDelta,
+  cpuSeconds,
   pssKb,
   processKind,
   processTree,
@@ -64,6 +66,12 @@ function pssOf(pids: number[]): { mb: number; byKind: string } {
 /** CPU seconds of the worker threads of the tree. */
 function workerThreadsCpu(root: number): number {
   return threadsNamed(root, WORKER_THREAD).reduce((sum, t) => sum + (threadCpuSeconds(t.pid, t.tid) || 0), 0);
+}
+
+/** CPU seconds of the worker threads and the GPU process: what a detection costs. */
+function detectionCpu(root: number): number {
+  const gpu = processTree(root).filter((pid) => processKind(pid) === 'gpu-process');
+  return workerThreadsCpu(root) + gpu.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
 }
 
 interface SessionRun {
@@ -137,14 +145,16 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       () => (globalThis as unknown as Handles).__mindrelLongTasks ?? null,
     );
 
-    // the CPU cost of one detection: repeated on one frame, the worker thread's CPU around it
-    const k0 = workerThreadsCpu(root);
+    await page.getByRole('button', { name: 'Start/Stop' }).click();
+    // the CPU cost of one detection: repeated on the last frame once the session is over (the app
+    // idle), the CPU of the worker thread and the GPU process around it
+    await new Promise((r) => setTimeout(r, 1500));
+    const k0 = detectionCpu(root);
     const calibration = await page.evaluate(
       (calls) => (globalThis as unknown as Handles).__mindrelPipeline.repeatDetection(calls),
       CALIBRATION_CALLS,
     );
-    const k1 = workerThreadsCpu(root);
-    await page.getByRole('button', { name: 'Start/Stop' }).click();
+    const k1 = detectionCpu(root);
 
     const delta = cpuDelta(c0, c1);
     return {
@@ -172,7 +182,7 @@ function report(label: string, r: SessionRun): void {
   console.log(
     `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
       `    CPU by process: ${r.cpuByKind}\n` +
-      `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU ` +
+      `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process ` +
       `(${r.detectWallMs.toFixed(2)} ms by the clock) = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
       `    memory (PSS) idle ${r.idlePss.mb.toFixed(0)} MB: ${r.idlePss.byKind}\n` +
       `    memory (PSS) in the session ${r.sessionPss.mb.toFixed(0)} MB: ${r.sessionPss.byKind}\n` +

@@ -101,14 +101,15 @@ export class FrameAnalyzer {
   }
 
   /**
-   * Runs detection on one frame `calls` times back to back and gives the time it took, ms
-   * (benchmarks read the worker thread's CPU time around it: the detection's own cost per call).
-   * Later calls see the same face as the first, as consecutive frames of a still face do.
+   * Runs detection `calls` times back to back on the last camera frame's pixels and gives the time
+   * it took, ms, or null before the first camera frame (benchmarks read the CPU time around it:
+   * the detection's own cost per call). The calls see the same face as the first, as consecutive
+   * frames of a still face do.
    */
-  async repeatDetection(frame: CameraFrame, calls: number): Promise<number> {
+  repeatDetection(calls: number): number | null {
     const model = this.deps.model();
-    if (!model) throw new Error('the landmark model is not loaded');
-    const image = await this.pixels.of(frame);
+    const image = this.pixels.last;
+    if (!model || !image) return null;
     const start = performance.now();
     for (let i = 0; i < calls; i++) model.detectForVideo(image, performance.now());
     return performance.now() - start;

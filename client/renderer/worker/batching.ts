@@ -17,6 +17,8 @@ export const batchSize = 30;
 export const NETWORK_WARNING_THRESHOLD = 1;
 export const NETWORK_CHECK_INTERVAL = 500;
 export const IDLE_WAIT_MS = 10;
+/** Longest wait of an empty queue's sending loop (a queued batch wakes it at once). */
+export const EMPTY_QUEUE_WAIT_MS = 1000;
 /** Most batches waiting to be sent (about two minutes of frames); beyond it the oldest is dropped. */
 export const MAX_QUEUED_BATCHES = 120;
 /** Most batches emitted and not yet answered. */
@@ -91,6 +93,8 @@ export class Batcher {
   private monitor: ReturnType<typeof setInterval> | null = null;
   /** Bumped whenever a sending loop starts or stops, so a stale loop never runs beside a new one. */
   private loopGeneration = 0;
+  /** Wakes a sending loop that waits for a batch. */
+  private wake: (() => void) | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: Pick<Console, 'warn' | 'error'>;
   private readonly canSend: (connection: Connection) => boolean;
@@ -110,6 +114,19 @@ export class Batcher {
       this.droppedBatches++;
     }
     this.messagesStack.push(entry);
+    this.wake?.();
+  }
+
+  /** Until a batch is queued (or the loop stops), at most EMPTY_QUEUE_WAIT_MS. */
+  private waitForWork(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.wake === done) this.wake = null;
+        resolve();
+      };
+      this.wake = done;
+      void this.sleep(EMPTY_QUEUE_WAIT_MS).then(done);
+    });
   }
 
   /** Appends a record; the 30th hands the batch to `flushBatch` and waits for it. */
@@ -146,8 +163,9 @@ export class Batcher {
 
   /**
    * Emits queue entries in order while `isProcessing()` holds, back to back while their connection
-   * can take them; idles 10 ms when the queue is empty, the connection is not ready, too many
-   * batches are in flight or the service asked for a pause.
+   * can take them. An empty queue waits for its next batch (woken by it, so a session's loop
+   * wakes once per batch rather than a hundred times a second); it idles 10 ms when the
+   * connection is not ready, too many batches are in flight or the service asked for a pause.
    */
   async sendingLoop(isProcessing: () => boolean): Promise<void> {
     const generation = ++this.loopGeneration;
@@ -158,8 +176,11 @@ export class Batcher {
           this.messagesStack.shift(); // bound to no connection: nothing to send it on
           continue;
         }
+        if (!entry) {
+          await this.waitForWork();
+          continue;
+        }
         if (
-          !entry ||
           this.inFlight.length >= MAX_IN_FLIGHT ||
           this.now() < this.pauseUntil ||
           !this.canSend(entry.connection!)
@@ -188,6 +209,7 @@ export class Batcher {
     const [entry] = this.inFlight.splice(i, 1);
     if (error && RETRYABLE.has(error)) {
       this.messagesStack.unshift(entry);
+      this.wake?.();
       this.pauseUntil = this.now() + RETRY_PAUSE_MS;
       return false;
     }
@@ -204,12 +226,14 @@ export class Batcher {
       this.messagesStack.shift();
       this.droppedBatches++;
     }
+    this.wake?.();
     return back.length;
   }
 
   /** Ends any running sending loop at its next turn. */
   stopSendingLoop(): void {
     this.loopGeneration++;
+    this.wake?.();
   }
 
   /** One monitor tick: the queue length against the threshold, and any connection problem. */

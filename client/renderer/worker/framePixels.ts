@@ -11,6 +11,11 @@ export const isVideoFrame = (frame: unknown): frame is VideoFrame =>
 export class FramePixels {
   private image: ImageData | null = null;
 
+  /** The last camera frame's pixels (until the next frame overwrites them), or null before any. */
+  get last(): ImageData | null {
+    return this.image;
+  }
+
   /** The frame's visible pixels as RGBA, in an ImageData reused from frame to frame. */
   async read(frame: VideoFrame): Promise<ImageData> {
     const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };

@@ -64,8 +64,6 @@ let trial: {
   renderer: string;
   reported: boolean;
 } | null = null;
-/** Debug runs only: detections to repeat on the next frame ("DEBUG_DETECT_CPU"). */
-let repeatDetections = 0;
 
 /** Tells the page (and through it the shell's log and store) which delegate the model runs on. */
 function chosen(c: WorkerConfig, choice: DelegateChoice, renderer: string | null): void {
@@ -258,11 +256,6 @@ async function handle(message: unknown): Promise<void> {
         if (analyzer) await analyzer.processFrame(frame);
         else console.error('[Main] Error processing frame: the landmark model is still loading');
         afterTrialFrame();
-        if (repeatDetections > 0 && analyzer) {
-          const calls = repeatDetections;
-          repeatDetections = 0;
-          post('DEBUG_DETECT_CPU', { calls, wallMs: await analyzer.repeatDetection(frame, calls) });
-        }
       } finally {
         post('FRAME_PROCESSED');
         frame?.close();
@@ -294,10 +287,12 @@ async function handle(message: unknown): Promise<void> {
       }
       return;
     case 'DEBUG_DETECT_CPU': {
-      // benchmarks: detection alone, repeated on the next frame, while they read this thread's CPU
+      // benchmarks: detection alone, repeated on the last frame, while they read the CPU time
       const calls = (message as { data?: unknown }).data;
-      if (config?.debug && Number.isInteger(calls) && (calls as number) > 0 && (calls as number) <= 5000)
-        repeatDetections = calls as number;
+      if (!config?.debug || !analyzer || !Number.isInteger(calls) || (calls as number) <= 0) return;
+      const wallMs = analyzer.repeatDetection(Math.min(calls as number, 5000));
+      if (wallMs !== null) post('DEBUG_DETECT_CPU', { calls, wallMs });
+      else console.warn('[Main] no frame to repeat detection on');
       return;
     }
     default:

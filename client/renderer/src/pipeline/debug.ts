@@ -27,7 +27,7 @@ export interface PipelineDebugHandles {
   session(): { session_name: string | null; start_time: string | null; scores: number[] };
   stats(): ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']>;
   workerStats(): Promise<Record<string, number>>;
-  /** Detection repeated `calls` times on the worker's next frame; resolves when it is done. */
+  /** Detection repeated `calls` times on the worker's last frame; resolves when it is done. */
   repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
   ping(): void;
   pageHeapBytes(): number | null;

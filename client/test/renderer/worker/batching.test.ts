@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { decodeBatch } from '@mindrel/protocol';
 import {
   Batcher,
+  EMPTY_QUEUE_WAIT_MS,
   encodeBatchMessage,
   MAX_IN_FLIGHT,
   MAX_QUEUED_BATCHES,
@@ -118,6 +119,28 @@ describe('send queue and sending loop', () => {
     await b.sendingLoop(() => processing);
     expect(conn.sent).toEqual(['a', 'b', 'c']);
     expect(turns).toBe(1);
+  });
+
+  it('an empty queue waits for its next batch and sends it at once, without polling', async () => {
+    const conn = new FakeConnection();
+    const waits: number[] = [];
+    const b = new Batcher({
+      encode: () => 'm',
+      currentConnection: () => conn,
+      post: () => {},
+      // the empty queue's wait never times out here; any other wait would be a poll
+      sleep: (ms) => (waits.push(ms), ms === EMPTY_QUEUE_WAIT_MS ? new Promise(() => {}) : Promise.resolve()),
+    });
+    const loop = b.sendingLoop(() => true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(waits).toEqual([EMPTY_QUEUE_WAIT_MS]);
+    for (let n = 1; n <= 30; n++) await b.addRecord(record(n));
+    await Promise.resolve();
+    expect(conn.sent).toEqual(['m']);
+    expect(waits).toEqual([EMPTY_QUEUE_WAIT_MS, EMPTY_QUEUE_WAIT_MS]);
+    // a stop wakes the waiting loop, which ends
+    b.stopSendingLoop();
+    await loop;
   });
 
   it('logs an emit failure and ends the loop; the queue keeps growing', async () => {

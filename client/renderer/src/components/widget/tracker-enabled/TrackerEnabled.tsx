@@ -49,6 +49,7 @@ async function refreshAvatar(): Promise<void> {
 /** Score sampling: while a session runs, the gauge's value and the graph's points every 2000 ms. */
 function useScoreSampling() {
   const tracking = useTrackingStore((s) => s.tracking);
+  const showResultsTracker = useShowResultsTrackerStore((s) => s.showResultsTracker);
   const [score, setScore] = useState<number | null>(null);
   const [scoreHistory, setScoreHistory] = useState<(number | null)[]>([]);
   useEffect(() => {
@@ -62,15 +63,26 @@ function useScoreSampling() {
     }, SAMPLE_MS);
     return () => clearInterval(id);
   }, [tracking]);
-  return { score, setScore, scoreHistory };
+  // the average after a stop, and the start prompt after the idle reset
+  useEffect(() => setScore(useGetValuesStore.getState().score), [showResultsTracker]);
+  return { score, scoreHistory };
+}
+
+/** The gauge or the graph: the only part of the screen that a sampled score renders again. */
+function ScoreView() {
+  const { score, scoreHistory } = useScoreSampling();
+  const showGraph = useShowGraphStore((s) => s.showGraph);
+  return (
+    <div className="score-view">
+      {showGraph ? <TrackerGraph valueHistory={scoreHistory} /> : <Tracker value={score} />}
+    </div>
+  );
 }
 
 export function TrackerEnabled() {
-  const { score, setScore, scoreHistory } = useScoreSampling();
   const showResultsTracker = useShowResultsTrackerStore((s) => s.showResultsTracker);
   const showGroupPopup = useShowGroupPopupStore((s) => s.showGroupPopup);
   const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
-  const showGraph = useShowGraphStore((s) => s.showGraph);
   const showGroupData = useShowgroupDataStore((s) => s.showGroupData);
   const isFocusActive = useFocusStore((s) => s.isFocusActive);
   const showResults = useShowResultsStore((s) => s.showResults);
@@ -88,15 +100,14 @@ export function TrackerEnabled() {
     return () => unsubscribe?.();
   }, []);
 
-  // the average after a stop, and the start prompt after the idle reset
+  // the average after a stop, and the start prompt after the idle reset: the results' size
   useEffect(() => {
     if (!opened.current) {
       opened.current = true;
     } else if (!useMinimalModeStore.getState().minimalMode) {
       setWindowSize(widgetSizes.results);
     }
-    setScore(useGetValuesStore.getState().score);
-  }, [showResultsTracker, setScore]);
+  }, [showResultsTracker]);
 
   return (
     <div className="tracker-enabled">
@@ -105,9 +116,7 @@ export function TrackerEnabled() {
         {showGroupPopup && <GroupPopup />}
         {isPopupVisible && <ExitPopup />}
         <img className="text-logo" src={textLogo} alt="Mindrel" width={120} height={28} />
-        <div className="score-view">
-          {showGraph ? <TrackerGraph valueHistory={scoreHistory} /> : <Tracker value={score} />}
-        </div>
+        <ScoreView />
         <ControlPanel />
         {showGroupData && <GroupData />}
         {!isFocusActive && (showResults ? <ShowResults /> : <GroupButtons />)}

@@ -1,6 +1,6 @@
 // The ring gauge: the score as a 100-segment coloured arc with the number in its centre, and the
 // widget's main status display (start prompt, face and network warnings, camera errors, average).
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CameraOff, Play, ScanFace, WifiOff, type LucideIcon } from 'lucide-react';
 import { useClickSessionStore } from '../../../stores/clickSession';
 import { useClickTrackerStore } from '../../../stores/clickTracker';
@@ -11,7 +11,6 @@ import { useShowCalculatingAverageStore } from '../../../stores/showCalculatingA
 import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
 import { useTrackerErrorStore } from '../../../stores/trackerError';
 import {
-  createConicGradientPaths,
   easedProgress,
   formatScore,
   GAUGE_ANIMATION_MS,
@@ -22,12 +21,16 @@ import {
   gaugeTarget,
   getGradientColor,
   rgbText,
+  RingPainter,
 } from './gauge';
 import './tracker.css';
 
-/** Animates the display progress towards the target over 500 ms (ease-out). */
-function useAnimatedProgress(target: number): number {
-  const [progress, setProgress] = useState(target);
+/**
+ * Animates the display progress towards the target over 500 ms (ease-out), one step per display
+ * frame, each handed to `paint`. A new target starts from the previous target, not from the value
+ * on screen.
+ */
+function useGaugeAnimation(target: number, paint: (progress: number) => void): void {
   const previous = useRef(target);
   useEffect(() => {
     const p0 = previous.current;
@@ -38,12 +41,48 @@ function useAnimatedProgress(target: number): number {
     let frame = requestAnimationFrame(function step(now) {
       first ??= now;
       const k = Math.min((now - first) / GAUGE_ANIMATION_MS, 1);
-      setProgress(p0 + (p1 - p0) * easedProgress(now - first));
+      paint(p0 + (p1 - p0) * easedProgress(now - first));
       if (k < 1) frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
-  }, [target]);
-  return progress;
+  }, [target, paint]);
+}
+
+/**
+ * The gauge's display: the ring, the centre's number and its colour, painted into the page
+ * directly at each animation frame (the ring's changed paths, the number's text, the colour of
+ * the elements marked `data-gauge-text` and `data-gauge-colour`) instead of rendering the gauge
+ * again. React renders only when the centre switches between "Analyzing..." and the number.
+ */
+function useGaugeDisplay(target: number) {
+  const root = useRef<HTMLDivElement>(null);
+  const ring = useRef<SVGGElement>(null);
+  const painter = useRef<RingPainter | null>(null);
+  const progress = useRef(target);
+  const [zero, setZero] = useState(() => formatScore(target) === '0.00');
+  const zeroShown = useRef(zero);
+
+  const paint = useCallback((p: number) => {
+    progress.current = p;
+    if (!painter.current && ring.current) painter.current = new RingPainter(ring.current);
+    painter.current?.paint(p);
+    const text = formatScore(p);
+    const colour = rgbText(getGradientColor(p));
+    root.current?.querySelectorAll<HTMLElement>('[data-gauge-text]').forEach((el) => {
+      if (el.textContent !== text) el.textContent = text;
+    });
+    root.current?.querySelectorAll<HTMLElement>('[data-gauge-colour]').forEach((el) => {
+      el.style.color = colour;
+    });
+    if (zeroShown.current !== (text === '0.00')) {
+      zeroShown.current = text === '0.00';
+      setZero(zeroShown.current);
+    }
+  }, []);
+  // after every render: centre elements that came with it show the current display
+  useLayoutEffect(() => paint(progress.current));
+  useGaugeAnimation(target, paint);
+  return { root, ring, zero };
 }
 
 /** A warning in the gauge's centre: its icon over its text. */
@@ -72,10 +111,7 @@ export function Tracker({ value }: { value: number | null }) {
   const error = useTrackerErrorStore((s) => s.error);
   const showNetworkWarning = useNetworkWarningStore((s) => s.showNetworkWarning);
 
-  const progress = useAnimatedProgress(gaugeTarget(value));
-  const segments = useMemo(() => createConicGradientPaths(progress), [progress]);
-  const text = formatScore(progress);
-  const colour = rgbText(getGradientColor(progress));
+  const { root, ring, zero } = useGaugeDisplay(gaugeTarget(value));
   const row = gaugeCentre({
     value,
     error,
@@ -104,12 +140,19 @@ export function Tracker({ value }: { value: number | null }) {
     case 'average':
       centre = (
         <button type="button" className="gauge-centre-button no-drag" onClick={startClick}>
-          <span className="gauge-caption" style={{ color: value === null ? undefined : colour }}>
-            Average
-          </span>
-          <span className="gauge-value" style={{ color: value === null ? undefined : colour }}>
-            {value === null ? '—' : text}
-          </span>
+          {value === null ? (
+            <>
+              <span className="gauge-caption">Average</span>
+              <span className="gauge-value">—</span>
+            </>
+          ) : (
+            <>
+              <span className="gauge-caption" data-gauge-colour="">
+                Average
+              </span>
+              <span className="gauge-value" data-gauge-text="" data-gauge-colour="" />
+            </>
+          )}
           <span className="gauge-restart">Restart</span>
         </button>
       );
@@ -121,12 +164,10 @@ export function Tracker({ value }: { value: number | null }) {
       centre = (
         <div className="gauge-score" role="status">
           <span className="gauge-group">({sessionGroup === '' ? 'Unranked' : sessionGroup})</span>
-          {text === '0.00' ? (
+          {zero ? (
             <span className="gauge-analyzing">Analyzing...</span>
           ) : (
-            <span className="gauge-value" style={{ color: colour }}>
-              {text}
-            </span>
+            <span className="gauge-value" data-gauge-text="" data-gauge-colour="" />
           )}
         </div>
       );
@@ -145,7 +186,7 @@ export function Tracker({ value }: { value: number | null }) {
   }
 
   return (
-    <div className="tracker" data-row={row}>
+    <div className="tracker" data-row={row} ref={root}>
       <svg
         className="gauge"
         width={GAUGE_SIZE}
@@ -162,17 +203,7 @@ export function Tracker({ value }: { value: number | null }) {
             stroke="rgb(55, 55, 55)"
             strokeWidth={5}
           />
-          {segments.map((s, i) => (
-            <path
-              key={i}
-              d={s.d}
-              fill="none"
-              stroke={s.colour}
-              strokeWidth={7}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          ))}
+          <g ref={ring} />
         </g>
       </svg>
       <div className="gauge-centre">{centre}</div>

@@ -54,24 +54,76 @@ export interface Segment {
 const point = (a: number) =>
   `${(GAUGE_CENTRE + GAUGE_RADIUS * Math.cos(a)).toFixed(3)} ${(GAUGE_CENTRE + GAUGE_RADIUS * Math.sin(a)).toFixed(3)}`;
 
+/** How many of the 100 segments a display progress shows: ceil(100 d). */
+export const visibleSegments = (progress: number) => Math.ceil(GAUGE_SEGMENTS * gaugeTarget(progress));
+
+/** Segment i of the ring for a display progress d: the last visible one ends at d × 2π. */
+export function segmentAt(i: number, progress: number): Segment {
+  const d = gaugeTarget(progress);
+  const step = (2 * Math.PI) / GAUGE_SEGMENTS;
+  const a0 = i * step;
+  const a1 = i === visibleSegments(d) - 1 ? d * 2 * Math.PI : (i + 1) * step + SEGMENT_OVERLAP;
+  const large = a1 - a0 > Math.PI ? 1 : 0;
+  return {
+    d: `M ${point(a0)} A ${GAUGE_RADIUS} ${GAUGE_RADIUS} 0 ${large} 1 ${point(a1)}`,
+    colour: rgbText(getGradientColor(i / GAUGE_SEGMENTS)),
+    a0,
+    a1,
+  };
+}
+
 /** The visible segments for a display progress d: ceil(100 d) arcs, the last ending at d × 2π. */
 export function createConicGradientPaths(progress: number): Segment[] {
-  const d = gaugeTarget(progress);
-  const n = Math.ceil(GAUGE_SEGMENTS * d);
-  const step = (2 * Math.PI) / GAUGE_SEGMENTS;
-  const segments: Segment[] = [];
-  for (let i = 0; i < n; i++) {
-    const a0 = i * step;
-    const a1 = i === n - 1 ? d * 2 * Math.PI : (i + 1) * step + SEGMENT_OVERLAP;
-    const large = a1 - a0 > Math.PI ? 1 : 0;
-    segments.push({
-      d: `M ${point(a0)} A ${GAUGE_RADIUS} ${GAUGE_RADIUS} 0 ${large} 1 ${point(a1)}`,
-      colour: rgbText(getGradientColor(i / GAUGE_SEGMENTS)),
-      a0,
-      a1,
-    });
+  return Array.from({ length: visibleSegments(progress) }, (_, i) => segmentAt(i, progress));
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * The ring's 100 segment paths, made once inside a group; `paint` shows those of a display
+ * progress and changes only the paths whose shape or visibility differs from the last paint (at
+ * most the two around the moving end), so an animation frame touches a few attributes instead of
+ * rebuilding the ring.
+ */
+export class RingPainter {
+  private readonly paths: SVGPathElement[] = [];
+  /** Each segment's shape when it is not the last visible one. */
+  private readonly full: string[] = [];
+  private shown = 0;
+  private lastEnd = '';
+
+  constructor(group: SVGGElement) {
+    for (let i = 0; i < GAUGE_SEGMENTS; i++) {
+      const path = document.createElementNS(SVG, 'path');
+      const segment = segmentAt(i, 1);
+      this.full.push(segment.d);
+      path.setAttribute('d', segment.d);
+      path.setAttribute('fill', 'none');
+      path.setAttribute('stroke', segment.colour);
+      path.setAttribute('stroke-width', '7');
+      path.setAttribute('stroke-linecap', 'round');
+      path.setAttribute('stroke-linejoin', 'round');
+      path.style.display = 'none';
+      group.appendChild(path);
+      this.paths.push(path);
+    }
   }
-  return segments;
+
+  paint(progress: number): void {
+    const n = visibleSegments(progress);
+    // the old end gets its full shape back; segments between the old and the new end change
+    // visibility; the new end is cut at the progress
+    if (this.shown !== n && this.shown > 0)
+      this.paths[this.shown - 1].setAttribute('d', this.full[this.shown - 1]);
+    for (let i = Math.min(n, this.shown); i < Math.max(n, this.shown); i++)
+      this.paths[i].style.display = i < n ? '' : 'none';
+    if (n > 0) {
+      const end = segmentAt(n - 1, progress).d;
+      if (end !== this.lastEnd || n !== this.shown) this.paths[n - 1].setAttribute('d', end);
+      this.lastEnd = end;
+    }
+    this.shown = n;
+  }
 }
 
 export interface CentreInputs {

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Tracker } from '../../../../../../renderer/src/components/widget/tracker/Tracker';
+import {
+  createConicGradientPaths,
+  RingPainter,
+} from '../../../../../../renderer/src/components/widget/tracker/gauge';
 import * as stores from '../../../../../../renderer/src/stores';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -52,5 +56,53 @@ describe('gauge centre', () => {
     act(() => fireEvent.click(screen.getByRole('button')));
     expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(false);
     expect(stores.useClickSessionStore.getState().startSession).toBe(true);
+  });
+});
+
+describe('ring painted in place', () => {
+  it('after every paint of a sequence the visible paths are the ring of that progress', () => {
+    const group = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+    const painter = new RingPainter(group);
+    const paths = [...group.querySelectorAll('path')];
+    expect(paths).toHaveLength(100);
+    // up, down past an old end, to the edges, and small steps within one segment
+    for (const p of [0, 0.73, 0.5, 0.505, 0.51, 1, 0.004, 0.011, 0.3, 0.3, 0, 0.999]) {
+      painter.paint(p);
+      const visible = paths.filter((path) => path.style.display !== 'none');
+      const want = createConicGradientPaths(p);
+      expect(
+        visible.map((path) => path.getAttribute('d')),
+        `progress ${p}`,
+      ).toEqual(want.map((s) => s.d));
+      expect(visible.map((path) => path.getAttribute('stroke'))).toEqual(want.map((s) => s.colour));
+    }
+  });
+});
+
+describe('gauge animation', () => {
+  it('counts the number and grows the ring over 500 ms; a new value starts from the previous target', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => frames.splice(0));
+    const frame = (t: number) => act(() => frames.splice(0).forEach((cb) => cb(t)));
+    const shown = () => document.querySelectorAll('.gauge path:not([style*="none"])').length;
+    stores.useFaceDetectionStore.setState({ isFaceDetected: true });
+    const { rerender } = render(<Tracker value={0.2} />);
+    expect(centre()).toBe('(Unranked)0.20');
+    expect(shown()).toBe(20);
+    rerender(<Tracker value={0.8} />);
+    frame(1000);
+    frame(1100); // k = 0.2, eased 0.36: 0.2 + 0.6 * 0.36 = 0.416
+    expect(centre()).toBe('(Unranked)0.42');
+    expect(shown()).toBe(42);
+    // the next value while the animation runs: from 0.8 (the previous target) to 0.4
+    rerender(<Tracker value={0.4} />);
+    frame(2000);
+    expect(centre()).toBe('(Unranked)0.80');
+    frame(2500);
+    expect(centre()).toBe('(Unranked)0.40');
+    expect(shown()).toBe(40);
+    expect(frames).toHaveLength(0);
+    vi.restoreAllMocks();
   });
 });

@@ -6,12 +6,14 @@ import { execFinal, runStep } from './exec.mjs';
 
 bootstrap();
 // the build check reads files only; the build tools start only when something changed
-const { staleBuilds } = await import('../client/scripts/builds.mjs');
+const { staleBuilds, SHELL_NODE_FLAGS } = await import('../client/scripts/builds.mjs');
 const stale = staleBuilds();
 if (stale.length > 0)
   runStep(process.execPath, ['--import', 'tsx', join(root, 'client', 'scripts', 'build.ts'), ...stale], {
     cwd: root,
   });
-execFinal(process.execPath, [join(root, 'client', 'dist', 'shell', 'main.mjs'), ...process.argv.slice(2)], {
-  cwd: root,
-});
+execFinal(
+  process.execPath,
+  [...SHELL_NODE_FLAGS, join(root, 'client', 'dist', 'shell', 'main.mjs'), ...process.argv.slice(2)],
+  { cwd: root },
+);

@@ -12,7 +12,10 @@
 //   over that of the CPU-delegate session;
 // - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
 //   browser, pages, GPU, utilities; the launcher and the local services apart), signed in and
-//   idle, then at the end of the session window (default settings);
+//   idle, then at the end of the session window (default settings). Counted as if the app ran
+//   alone (a page shared with other programs counts in full, divided only among the app's
+//   processes): on a machine shared with other browsers the kernel's PSS gives part of the app's
+//   library pages to them and varies with their number (printed beside it);
 // - widget.long_tasks_per_min: the widget page's main-thread tasks over 50 ms, per minute;
 // - widget.start_to_first_score_ms: from the Start Session press to the first score in the page.
 import { join } from 'node:path';
@@ -21,7 +24,7 @@ import {
   byKind,
   cpuDelta,
   cpuSeconds,
-  pssKb,
+  groupMemoryKb,
   processKind,
   processTree,
   threadCpuSeconds,
@@ -58,9 +61,21 @@ function appPids(root: number): number[] {
   return processTree(shell).filter((pid) => !apart.has(pid));
 }
 
-function pssOf(pids: number[]): { mb: number; byKind: string } {
-  const kb = new Map(pids.map((pid) => [pid, pssKb(pid)]));
-  return { mb: [...kb.values()].reduce((a, b) => a + b, 0) / 1024, byKind: byKind(kb, 'kB', 0) };
+interface Memory {
+  /** As if the app ran alone on the machine (see groupMemoryKb). */
+  mb: number;
+  /** The kernel's PSS, with shares taken by other programs on this machine. */
+  systemMb: number;
+  byKind: string;
+}
+
+/** The app's memory; pages it shares with the rest of npm start's processes are divided among all of them. */
+function memoryOf(root: number): Memory {
+  const kb = groupMemoryKb(appPids(root), processTree(root));
+  const alone = new Map([...kb].map(([pid, m]) => [pid, m.alone / 1024]));
+  const sum = (f: (m: { pss: number; alone: number }) => number) =>
+    [...kb.values()].reduce((a, m) => a + f(m), 0) / 1024;
+  return { mb: sum((m) => m.alone), systemMb: sum((m) => m.pss), byKind: byKind(alone, 'MB', 0) };
 }
 
 /** CPU seconds of the worker threads of the tree. */
@@ -83,8 +98,8 @@ interface SessionRun {
   faceFrames: number;
   detectCpuMs: number;
   detectWallMs: number;
-  idlePss: { mb: number; byKind: string };
-  sessionPss: { mb: number; byKind: string };
+  idlePss: Memory;
+  sessionPss: Memory;
   startToScoreMs: number;
   longTasks: { count: number; totalMs: number } | null;
   delegateLog: string;
@@ -111,7 +126,7 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     await signUp(app, { dataDir: app.dataDir }, newUser('bench'));
     await page.getByRole('button', { name: 'Start/Stop' }).waitFor();
     await new Promise((r) => setTimeout(r, IDLE_S * 1000));
-    const idlePss = pssOf(appPids(root));
+    const idlePss = memoryOf(root);
 
     await page.getByRole('button', { name: 'Start/Stop' }).click();
     await page.getByRole('dialog', { name: 'Choose the session group' }).waitFor();
@@ -137,10 +152,11 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     const worker0 = workerThreadsCpu(root);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const c1 = treeCpu(root);
+    const kinds = new Map([...c1.keys()].map((pid) => [pid, processKind(pid)]));
     const worker1 = workerThreadsCpu(root);
     const wallS = (performance.now() - t0) / 1000;
     const w1 = await stats();
-    const sessionPss = pssOf(appPids(root));
+    const sessionPss = memoryOf(root);
     const longTasks = await page.evaluate(
       () => (globalThis as unknown as Handles).__mindrelLongTasks ?? null,
     );
@@ -160,7 +176,7 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     return {
       wallS,
       cpuS: [...delta.values()].reduce((a, b) => a + b, 0),
-      cpuByKind: byKind(delta, 's'),
+      cpuByKind: byKind(delta, 's', 1, (pid) => kinds.get(pid) ?? 'gone'),
       workerThreadS: worker1 - worker0,
       detectCalls: (w1.detectCalls ?? NaN) - (w0.detectCalls ?? NaN),
       faceFrames: (w1.frameCount ?? 0) - (w0.frameCount ?? 0),
@@ -184,8 +200,8 @@ function report(label: string, r: SessionRun): void {
       `    CPU by process: ${r.cpuByKind}\n` +
       `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process ` +
       `(${r.detectWallMs.toFixed(2)} ms by the clock) = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
-      `    memory (PSS) idle ${r.idlePss.mb.toFixed(0)} MB: ${r.idlePss.byKind}\n` +
-      `    memory (PSS) in the session ${r.sessionPss.mb.toFixed(0)} MB: ${r.sessionPss.byKind}\n` +
+      `    memory (PSS as if alone) idle ${r.idlePss.mb.toFixed(0)} MB (system PSS ${r.idlePss.systemMb.toFixed(0)} MB): ${r.idlePss.byKind}\n` +
+      `    memory (PSS as if alone) in the session ${r.sessionPss.mb.toFixed(0)} MB (system PSS ${r.sessionPss.systemMb.toFixed(0)} MB): ${r.sessionPss.byKind}\n` +
       `    first score ${r.startToScoreMs} ms after Start Session; long tasks ` +
       `${r.longTasks ? `${r.longTasks.count} (${r.longTasks.totalMs.toFixed(0)} ms)` : 'not observable'}\n` +
       `    ${r.delegateLog}`,

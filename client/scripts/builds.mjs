@@ -47,6 +47,12 @@ export const builds = {
   },
 };
 
+/**
+ * Node's flags for the shell bundle: a 1 MB young generation (Node's default is 16 MB, which the
+ * mostly idle shell keeps resident, about 27 MB measured, while it gains nothing from it).
+ */
+export const SHELL_NODE_FLAGS = ['--max-semi-space-size=1'];
+
 /** Whether one build's output is missing or older than its inputs. */
 export function isStale(name) {
   const b = builds[name];

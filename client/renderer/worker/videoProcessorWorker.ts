@@ -153,6 +153,9 @@ async function loadDependencies(): Promise<void> {
     modelError = 'no valid worker settings';
   }
   if (modelError) post('MODEL_ERROR', { detail: modelError });
+  // the load's garbage (fetched bytes, released by the fetches a moment after they end) goes
+  // then: an idle worker would keep it (see pageFlags.ts)
+  setTimeout(() => (self as { gc?: () => void }).gc?.(), 1000);
   tracker = new MultiObjectTracker();
   analyzer = new FrameAnalyzer({
     batcher,

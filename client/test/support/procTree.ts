@@ -1,6 +1,6 @@
 // Process-tree helpers for tests and benchmarks (Linux /proc): the tree, its memory (PSS), its
 // CPU time by process and by thread, and what each process of the app is.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
 const USER_HZ = 100;
@@ -56,6 +56,76 @@ export function pssKb(pid: number): number {
 
 export function treePssMb(root: number): number {
   return processTree(root).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+}
+
+/** The resident pages of a process, by physical frame number (deduplicated), or null where /proc hides them. */
+function residentFrames(pid: number): Set<number> | null {
+  let maps: string;
+  let fd: number;
+  try {
+    maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return null;
+  }
+  const frames = new Set<number>();
+  let anyFrame = false;
+  try {
+    let range: [number, number] | null = null;
+    for (const line of maps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [parseInt(head[1], 16) / 4096, parseInt(head[2], 16) / 4096];
+        continue;
+      }
+      // only mappings with resident pages (the browser reserves terabytes it never touches)
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (!rss || !range || rss[1] === '0') continue;
+      const [first, end] = range;
+      const buf = Buffer.alloc((end - first) * 8);
+      const got = readSync(fd, buf, 0, buf.length, first * 8);
+      for (let off = 0; off + 8 <= got; off += 8) {
+        const high = buf.readUInt32LE(off + 4);
+        if (!(high & 0x80000000)) continue; // not present
+        const frame = (high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(off);
+        if (frame !== 0) anyFrame = true;
+        frames.add(frame);
+      }
+    }
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+  return anyFrame ? frames : null;
+}
+
+/**
+ * Memory of a group of processes in kB, per process: `pss`, the kernel's proportional set size
+ * (a page shared with any process, ours or not, counts in parts), and `alone`, the same figure as
+ * if the group ran alone on the machine: each resident page (by its physical frame, from
+ * /proc/<pid>/pagemap, which needs root) is divided among the processes of `sharers` (the group
+ * and the processes it runs with, such as its launcher and services, which count no memory of
+ * their own here) that map it. On a machine where other programs run the same browser, `pss`
+ * falls with their number (they take shares of its library pages); `alone` is what a user's
+ * machine, running this one app, shows. Without access to the frames `alone` is `pss`.
+ */
+export function groupMemoryKb(
+  pids: number[],
+  sharers: number[] = pids,
+): Map<number, { pss: number; alone: number }> {
+  const frames = new Map([...new Set([...pids, ...sharers])].map((pid) => [pid, residentFrames(pid)]));
+  const mappers = new Map<number, number>();
+  for (const set of frames.values()) for (const f of set ?? []) mappers.set(f, (mappers.get(f) ?? 0) + 1);
+  const out = new Map<number, { pss: number; alone: number }>();
+  for (const pid of pids) {
+    const pss = pssKb(pid);
+    const set = frames.get(pid);
+    let alone = 0;
+    if (set) for (const f of set) alone += 4 / mappers.get(f)!;
+    out.set(pid, { pss, alone: set ? alone : pss });
+  }
+  return out;
 }
 
 /** CPU time (user + system) a process has used, in seconds; NaN when it is gone. */
@@ -145,10 +215,15 @@ export function processKind(pid: number): string {
 }
 
 /** Figures by process kind, largest first, as "kind 1.2 unit, ..." */
-export function byKind(values: Map<number, number>, unit: string, digits = 1): string {
+export function byKind(
+  values: Map<number, number>,
+  unit: string,
+  digits = 1,
+  kindOf: (pid: number) => string = processKind,
+): string {
   const kinds = new Map<string, number>();
   for (const [pid, v] of values) {
-    const k = processKind(pid);
+    const k = kindOf(pid);
     kinds.set(k, (kinds.get(k) ?? 0) + v);
   }
   return [...kinds]

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { alive, processTree } from './procTree';
+import { SHELL_NODE_FLAGS } from '../../scripts/builds.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..', '..');
@@ -52,7 +53,7 @@ export function spawnShell(opts: SpawnShellOptions = {}): ShellProcess {
   };
   const [command, args] =
     opts.entry === 'bundle'
-      ? [process.execPath, [shellBundlePath]]
+      ? [process.execPath, [...SHELL_NODE_FLAGS, shellBundlePath]]
       : opts.entry === 'npm'
         ? ['npm', ['start']]
         : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(clientDir, 'main.ts')]];

@@ -9,8 +9,11 @@
 // Cost against the transport: the scoring service run alone by its launcher (services/scoring/src/main.ts,
 // with its V8 settings): its CPU per batch over that of a bare Socket.IO server
 // (bench/bare.ts) taking the same sessions and batches and answering a fixed feedback, both at
-// COST_SESSIONS sessions in the same run, alternating, the lower of two rounds each.
+// COST_SESSIONS sessions in the same run, alternating, the lower of two rounds each. The load
+// generator's sessions start with scoring tickets, as signed-in users' do, so the service signs
+// receipts of their scores.
 import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -18,7 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { encodeBatch } from '@mindrel/protocol';
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
+import { newReceiptKey, privateKeyText, publicKeyText, ReceiptSigner } from '@mindrel/service-kit/receipts';
 import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
+import { SessionReceipts } from '../../services/scoring/src/receipts';
 import { figure, median, quantile, type BenchSuite } from '../types';
 import { cpuSeconds, treeCpu } from '../../client/test/support/procTree';
 
@@ -32,6 +37,8 @@ const COST_ROUNDS = 2;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
 const WARMUP_S = 11;
 const MEASURE_S = 8;
+const RECEIPT_KEY = newReceiptKey();
+const TICKET_SECRET = randomBytes(24).toString('base64url');
 /** Settings for a service that one load generator's address floods with sessions. */
 const LOAD_ENV = {
   MINDREL_SCORING_LOG_LEVEL: 'warn',
@@ -39,6 +46,11 @@ const LOAD_ENV = {
   // one address plays every client, all connecting at once
   MINDREL_SCORING_MAX_UNSTARTED: '10000',
   MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: '10000',
+  MINDREL_SCORING_MAX_PER_ADDRESS: '10000',
+  // sessions of signed-in users, as the load generator plays them: every second score is signed
+  MINDREL_RECEIPT_SIGNING_KEY: privateKeyText(RECEIPT_KEY),
+  MINDREL_RECEIPT_PUBLIC_KEY: publicKeyText(RECEIPT_KEY),
+  MINDREL_SCORING_TICKET_SECRET: TICKET_SECRET,
 };
 
 interface RunningService {
@@ -46,6 +58,25 @@ interface RunningService {
   /** CPU seconds the service has used (every process it runs in). */
   cpu(): number;
   stop(): Promise<void>;
+}
+
+/**
+ * Signing receipts as the service does it (the receipt of a group so far, again at every second
+ * scored batch), in microseconds per scored batch.
+ */
+function signingMicroseconds(): number {
+  const receipts = new SessionReceipts(
+    new ReceiptSigner(RECEIPT_KEY),
+    1,
+    randomUUID(),
+    randomUUID(),
+    Date.now(),
+  );
+  let now = Date.now();
+  for (let i = 0; i < 200; i++) receipts.measured(0.5, (now += 1000));
+  const t0 = performance.now();
+  for (let i = 0; i < 2000; i++) receipts.measured(0.5 + (i % 50) / 100, (now += 1000));
+  return ((performance.now() - t0) * 1000) / 2000;
 }
 
 async function microFigures(): Promise<{ decode: number; estimate: number }> {
@@ -169,7 +200,10 @@ function runLoad(service: RunningService, sessions: number): Promise<LoadResult>
       String(WARMUP_S),
       String(MEASURE_S),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, MINDREL_SCORING_TICKET_SECRET: TICKET_SECRET },
+    },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -214,9 +248,11 @@ const suite: BenchSuite = {
     'scoring.cost_vs_transport',
     'scoring.cpu_per_batch_ms',
     'scoring.transport_cpu_per_batch_ms',
+    'scoring.receipt_sign_us',
   ],
   async run() {
     const micro = await microFigures();
+    const signUs = signingMicroseconds();
     let best: { n: number; cores: number; p50: number; p99: number } | null = null;
     const recipe = await startRecipe();
     try {
@@ -266,6 +302,7 @@ const suite: BenchSuite = {
       figure('scoring.feedback_p99_ms', best?.p99 ?? null, 'ms', '< 100'),
       figure('scoring.decode_ms', micro.decode, 'ms'),
       figure('scoring.estimate_ms', micro.estimate, 'ms'),
+      figure('scoring.receipt_sign_us', signUs, 'µs'),
       figure('scoring.cpu_per_session_pct', best ? (best.cores / best.n) * 100 : null, '% core'),
     ];
   },

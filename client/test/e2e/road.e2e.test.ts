@@ -35,6 +35,8 @@ suite('the road of one session', () => {
         MINDREL_FAKE_CAMERA: cameraFile('face.y4m'),
         MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
+        // until the client carries the scoring service's receipts, its sessions count as posted
+        MINDREL_SCORE_RECEIPTS: 'off',
       },
     });
     apps.push(app);

@@ -9,6 +9,10 @@ export const MAX_INTERVAL_SCORES = 100_000;
 export const MAX_HISTORY_PAGE_SIZE = 20;
 /** Most groups one interval may count for. */
 export const MAX_INTERVAL_GROUPS = 20;
+/** Most score receipts one interval may carry (one per 20 scores: more than a session holds). */
+export const MAX_INTERVAL_RECEIPTS = 1000;
+/** Longest score receipt text. */
+export const MAX_RECEIPT_CHARS = 4096;
 
 /** A group or session id as it goes into a path: a whole number or a short id text. */
 export const pathIdSchema = z.union([
@@ -30,13 +34,32 @@ export const groupIdSchema = z.union([
 /** An attention score on the wire: 0 (no attention) to 1 (full attention). */
 export const scoreSchema = z.number().min(0).max(1);
 
-/** One interval of a tracked session, as "create_new_interval" takes it. */
+/** A session name: a UUID text (version 4 from the client). */
+export const sessionNameSchema = z.string().regex(/^[0-9a-fA-F-]{1,64}$/, 'must be a UUID text');
+
+/** The scoring service's signed receipts of a session's scores, opaque to the client. */
+export const receiptsSchema = z
+  .array(
+    z
+      .string()
+      .min(1)
+      .max(MAX_RECEIPT_CHARS)
+      .regex(/^[A-Za-z0-9_.-]+$/, 'must be a receipt'),
+  )
+  .max(MAX_INTERVAL_RECEIPTS);
+
+/**
+ * One interval of a tracked session, as "create_new_interval" takes it. `receipts` is this system's
+ * addition beside the interval's own members: what proves the scores (a service that predates it
+ * would refuse it; one that has it counts only what the receipts prove).
+ */
 export const intervalSchema = z.strictObject({
-  session_name: z.string().regex(/^[0-9a-fA-F-]{1,64}$/, 'must be a UUID text'),
+  session_name: sessionNameSchema,
   start_time: z.iso.datetime({ offset: true }),
   end_time: z.iso.datetime({ offset: true }),
   scores: z.array(scoreSchema).max(MAX_INTERVAL_SCORES),
   group_ids: z.array(groupIdSchema).max(MAX_INTERVAL_GROUPS),
+  receipts: receiptsSchema.optional(),
 });
 /** Scores as a session collects them: null where no score came; drops nulls, clamps to 0..1. */
 export const collectedScoresSchema = z
@@ -155,6 +178,9 @@ export interface CodeSentAnswer extends DetailAnswer {
   email: string;
 }
 
+/** Why a stored interval earns no points: no verified receipts, or receipts that came too late. */
+export type NotCountedReason = 'unverified' | 'late';
+
 /** One stored interval of a session. */
 export interface IntervalRecord {
   id: number;
@@ -163,6 +189,8 @@ export interface IntervalRecord {
   /** Seconds. */
   duration: number;
   scores: (number | null)[];
+  /** Whether its scores count for points (verified receipts that came in time). */
+  counted: boolean;
 }
 
 /** A tracked session: "user-sessions/<id>/", the history's rows, "end_session/". */
@@ -181,12 +209,23 @@ export interface SessionRecord {
   ended_at: string | null;
   group_ids: number[];
   intervals: IntervalRecord[];
+  /** Whether any of its intervals counts for points; a session that does not earns 0. */
+  counted: boolean;
+  /** Why it does not count (null when it does). */
+  not_counted_reason: NotCountedReason | null;
 }
 
 /** "create_new_interval/": the session with the interval's id, and whether it was new. */
 export interface IntervalStoredAnswer extends SessionRecord {
   interval_id: number | null;
   stored: boolean;
+}
+
+/** "scoring/ticket/": the ticket the worker starts its scoring session with, and its expiry. */
+export interface ScoringTicketAnswer {
+  ticket: string;
+  /** ISO 8601. */
+  expires_at: string;
 }
 
 /** A page of a list answer. */

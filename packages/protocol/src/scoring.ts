@@ -19,11 +19,18 @@ export interface StartSession {
   token: string;
   session_id: string;
   fps: number;
+  /**
+   * The signed-in user's scoring ticket from the account service: the service then signs receipts
+   * of the scores for that user and session. Without one the session is scored but unranked.
+   */
+  ticket?: string;
 }
 
 /** "session_started", service to worker. */
 export interface SessionStarted {
   pc_id: string;
+  /** Whether the feedback of this session carries receipts (a valid ticket came with the start). */
+  receipts?: boolean;
 }
 
 /** Why a batch's score is low: each part from 0 (the cause of a low score) to 1. */
@@ -47,6 +54,16 @@ export interface ScoreFeedback {
   heart_rate_quality?: number | null;
   /** Set when the batch was refused: a decode reason, "rate_limited", "session_not_started" or "internal_error". */
   error?: string;
+  /**
+   * The signed receipt of the session's latest scores, up to and including this one (a ticketed
+   * session's scored batches only): opaque to the client, checked by the account service.
+   */
+  receipt?: string;
+  /**
+   * The receipt's id: a later receipt with the same id covers what the earlier one did and more,
+   * and replaces it; the interval carries the latest receipt of each id.
+   */
+  receipt_id?: string;
 }
 
 /** "error", service to worker, before the service closes the connection. */

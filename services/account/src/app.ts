@@ -1,14 +1,17 @@
 // The account service: builds the Fastify app over an open database.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { createHttpApp } from '@mindrel/service-kit/http';
 import { serviceMailer, type Mailer } from '@mindrel/service-kit/mail';
+import { localReceiptKey, publicKeyFrom, ReceiptVerifier } from '@mindrel/service-kit/receipts';
 import { logSecretFingerprints, persistentSecret } from '@mindrel/service-kit/secrets';
+import { localTicketSecret } from '@mindrel/service-kit/tickets';
 import type { TrustProxy } from '@mindrel/service-kit/settings';
 import { startHttpService, type ServiceHandle, type ServiceOptions } from '@mindrel/service-kit/startup';
 import { pruneCodes } from './domain/codes';
-import { DEFAULT_LIMITS, type AccountContext, type Limits } from './context';
+import { DEFAULT_LIMITS, type AccountContext, type Limits, type ScoreProof } from './context';
 import { migrate, type OpenDatabase } from './db/open';
 import { pruneRateCounters } from './domain/limits';
 import { registerAuthRoutes } from './routes/auth';
@@ -30,6 +33,8 @@ export interface AccountAppOptions {
   logger: Logger;
   mailer: Mailer;
   jwtSecret: string;
+  /** How points are proven (default: receipts required, and no key accepted). */
+  proof?: ScoreProof;
   accessTtlSeconds?: number;
   refreshTtlDays?: number;
   limits?: Partial<Limits>;
@@ -62,6 +67,11 @@ export function buildAccountApp(opts: AccountAppOptions): AccountApp {
     codeResendGapMs: 10_000,
     refreshLeewayMs: 10_000,
     sessionIdleMs: 3600 * 1000,
+    proof: opts.proof ?? {
+      mode: 'required',
+      verifier: new ReceiptVerifier([]),
+      ticketSecret: randomBytes(32).toString('base64url'),
+    },
     publicUrl: () => publicUrl,
     now: opts.now ?? Date.now,
   };
@@ -114,12 +124,30 @@ export function startAccountService(opts: AccountServiceOptions = {}): Promise<S
       const mailer = serviceMailer(settings, dir, logger);
       // generated once on a machine of its own (SQLite); over PostgreSQL the setting is required
       const jwtSecret = settings.MINDREL_JWT_SECRET ?? persistentSecret(join(dir, 'jwt-secret'));
-      logSecretFingerprints(logger, { MINDREL_JWT_SECRET: jwtSecret });
+      const ticketSecret = settings.MINDREL_SCORING_TICKET_SECRET ?? localTicketSecret(dir);
+      // given keys for a deployment; the local stack's key (made once in the data dir) otherwise
+      const verifier = new ReceiptVerifier(
+        settings.MINDREL_RECEIPT_PUBLIC_KEY
+          ? [settings.MINDREL_RECEIPT_PUBLIC_KEY, settings.MINDREL_RECEIPT_PREVIOUS_PUBLIC_KEY]
+              .filter((k): k is string => !!k)
+              .map(publicKeyFrom)
+          : [localReceiptKey(dir)],
+      );
+      logSecretFingerprints(logger, {
+        MINDREL_JWT_SECRET: jwtSecret,
+        MINDREL_SCORING_TICKET_SECRET: ticketSecret,
+      });
+      // the scoring processes log the key id they sign with: the same id shows here
+      logger.info(
+        { keyIds: verifier.keyIds, mode: settings.MINDREL_SCORE_RECEIPTS },
+        'score receipts accepted',
+      );
       const built = buildAccountApp({
         database,
         logger,
         mailer,
         jwtSecret,
+        proof: { mode: settings.MINDREL_SCORE_RECEIPTS, verifier, ticketSecret },
         accessTtlSeconds: settings.MINDREL_ACCESS_TOKEN_TTL,
         limits: {
           loginPerAccount: settings.MINDREL_LOGIN_LIMIT_PER_ACCOUNT,

@@ -3,6 +3,7 @@
 import type { Logger } from 'pino';
 import type { DialectName } from '@mindrel/service-kit/database';
 import type { Mailer } from '@mindrel/service-kit/mail';
+import type { ReceiptVerifier } from '@mindrel/service-kit/receipts';
 import type { DB } from './db/tables';
 import type { TokenSigner } from './domain/security';
 
@@ -22,6 +23,15 @@ export interface Limits {
   windowMs: number;
 }
 
+/** How points are proven: the scoring service's receipts, checked with its public keys. */
+export interface ScoreProof {
+  /** "required": only scores with verified receipts count; "off": the intervals as the client posts them. */
+  mode: 'required' | 'off';
+  verifier: ReceiptVerifier;
+  /** Secret of the scoring tickets (shared with the scoring service). */
+  ticketSecret: string;
+}
+
 export interface AccountContext {
   db: DB;
   dialect: DialectName;
@@ -38,6 +48,7 @@ export interface AccountContext {
   refreshLeewayMs: number;
   /** Idle time after which an open session is closed. */
   sessionIdleMs: number;
+  proof: ScoreProof;
   /** Absolute base URL of the API (ends in "/api/"), for page links. */
   publicUrl: () => string;
   now: () => number;

@@ -5,7 +5,7 @@ import type { DB } from './db/tables';
 import { hashPassword } from './domain/security';
 import { builtInGroupId } from './domain/groups';
 import { groupNameKey } from './domain/names';
-import { grantTrackedSeconds, points } from './domain/points';
+import { settleDays } from './domain/points';
 import { lookAlikeKey } from './domain/names';
 
 export const DEMO_USERS = ['ada', 'grace', 'linus', 'margaret', 'alan'];
@@ -118,7 +118,6 @@ export async function seedDemo(
         const avg = scores.reduce((a, b) => a + b, 0) / scores.length;
         const end = new Date(start.getTime() + seconds * 1000);
         const date = start.toISOString().slice(0, 10);
-        const calculated = points(avg, await grantTrackedSeconds(trx, user.id, date, seconds));
         const session = await trx
           .insertInto('sessions')
           .values({
@@ -132,12 +131,12 @@ export async function seedDemo(
             score_sum: avg * scores.length,
             score_count: scores.length,
             average_score: avg,
-            calculated_score: calculated,
+            calculated_score: 0,
             ended_at: end.toISOString(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx
+        const interval = await trx
           .insertInto('intervals')
           .values({
             session_id: session.id,
@@ -147,20 +146,29 @@ export async function seedDemo(
             duration: seconds,
             scores: JSON.stringify(scores),
           })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const counted = day % 3 === 2 ? [] : memberOf.filter((_, i) => i === 0 || (day + i) % 2 === 0);
-        for (const gid of counted) {
+        for (const gid of counted)
           await trx.insertInto('session_groups').values({ session_id: session.id, group_id: gid }).execute();
-          await trx
-            .insertInto('daily_scores')
-            .values({ group_id: gid, date, user_id: user.id, points: calculated })
-            .onConflict((oc) =>
-              oc
-                .columns(['group_id', 'date', 'user_id'])
-                .doUpdateSet((eb) => ({ points: eb('daily_scores.points', '+', eb.ref('excluded.points')) })),
-            )
-            .execute();
-        }
+        // demo data is trusted: its scored time is the interval itself, and its days are reckoned as any
+        await trx
+          .insertInto('score_spans')
+          .values({
+            run: `seed-${session.id}`,
+            grp: 0,
+            user_id: user.id,
+            session_id: session.id,
+            interval_id: interval.id,
+            t0: end.getTime(),
+            first_ms: start.getTime(),
+            last_ms: end.getTime(),
+            entries: JSON.stringify([[0, seconds * 1000, avg]]),
+            entry_count: 1,
+            countable: 1,
+          })
+          .execute();
+        await settleDays(trx, null, user.id, [session.id]);
       }
     }
   });

@@ -8,6 +8,7 @@ import { mailsTo, readOutboxCode } from '@mindrel/stack/testing';
 import {
   DATABASES,
   call,
+  prove,
   register,
   startTestService,
   today,
@@ -381,9 +382,9 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       const global = (await get('groups/global_group/', u.access)).body;
       const name = randomUUID();
       const body = interval(name, Date.now() - 1200_000, 600, [1, 0.5, 0.75], [global.id]);
-      const first = await post('user-sessions/create_new_interval/', body, u.access);
+      const first = await post('user-sessions/create_new_interval/', prove(svc.keys, u, body), u.access);
       expect(first.status).toBe(201);
-      const retry = await post('user-sessions/create_new_interval/', body, u.access);
+      const retry = await post('user-sessions/create_new_interval/', prove(svc.keys, u, body), u.access);
       expect(retry.status).toBe(200);
       const ended = await post('user-sessions/end_session/', undefined, u.access);
       expect(ended.status).toBe(200);
@@ -401,7 +402,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
 
     it('stores concurrent retries of one interval once', async () => {
       const u = await register(svc, `retry_${kind}`);
-      const body = interval(randomUUID(), Date.now() - 300_000, 300, [0.5, 1]);
+      const body = prove(svc.keys, u, interval(randomUUID(), Date.now() - 300_000, 300, [0.5, 1]));
       const answers = await Promise.all(
         Array.from({ length: 6 }, () => post('user-sessions/create_new_interval/', body, u.access)),
       );
@@ -467,7 +468,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       const u = await register(svc, `liam_${kind}`);
       await post(
         'user-sessions/create_new_interval/',
-        interval(randomUUID(), Date.now() - 60_000, 60, [1]),
+        prove(svc.keys, u, interval(randomUUID(), Date.now() - 60_000, 60, [1])),
         u.access,
       );
       svc.advance(3600_000 + 1000);
@@ -488,7 +489,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       for (let i = 0; i < 4; i++) {
         await post(
           'user-sessions/create_new_interval/',
-          interval(randomUUID(), Date.now() - 2000_000, 1200, [avg[i]], [team.id]),
+          prove(svc.keys, users[i], interval(randomUUID(), Date.now() - 2000_000, 1200, [avg[i]], [team.id])),
           users[i].access,
         );
         await post('user-sessions/end_session/', undefined, users[i].access);
@@ -539,7 +540,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       // except to its owner when signed in
       await post(
         'user-sessions/create_new_interval/',
-        interval(randomUUID(), Date.now() - 700_000, 600, [1], [globalId]),
+        prove(svc.keys, users[3], interval(randomUUID(), Date.now() - 700_000, 600, [1], [globalId])),
         users[3].access,
       );
       await post('user-sessions/end_session/', undefined, users[3].access);
@@ -656,7 +657,7 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       const globalId = (await get('groups/global_group/', u.access)).body.id;
       await post(
         'user-sessions/create_new_interval/',
-        { ...interval2(randomUUID()), group_ids: [globalId] },
+        prove(svc.keys, u, { ...interval2(randomUUID()), group_ids: [globalId] }),
         u.access,
       );
       await post('user-sessions/end_session/', undefined, u.access);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DATABASES,
   call,
+  prove,
   register,
   startTestService,
   today,
@@ -35,13 +36,17 @@ describe.each(DATABASES)('groups people make on %s', (kind) => {
   /** A closed half-hour session of `u` tagged with the group: 300 points on its board today. */
   const session = async (u: TestUser, groupId: number) => {
     const end = Date.now() - 60_000;
-    const a = await post('user-sessions/create_new_interval/', u.access, {
-      session_name: randomUUID(),
-      start_time: new Date(end - 1800_000).toISOString(),
-      end_time: new Date(end).toISOString(),
-      scores: Array.from({ length: 1800 }, () => 1),
-      group_ids: [groupId],
-    });
+    const a = await post(
+      'user-sessions/create_new_interval/',
+      u.access,
+      prove(svc.keys, u, {
+        session_name: randomUUID(),
+        start_time: new Date(end - 1800_000).toISOString(),
+        end_time: new Date(end).toISOString(),
+        scores: Array.from({ length: 1800 }, () => 1),
+        group_ids: [groupId],
+      }),
+    );
     expect(a.status, JSON.stringify(a.body)).toBe(201);
     expect((await post('user-sessions/end_session/', u.access)).status).toBe(200);
   };

@@ -1,11 +1,20 @@
 // Test helpers: a real account service on a loopback port over a fresh SQLite file or PostgreSQL
-// database, and a small JSON client.
-import { randomBytes } from 'node:crypto';
+// database, a small JSON client, and receipts as the scoring service signs them.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
+import {
+  newReceiptKey,
+  privateKeyFrom,
+  privateKeyText,
+  publicKeyText,
+  RECEIPT_GROUP_SIZE,
+  ReceiptSigner,
+  type ReceiptEntry,
+} from '@mindrel/service-kit/receipts';
 import type { ServiceHandle } from '@mindrel/service-kit/startup';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
@@ -13,9 +22,27 @@ import { startAccountService } from '../src/app';
 
 export { DATABASES, freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 
+/** The scoring service's side of a test service: its receipt key and the ticket secret. */
+export interface ScoringKeys {
+  signingKey: string;
+  publicKey: string;
+  ticketSecret: string;
+}
+
+export function scoringKeys(): ScoringKeys {
+  const key = newReceiptKey();
+  return {
+    signingKey: privateKeyText(key),
+    publicKey: publicKeyText(key),
+    ticketSecret: randomBytes(24).toString('base64url'),
+  };
+}
+
 export interface TestService {
   url: string;
   dataDir: string;
+  /** The keys the service accepts (given by value, as for a deployment). */
+  keys: ScoringKeys;
   /** The service's database: a postgres:// URL, or sqlite:PATH. */
   databaseUrl: string;
   /** Everything the service logged. */
@@ -28,6 +55,7 @@ export interface TestService {
 export async function startTestService(
   kind: DbKind,
   settings: Record<string, string> = {},
+  keys: ScoringKeys = scoringKeys(),
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-account-test-'));
   const pgDb = kind === 'postgres' ? await freshPostgres() : null;
@@ -49,6 +77,8 @@ export async function startTestService(
       MINDREL_DATA_DIR: dataDir,
       MINDREL_ADDRESS_RATE_LIMIT: '1000',
       MINDREL_LOGIN_LIMIT_PER_ADDRESS: '1000',
+      MINDREL_RECEIPT_PUBLIC_KEY: keys.publicKey,
+      MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
       // over PostgreSQL the secret is given, as a deployment's processes must
       ...(pgDb
         ? { DATABASE_URL: pgDb.url, MINDREL_JWT_SECRET: `test secret ${randomBytes(12).toString('hex')}` }
@@ -59,6 +89,7 @@ export async function startTestService(
   return {
     url: service.url,
     dataDir,
+    keys,
     databaseUrl: pgDb?.url ?? `sqlite:${join(dataDir, 'services', 'account.sqlite')}`,
     logs: () => logText,
     advance: (ms) => {
@@ -145,3 +176,82 @@ export async function register(
 }
 
 export const today = () => new Date().toISOString().slice(0, 10);
+
+export interface ReceiptPlan {
+  /** When the first batch came (Unix ms); the scored time begins a second earlier. */
+  startMs: number;
+  /** Batches, one a second. */
+  batches: number;
+  /** Attention of each batch (a number for all). */
+  attention: number | ((i: number) => number);
+  /** Milliseconds between batches (default 1000). */
+  stepMs?: number;
+  /** The scoring connection (default: a new one). */
+  run?: string;
+  /** Key to sign with (default: the service's). */
+  signingKey?: string;
+}
+
+/** Receipts of a streamed session as the scoring service signs them: the latest of each number. */
+export function mintReceipts(keys: ScoringKeys, user: number, session: string, plan: ReceiptPlan): string[] {
+  const signer = new ReceiptSigner(privateKeyFrom(plan.signingKey ?? keys.signingKey));
+  const step = plan.stepMs ?? 1000;
+  const run = plan.run ?? randomUUID();
+  const out: string[] = [];
+  for (let g = 0; g * RECEIPT_GROUP_SIZE < plan.batches; g++) {
+    const first = g * RECEIPT_GROUP_SIZE;
+    const t = plan.startMs + first * step;
+    const b: ReceiptEntry[] = [];
+    for (let i = first; i < Math.min(plan.batches, first + RECEIPT_GROUP_SIZE); i++) {
+      const a = typeof plan.attention === 'number' ? plan.attention : plan.attention(i);
+      b.push([(i - first) * step, step <= 5000 ? step : 0, a]);
+    }
+    out.push(signer.sign({ u: user, s: session, r: run, g, t, b }));
+  }
+  return out;
+}
+
+/** An interval of `seconds` ending at `endMs`, with the receipts of a streamed session at `attention`. */
+export function provenInterval(
+  keys: ScoringKeys,
+  user: number,
+  opts: { endMs?: number; seconds: number; attention: number; groupIds?: number[]; session?: string },
+) {
+  const endMs = opts.endMs ?? Date.now();
+  const startMs = endMs - opts.seconds * 1000;
+  const session = opts.session ?? randomUUID();
+  return {
+    session_name: session,
+    start_time: new Date(startMs).toISOString(),
+    end_time: new Date(endMs).toISOString(),
+    scores: Array.from({ length: Math.max(1, Math.floor(opts.seconds / 10)) }, () => opts.attention),
+    group_ids: opts.groupIds ?? [],
+    receipts: mintReceipts(keys, user, session, {
+      startMs: startMs + 1000,
+      batches: opts.seconds,
+      attention: opts.attention,
+    }),
+  };
+}
+
+/**
+ * The interval with the receipts of a session streamed over its whole time at its mean score, as a
+ * real session would carry them.
+ */
+export function prove<
+  T extends { session_name: string; start_time: string; end_time: string; scores: (number | null)[] },
+>(keys: ScoringKeys, user: { id: number }, body: T): T & { receipts: string[] } {
+  const scores = body.scores.filter((s): s is number => s !== null);
+  const startMs = Date.parse(body.start_time);
+  const seconds = Math.round((Date.parse(body.end_time) - startMs) / 1000);
+  return {
+    ...body,
+    receipts: scores.length
+      ? mintReceipts(keys, user.id, body.session_name, {
+          startMs: startMs + 1000,
+          batches: seconds,
+          attention: scores.reduce((a, b) => a + b, 0) / scores.length,
+        })
+      : [],
+  };
+}

@@ -1,5 +1,6 @@
 // Forged points and oversized storage, attacked over real HTTP with parallel requests, on SQLite and
-// (when MINDREL_TEST_DATABASE_URL is set) PostgreSQL.
+// (when MINDREL_TEST_DATABASE_URL is set) PostgreSQL: the bounds of intervals, and the daily cap
+// of a deployment that takes the intervals as they come (MINDREL_SCORE_RECEIPTS=off).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, call, register, startTestService, type TestService, type TestUser } from './helpers';
@@ -33,7 +34,8 @@ describe.each(DATABASES)('points and storage under attack on %s', (kind) => {
   const todayStart = () => Date.parse(new Date().toISOString().slice(0, 10));
 
   beforeAll(async () => {
-    svc = await startTestService(kind);
+    // the rules of the intervals themselves, as they hold with receipts off (clients that predate them)
+    svc = await startTestService(kind, { MINDREL_SCORE_RECEIPTS: 'off' });
   });
   afterAll(async () => {
     await svc?.stop();

@@ -73,6 +73,17 @@ export async function addSession(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (average !== null)
+    await db
+      .insertInto('session_day_points')
+      .values({
+        session_id: session.id,
+        user_id: userId,
+        date: first.slice(0, 10),
+        points: points(average, duration),
+        seconds: duration,
+      })
+      .execute();
   for (const i of intervals)
     await db
       .insertInto('intervals')

@@ -1,7 +1,7 @@
 // Shared HTTP plumbing of the services: JSON errors everywhere, body parsing, request logging
 // without secrets, and zod validation with DRF-style field errors.
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlockList, isIP } from 'node:net';
+import { proxyTrust } from './proxy';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { addressBudgetKey } from './addresses';
@@ -104,42 +104,6 @@ interface AppOptions {
   trustProxy?: false | number | string[];
   /** The HTTP answer of an error the service's own code raises (a domain refusal), or null. */
   answerOf?: (err: unknown) => HttpError | null;
-}
-
-const PRIVATE_NETWORKS = new BlockList();
-for (const [net, prefix] of [
-  ['127.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['169.254.0.0', 16],
-] as const)
-  PRIVATE_NETWORKS.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  PRIVATE_NETWORKS.addSubnet(net, prefix, 'ipv6');
-
-function isPrivateAddress(address: string): boolean {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  const ip = v4 ?? address;
-  const family = isIP(ip);
-  return family !== 0 && PRIVATE_NETWORKS.check(ip, family === 4 ? 'ipv4' : 'ipv6');
-}
-
-/**
- * Fastify's form of the trust setting. A hop count trusts the N nearest hops only while each is a
- * private or loopback address (a proxy of our own network), so a client that reaches the service
- * directly cannot write its own address; proxies on public addresses are listed by address.
- */
-function proxyTrust(
-  trust: false | number | string[],
-): false | string[] | ((addr: string, hop: number) => boolean) {
-  if (typeof trust !== 'number') return trust;
-  if (trust === 0) return false;
-  return (addr, hop) => hop < trust && isPrivateAddress(addr);
 }
 
 /** A Fastify instance with the JSON conventions shared by the account service and the collector. */

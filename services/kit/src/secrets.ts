@@ -1,20 +1,44 @@
 // Secrets the services keep and compare, and e-mail addresses as logs may show them.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+
+/**
+ * The text kept in `file`, created once with `make()` and readable only by the user. Several
+ * processes starting at once all end with the same text: the file is written under a name of its
+ * own and linked into place, so the first link wins and the others read it.
+ */
+export function persistentFile(file: string, make: () => string, valid: (text: string) => boolean): string {
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (valid(value)) return value;
+    // an empty or broken file (a crash while it was written): made again
+    rmSync(file, { force: true });
+  }
+  const value = make();
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, value + '\n', { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, file);
+    return value;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return readFileSync(file, 'utf8').trim();
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
 
 /**
  * Returns the secret kept in `file`, creating it with 32 random bytes (base64url) readable only by
  * the user when it does not exist yet.
  */
 export function persistentSecret(file: string): string {
-  if (existsSync(file)) {
-    const value = readFileSync(file, 'utf8').trim();
-    if (value.length >= 16) return value;
-  }
-  const value = randomBytes(32).toString('base64url');
-  writeFileSync(file, value + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return value;
+  return persistentFile(
+    file,
+    () => randomBytes(32).toString('base64url'),
+    (v) => v.length >= 16,
+  );
 }
 
 const FINGERPRINT = { salt: 'mindrel secret fingerprint', bytes: 6, cost: { N: 1 << 14, r: 8, p: 1 } };

@@ -78,7 +78,7 @@ function isProxyAddress(text: string): boolean {
  * every hop (which would make the client-written leftmost entry the address); otherwise a
  * comma-separated list of the proxies' addresses or CIDR ranges.
  */
-const trustProxySetting = z
+export const trustProxySetting = z
   .string()
   .trim()
   .transform((text, c): TrustProxy => {

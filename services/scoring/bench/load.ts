@@ -3,15 +3,20 @@
 // Opens the sessions, then each sends one realistic batch (30 records of 478 landmarks) per second
 // at its own phase and times "send_data" to "feedback". Prints {"phase":"measure"} and
 // {"phase":"end"} when the measured window opens and closes, then one JSON line with the results.
+// With MINDREL_SCORING_TICKET_SECRET each session starts with a ticket of a user of its own, as the
+// app's sessions of signed-in users do, so the service signs receipts of every score.
+import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { encodeBatch } from '@mindrel/protocol';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
+import { issueTicket } from '@mindrel/service-kit/tickets';
 
 const [url, sessionsArg, warmArg, secondsArg] = process.argv.slice(2);
 const sessions = Number(sessionsArg);
 const warmupMs = Number(warmArg) * 1000;
 const measureMs = Number(secondsArg) * 1000;
 const token = process.env.MINDREL_SCORING_TOKEN || 'mindrel-dev';
+const ticketSecret = process.env.BENCH_NO_TICKETS ? undefined : process.env.MINDREL_SCORING_TICKET_SECRET;
 
 const T0 = 1_767_000_000_000;
 const BATCHES = Math.ceil((warmupMs + measureMs) / 1000) + 2;
@@ -33,8 +38,11 @@ async function main(): Promise<void> {
       });
       sockets.push(socket);
       return new Promise<void>((resolve, reject) => {
+        const ticket = ticketSecret
+          ? issueTicket(ticketSecret, i + 1, randomUUID(), Date.now()).ticket
+          : undefined;
         socket.once('connect', () =>
-          socket.emit('start_session', { token, session_id: `session-${i + 1}`, fps: 30 }),
+          socket.emit('start_session', { token, session_id: `session-${i + 1}`, fps: 30, ticket }),
         );
         socket.once('session_started', () => resolve());
         socket.once('connect_error', reject);

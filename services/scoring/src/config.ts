@@ -1,7 +1,13 @@
 // Settings of the scoring service, read from the environment once and validated.
 import { z } from 'zod';
 import { DEFAULT_SCORING_PORT, DEFAULT_SCORING_TOKEN } from '@mindrel/protocol/scoring';
-import { checkSettings, LOG_LEVELS, wholeSetting as int } from '@mindrel/service-kit/settings';
+import { privateKeyFrom } from '@mindrel/service-kit/receipts';
+import {
+  checkSettings,
+  LOG_LEVELS,
+  trustProxySetting,
+  wholeSetting as int,
+} from '@mindrel/service-kit/settings';
 
 export const scoringSettingsSchema = z.object({
   /** Interface to listen on (loopback by default; set 0.0.0.0 behind a load balancer). */
@@ -38,6 +44,36 @@ export const scoringSettingsSchema = z.object({
   MINDREL_SCORING_MAX_UNSTARTED: int(1, 1_000_000, 250),
   /** Connections not yet started from one address; more are refused with "too_many_pending". */
   MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS: int(1, 10_000, 8),
+  /**
+   * Open connections from one address, started or not (a household or a small office behind one
+   * address); more are refused with "too_many_sessions".
+   */
+  MINDREL_SCORING_MAX_PER_ADDRESS: int(1, 1_000_000, 8),
+  /** A started session that sends no batch for this long is closed with "error" "idle_timeout". */
+  MINDREL_SCORING_IDLE_TIMEOUT_MS: int(1000, 3_600_000, 30_000),
+  /**
+   * Ed25519 private key that signs the score receipts (PEM, or base64 PKCS#8 DER on one line); every
+   * scoring process of a deployment has the same. Unset: the key kept in
+   * <data dir>/services/receipt-signing-key, made once.
+   */
+  MINDREL_RECEIPT_SIGNING_KEY: z
+    .string()
+    .refine((v) => {
+      try {
+        privateKeyFrom(v);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'expected an Ed25519 private key: PEM, or base64 PKCS#8 DER')
+    .optional(),
+  /**
+   * Secret of the scoring tickets, shared with the account service. Unset: the secret kept in
+   * <data dir>/services/scoring-ticket-secret, made once.
+   */
+  MINDREL_SCORING_TICKET_SECRET: z.string().min(16, 'use at least 16 characters').optional(),
+  /** Proxies whose X-Forwarded-For is believed for the per-address limits (the services' shared setting). */
+  MINDREL_TRUST_PROXY: trustProxySetting.default(false),
   /** pino log level. */
   MINDREL_SCORING_LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
 });
@@ -54,6 +90,11 @@ export const SERVICE_V8_FLAGS = ['--max-semi-space-size=64', '--single-threaded-
 /** Reads the settings; throws an Error naming every bad setting. */
 export function readScoringSettings(env: NodeJS.ProcessEnv = process.env): ScoringSettings {
   const settings = checkSettings(scoringSettingsSchema, env, 'scoring');
+  if (!!settings.MINDREL_RECEIPT_SIGNING_KEY !== !!settings.MINDREL_SCORING_TICKET_SECRET) {
+    throw new Error(
+      'invalid scoring settings: MINDREL_RECEIPT_SIGNING_KEY and MINDREL_SCORING_TICKET_SECRET go together',
+    );
+  }
   if (!!settings.MINDREL_SCORING_TLS_CERT !== !!settings.MINDREL_SCORING_TLS_KEY) {
     throw new Error(
       'invalid scoring settings: MINDREL_SCORING_TLS_CERT and MINDREL_SCORING_TLS_KEY go together',

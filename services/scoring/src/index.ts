@@ -2,7 +2,9 @@
 // from the frame-analysis worker and answers "session_started" and "feedback".
 //
 // One connection is one session: its estimator state lives on the connection and nothing is shared
-// between connections, so the service scales out as plain processes behind any load balancer.
+// between connections, so the service scales out as plain processes behind any load balancer. A
+// session started with a scoring ticket gets signed receipts of its scores; every process of a
+// deployment signs with the same key, so a session that moves to another process keeps its proof.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
@@ -22,9 +24,15 @@ import {
 import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { addressBudgetKey } from '@mindrel/service-kit/addresses';
 import { logSecretFingerprints } from '@mindrel/service-kit/secrets';
+import { requestAddressReader } from '@mindrel/service-kit/proxy';
+import { checkTicket, MAX_TICKET_CHARS } from '@mindrel/service-kit/tickets';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
+import { ActivityOrder, Counts, PendingConnections } from './capacity';
 import { readScoringSettings, type ScoringSettings } from './config';
 import { scoringParser } from './parser';
+import { scoringKeys, SessionReceipts, type ScoringKeys, type SignedReceipt } from './receipts';
+
+export { PendingConnections, START_ROUND_TRIP_MS } from './capacity';
 
 /** The service's Socket.IO server and connections, typed by the scoring events. */
 export type ScoringServer = Server<ScoringClientEvents, ScoringServerEvents>;
@@ -46,7 +54,8 @@ export interface RunningService {
 }
 
 /** The "feedback" record (a ScoreFeedback of the protocol package). */
-export type Feedback = (BatchScore & { error?: undefined }) | { attention: null; error: string };
+export type Feedback =
+  (BatchScore & { error?: undefined } & Partial<SignedReceipt>) | { attention: null; error: string };
 export type { ScoreFeedback };
 
 const clientIdSchema = z
@@ -57,76 +66,17 @@ export const startSessionSchema = z.object({
   token: z.string().max(256),
   session_id: z.string().min(1).max(128),
   fps: z.number().finite().min(1).max(240),
+  ticket: z.string().max(MAX_TICKET_CHARS).optional(),
 });
+
+/** A started session idle for this long gives way to a new connection when the service is full. */
+const EVICTABLE_IDLE_MS = 5000;
 
 /** Constant-time comparison of two texts (hashing first makes the lengths equal). */
 export function sameSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a, 'utf8').digest();
   const hb = createHash('sha256').update(b, 'utf8').digest();
   return timingSafeEqual(ha, hb);
-}
-
-/**
- * How long a new connection keeps its place among the unstarted ones: a real client sends
- * "start_session" as soon as the handshake is answered, so one round trip (with room for a slow
- * network or a busy machine) is all it needs.
- */
-export const START_ROUND_TRIP_MS = 1000;
-
-/**
- * Connections that have not started a session: at most `perAddress` from one address (an IPv6
- * client: from one /64) and `total`
- * in all. Beyond the total the oldest gives way, once it has had `keepMs` to start: sockets that
- * never start cannot fill the service, and a client whose "start_session" is on its way keeps its
- * place however fast others connect. While every place is younger than that, the newcomer is
- * turned away ("server_busy": the worker tries again a moment later).
- */
-export class PendingConnections<S = unknown> {
-  /** In arrival order: the first is the oldest. */
-  private readonly sockets = new Map<S, { address: string; since: number }>();
-  private readonly byAddress = new Map<string, number>();
-  constructor(
-    private readonly total: number,
-    private readonly perAddress: number,
-    private readonly keepMs = START_ROUND_TRIP_MS,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  get size(): number {
-    return this.sockets.size;
-  }
-
-  /**
-   * Takes a new connection in: 'refused' (its address has its share), 'busy' (every place is still
-   * young), or the oldest connection that must now be closed, or null.
-   */
-  admit(socket: S, peer: string): 'refused' | 'busy' | S | null {
-    // one IPv6 subscriber has a whole /64 to connect from: it counts as one address
-    const address = addressBudgetKey(peer);
-    const n = this.byAddress.get(address) ?? 0;
-    if (n >= this.perAddress) return 'refused';
-    const now = this.now();
-    let evicted: S | null = null;
-    if (this.sockets.size >= this.total) {
-      const [oldest, { since }] = this.sockets.entries().next().value!;
-      if (now - since < this.keepMs) return 'busy';
-      evicted = oldest;
-      this.release(oldest);
-    }
-    this.sockets.set(socket, { address, since: now });
-    this.byAddress.set(address, n + 1);
-    return evicted;
-  }
-
-  /** The connection started its session or closed (a second call does nothing). */
-  release(socket: S): void {
-    const entry = this.sockets.get(socket);
-    if (entry === undefined) return;
-    this.sockets.delete(socket);
-    const n = (this.byAddress.get(entry.address) ?? 1) - 1;
-    if (n > 0) this.byAddress.set(entry.address, n);
-    else this.byAddress.delete(entry.address);
-  }
 }
 
 /** Token bucket: `rate` per second sustained, `burst` at once. */
@@ -181,7 +131,8 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
     httpCompression: false,
     parser: scoringParser,
   });
-  attachScoring(io, settings, log);
+  const keys = scoringKeys(settings, options.env ?? process.env);
+  const scoring = attachScoring(io, settings, log, keys);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -199,13 +150,18 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
     if (!tls) log.warn('plain ws:// on a non-loopback interface: terminate TLS in front of this service');
   }
   // the token is the desktop clients' and every scoring process's: a mismatch shows in the logs
-  logSecretFingerprints(log, { MINDREL_SCORING_TOKEN: settings.MINDREL_SCORING_TOKEN });
-  log.info({ url }, 'scoring service listening');
+  logSecretFingerprints(log, {
+    MINDREL_SCORING_TOKEN: settings.MINDREL_SCORING_TOKEN,
+    MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
+  });
+  // the account processes log the key ids they accept: this one must be among them
+  log.info({ url, receiptKeyId: keys.signer.keyId }, 'scoring service listening');
   let closed: Promise<void> | null = null;
   return {
     url,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        scoring.stop();
         io.close(() => resolve());
         httpServer.closeAllConnections?.();
       });
@@ -214,17 +170,56 @@ export async function startScoringService(options: ScoringServiceOptions): Promi
   };
 }
 
-/** Registers the session protocol on a Socket.IO server. */
-export function attachScoring(io: ScoringServer, settings: ScoringSettings, log: Logger): void {
+/** A session's ticket as checked: the user and session named, or none (an unranked session). */
+interface Binding {
+  user: number;
+  session: string;
+}
+
+/**
+ * Registers the session protocol on a Socket.IO server; `stop` ends its timers. Capacity is shared
+ * fairly: connections per address (started or not) and unstarted connections are bounded, a started
+ * session that sends nothing for MINDREL_SCORING_IDLE_TIMEOUT_MS is closed, a full service closes
+ * its oldest idle session to take a new one, and a user has one session at a time.
+ */
+export function attachScoring(
+  io: ScoringServer,
+  settings: ScoringSettings,
+  log: Logger,
+  keys: ScoringKeys,
+): { stop(): void } {
   const limits: Partial<BatchLimits> = {
     maxInputLength: settings.MINDREL_SCORING_MAX_BATCH_CHARS,
     maxDecompressedBytes: settings.MINDREL_SCORING_MAX_BATCH_BYTES,
   };
-  let open = 0;
+  const addressOf = requestAddressReader(settings.MINDREL_TRUST_PROXY);
+  const open = new Set<ScoringSocket>();
+  const perAddress = new Counts();
   const pending = new PendingConnections<ScoringSocket>(
     settings.MINDREL_SCORING_MAX_UNSTARTED,
     settings.MINDREL_SCORING_MAX_UNSTARTED_PER_ADDRESS,
   );
+  const activity = new ActivityOrder<ScoringSocket>();
+  const byUser = new Map<number, ScoringSocket>();
+
+  /** Tells a connection why it is closed, then closes it once the message is out. */
+  const closeWith = (socket: ScoringSocket, message: string) => {
+    activity.remove(socket);
+    open.delete(socket);
+    socket.emit('error', { message });
+    setImmediate(() => socket.disconnect(true));
+  };
+
+  const idleMs = settings.MINDREL_SCORING_IDLE_TIMEOUT_MS;
+  const sweep = setInterval(
+    () => {
+      const idle = activity.idleBefore(Date.now() - idleMs);
+      if (idle.length) log.info({ sessions: idle.length }, 'idle sessions closed');
+      for (const socket of idle) closeWith(socket, 'idle_timeout');
+    },
+    Math.min(5000, Math.max(250, Math.floor(idleMs / 4))),
+  );
+  sweep.unref();
 
   io.use((socket, next) => {
     const id = clientIdSchema.safeParse(socket.handshake.query.clientId);
@@ -233,12 +228,25 @@ export function attachScoring(io: ScoringServer, settings: ScoringSettings, log:
       next(new Error('clientId required'));
       return;
     }
-    if (open >= settings.MINDREL_SCORING_MAX_CONNECTIONS) {
-      log.warn({ clientId: id.data }, 'connection refused: server full');
-      next(new Error('server_full'));
+    const address = addressOf(socket.request);
+    // one IPv6 subscriber has a whole /64 to connect from: it counts as one address
+    const budget = addressBudgetKey(address);
+    if (perAddress.get(budget) >= settings.MINDREL_SCORING_MAX_PER_ADDRESS) {
+      log.warn({ clientId: id.data }, 'connection refused: too many connections from one address');
+      next(new Error('too_many_sessions'));
       return;
     }
-    const address = socket.handshake.address;
+    if (open.size >= settings.MINDREL_SCORING_MAX_CONNECTIONS) {
+      // room for a new client: the session idle for the longest goes, if any is idle
+      const [oldest] = activity.idleBefore(Date.now() - EVICTABLE_IDLE_MS);
+      if (!oldest) {
+        log.warn({ clientId: id.data }, 'connection refused: server full');
+        next(new Error('server_full'));
+        return;
+      }
+      log.warn('service full: the session idle for the longest is closed');
+      closeWith(oldest, 'server_busy');
+    }
     const admitted = pending.admit(socket, address);
     if (admitted === 'refused') {
       log.warn({ clientId: id.data }, 'connection refused: too many unstarted connections from one address');
@@ -255,44 +263,73 @@ export function attachScoring(io: ScoringServer, settings: ScoringSettings, log:
     }
     if (admitted) {
       log.warn('unstarted connections at their limit: the oldest is closed');
-      admitted.emit('error', { message: 'server_busy' });
-      admitted.disconnect(true);
+      closeWith(admitted, 'server_busy');
     }
+    perAddress.add(budget);
     // released when the session starts or the transport closes (also before "connection")
-    socket.conn.once('close', () => pending.release(socket));
+    socket.conn.once('close', () => {
+      pending.release(socket);
+      perAddress.remove(budget);
+    });
     socket.data.clientId = id.data;
     next();
   });
 
   io.on('connection', (socket: ScoringSocket) => {
-    open++;
+    open.add(socket);
     const clog = log.child({ clientId: socket.data.clientId as string });
     let pcId: string | null = null;
     let estimator: AttentionEstimator | null = null;
+    let binding: Binding | null = null;
+    let receipts: SessionReceipts | null = null;
     const limiter = new RateLimiter(settings.MINDREL_SCORING_RATE, settings.MINDREL_SCORING_BURST);
     const refuse = (message: string) => {
       clog.warn({ reason: message }, 'session refused');
-      socket.emit('error', { message });
-      // let the error packet go out before the transport closes
-      setImmediate(() => socket.disconnect(true));
+      closeWith(socket, message);
     };
     const startTimer = setTimeout(() => {
       if (!pcId) refuse('start_session_timeout');
     }, settings.MINDREL_SCORING_START_TIMEOUT_MS);
     clog.info('connected');
 
+    /** Names the session's user: receipts from now on, and the user's other session closed. */
+    const bind = (ticket: Binding, now: number) => {
+      binding = ticket;
+      receipts = new SessionReceipts(keys.signer, ticket.user, ticket.session, pcId!, now);
+      const other = byUser.get(ticket.user);
+      if (other && other !== socket) {
+        clog.info('a second session of the same user: the first is closed');
+        closeWith(other, 'session_replaced');
+      }
+      byUser.set(ticket.user, socket);
+    };
+
     socket.on('start_session', (raw: unknown) => {
       const parsed = startSessionSchema.safeParse(raw);
       if (!parsed.success) return refuse('invalid start_session');
       if (!sameSecret(parsed.data.token, settings.MINDREL_SCORING_TOKEN)) return refuse('invalid token');
+      const now = Date.now();
+      let ticket: Binding | null = null;
+      if (parsed.data.ticket !== undefined) {
+        const checked = checkTicket(keys.ticketSecret, parsed.data.ticket, now);
+        if (checked.ok) ticket = { user: checked.ticket.u, session: checked.ticket.s };
+        else if (checked.reason === 'invalid') return refuse('invalid ticket');
+        else clog.info('an expired ticket: the session is scored without receipts');
+      }
+      const current = binding as Binding | null;
+      if (ticket && current && (current.user !== ticket.user || current.session !== ticket.session))
+        return refuse('invalid ticket');
       if (!pcId) {
         pending.release(socket);
         pcId = randomUUID();
         estimator = new AttentionEstimator({ fps: parsed.data.fps });
         clearTimeout(startTimer);
+        activity.touch(socket, now);
         clog.info({ pcId, sessionId: parsed.data.session_id, fps: parsed.data.fps }, 'session started');
       }
-      socket.emit('session_started', { pc_id: pcId });
+      // a ticket may come with a later announcement (the first had none, or an expired one)
+      if (ticket && !current) bind(ticket, now);
+      socket.emit('session_started', { pc_id: pcId, receipts: receipts !== null });
     });
 
     socket.on('send_data', (text: unknown) => {
@@ -304,6 +341,13 @@ export function attachScoring(io: ScoringServer, settings: ScoringSettings, log:
           // scored at once and not kept: the landmarks may stay in the decoder's own buffer
           const batch = decodeBatchPacked(text, limits, { transient: true });
           feedback = estimator.scoreBatch(batch.batchMessages);
+          const now = Date.now();
+          activity.touch(socket, now);
+          const signed = receipts?.measured(feedback.attention, now);
+          if (signed) {
+            feedback.receipt = signed.receipt;
+            feedback.receipt_id = signed.receipt_id;
+          }
         } catch (err) {
           if (err instanceof BatchDecodeError) {
             clog.debug({ reason: err.reason }, 'batch refused');
@@ -318,9 +362,14 @@ export function attachScoring(io: ScoringServer, settings: ScoringSettings, log:
     });
 
     socket.on('disconnect', (reason) => {
-      open--;
+      open.delete(socket);
+      activity.remove(socket);
+      const bound = binding as Binding | null;
+      if (bound && byUser.get(bound.user) === socket) byUser.delete(bound.user);
       clearTimeout(startTimer);
       clog.info({ reason, pcId }, 'disconnected');
     });
   });
+
+  return { stop: () => clearInterval(sweep) };
 }

@@ -1,16 +1,54 @@
-// Starts the scoring service as its own process on a free loopback port.
+// Starts the scoring service as its own process on a free loopback port, with a receipt key and a
+// ticket secret of its own (given by value, as a deployment gives them).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import {
+  newReceiptKey,
+  privateKeyText,
+  publicKeyFrom,
+  publicKeyText,
+  ReceiptVerifier,
+} from '@mindrel/service-kit/receipts';
+import { issueTicket } from '@mindrel/service-kit/tickets';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const main = join(here, '../src/main.ts');
 
+/** A receipt key and ticket secret for test services (one pair may serve several processes). */
+export interface TestKeys {
+  signingKey: string;
+  publicKey: string;
+  ticketSecret: string;
+}
+
+export function testKeys(): TestKeys {
+  const key = newReceiptKey();
+  return {
+    signingKey: privateKeyText(key),
+    publicKey: publicKeyText(key),
+    ticketSecret: randomBytes(24).toString('base64url'),
+  };
+}
+
+/** A ticket for the user and session under the keys' secret (as the account service issues it). */
+export function ticketFor(keys: TestKeys, user: number, session: string, now = Date.now()): string {
+  return issueTicket(keys.ticketSecret, user, session, now).ticket;
+}
+
+/** A verifier of the keys' receipts (the account service's side). */
+export function verifierFor(keys: TestKeys): ReceiptVerifier {
+  return new ReceiptVerifier([publicKeyFrom(keys.publicKey)]);
+}
+
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  keys: TestKeys;
   /** Everything the process wrote to standard error so far (its log). */
   log(): string;
   /** Resident memory of the process in bytes. */
@@ -18,11 +56,24 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+  keys: TestKeys = testKeys(),
+): Promise<ServiceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-scoring-test-'));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, MINDREL_SCORING_HOST: '127.0.0.1', MINDREL_SCORING_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      MINDREL_DATA_DIR: dataDir,
+      MINDREL_SCORING_HOST: '127.0.0.1',
+      MINDREL_SCORING_PORT: '0',
+      MINDREL_RECEIPT_SIGNING_KEY: keys.signingKey,
+      MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   // the launcher runs the service in a child process with its V8 settings: the start line names it
@@ -45,6 +96,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   return {
     url,
     child,
+    keys,
     log: () => stderr,
     rss() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -93,16 +145,17 @@ export function once<T = unknown>(socket: Socket, event: string, timeoutMs = 10_
 
 export const START = { token: 'mindrel-dev', session_id: 'session-1', fps: 30 };
 
-/** Connects and starts a session; resolves with the socket and the "session_started" record. */
+/** Connects and starts a session (with a ticket when given); resolves with the socket and "session_started". */
 export async function startedSession(
   url: string,
-  opts: ClientOptions = {},
-): Promise<{ socket: Socket; pcId: string }> {
+  opts: ClientOptions & { ticket?: string } = {},
+): Promise<{ socket: Socket; pcId: string; receipts: boolean }> {
   const socket = connect(url, opts);
   await once(socket, 'connect');
-  const started = once<{ pc_id: string }>(socket, 'session_started');
-  socket.emit('start_session', START);
-  return { socket, pcId: (await started).pc_id };
+  const started = once<{ pc_id: string; receipts?: boolean }>(socket, 'session_started');
+  socket.emit('start_session', opts.ticket ? { ...START, ticket: opts.ticket } : START);
+  const answer = await started;
+  return { socket, pcId: answer.pc_id, receipts: answer.receipts === true };
 }
 
 /** Sends one "send_data" and waits for its "feedback". */

@@ -246,10 +246,11 @@ describe('message limits', () => {
 
 describe('startScoringService', () => {
   it('runs in this process and closes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-scoring-inprocess-'));
     const service = await startScoringService({
       host: '127.0.0.1',
       port: 0,
-      env: { MINDREL_SCORING_TOKEN: 'in-process' },
+      env: { MINDREL_SCORING_TOKEN: 'in-process', MINDREL_DATA_DIR: dataDir },
       logger: pino({ level: 'silent' }),
     });
     expect(service.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
@@ -261,6 +262,7 @@ describe('startScoringService', () => {
     const closed = once(socket, 'disconnect');
     await service.close();
     await closed;
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each([

@@ -117,6 +117,41 @@ export interface IntervalsTable {
   end_time: string;
   duration: number;
   scores: string;
+  /** Whether its scores count: 'counted', 'unverified' (no verified receipt) or 'late'. */
+  receipt_status: Generated<ReceiptStatus>;
+}
+
+export type ReceiptStatus = 'counted' | 'unverified' | 'late';
+
+/**
+ * Scored time a session has proven: one verified receipt (its run and number), or an interval as it
+ * came when receipts are off or it predates them. Each entry is [ms after t0, tracked ms it ends,
+ * attention]; entry e covers t0 + e[0] - e[1] to t0 + e[0].
+ */
+export interface ScoreSpansTable {
+  run: string;
+  grp: number;
+  user_id: number;
+  session_id: number;
+  interval_id: number;
+  t0: number;
+  /** Start of the first entry's time and end of the last (Unix ms). */
+  first_ms: number;
+  last_ms: number;
+  /** JSON list of the entries. */
+  entries: string;
+  entry_count: number;
+  /** 1 when it arrived in time to count, else 0 (kept for the history). */
+  countable: number;
+}
+
+/** The points (and counted seconds) of a closed session on one UTC day. */
+export interface SessionDayPointsTable {
+  session_id: number;
+  user_id: number;
+  date: string;
+  points: number;
+  seconds: number;
 }
 
 export interface SessionGroupsTable {
@@ -124,7 +159,7 @@ export interface SessionGroupsTable {
   group_id: number;
 }
 
-/** Seconds of a user's day counted towards points (at most the daily cap); `granted` is the last grant. */
+/** Seconds of a user's day counted towards points (at most the daily cap); `granted` is no longer used. */
 export interface TrackedDaysTable {
   user_id: number;
   date: string;
@@ -163,6 +198,8 @@ export interface Database {
   daily_scores: DailyScoresTable;
   tracked_days: TrackedDaysTable;
   rate_counters: RateCountersTable;
+  score_spans: ScoreSpansTable;
+  session_day_points: SessionDayPointsTable;
 }
 
 export type DB = Kysely<Database>;

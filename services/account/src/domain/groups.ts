@@ -257,16 +257,15 @@ export async function joinGroup(
   });
 }
 
-/** Puts the user's closed sessions tagged with the group back on its boards. */
+/** Puts the points of the user's closed sessions tagged with the group back on its boards, day by day. */
 async function restoreBoardRows(trx: Trx, groupId: number, userId: number): Promise<void> {
   const rows = await trx
-    .selectFrom('sessions as s')
-    .innerJoin('session_groups as sg', 'sg.session_id', 's.id')
-    .select((eb) => ['s.date', eb.fn.sum<number>('s.calculated_score').as('points')])
-    .where('s.user_id', '=', userId)
+    .selectFrom('session_day_points as p')
+    .innerJoin('session_groups as sg', 'sg.session_id', 'p.session_id')
+    .select((eb) => ['p.date', eb.fn.sum<number>('p.points').as('points')])
+    .where('p.user_id', '=', userId)
     .where('sg.group_id', '=', groupId)
-    .where('s.ended_at', 'is not', null)
-    .groupBy('s.date')
+    .groupBy('p.date')
     .execute();
   await trx
     .deleteFrom('daily_scores')

@@ -1,13 +1,14 @@
-// Tracked sessions: recording intervals, closing sessions (by the user, by the next session, or when
-// idle) with their points, and the history.
+// Tracked sessions: recording intervals with the scored time their receipts prove, closing sessions
+// (by the user, by the next session, or when idle) with the points of their days, and the history.
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { SessionRecord } from '@mindrel/protocol/account';
+import type { NotCountedReason, SessionRecord } from '@mindrel/protocol/account';
 import type { DialectName } from '@mindrel/service-kit/database';
 import type { AccountContext } from '../context';
-import type { Database, DB, SessionsTable } from '../db/tables';
-import { grantTrackedSeconds, points, provisionalPoints } from './points';
+import type { Database, DB, ReceiptStatus, SessionsTable } from '../db/tables';
+import { provisionalPoints, settleDays } from './points';
 import { holdGroups, lockUser } from './locks';
+import { checkReceipts, RECEIPT_GRACE_MS, type ProvenScores } from './receipts';
 import { Refusal, invalid } from './refusal';
 import { utcDate } from './dates';
 
@@ -47,6 +48,8 @@ export interface IntervalInput {
   scores: (number | null)[];
   /** Groups the user is a member of (checked by the caller). */
   group_ids: number[];
+  /** The scoring service's receipts of the session's scores. */
+  receipts?: string[];
 }
 
 export interface RecordedInterval {
@@ -57,61 +60,46 @@ export interface RecordedInterval {
 }
 
 /**
- * Closes an open session: fixes its points, from the part of its tracked time that still fits in the
- * day's cap, and adds them to the groups it counts for. The caller holds the user's activity lock;
- * the session is read as it is now (the row given may be older). `idleBefore`: only when its last
- * interval came in before that time. Null when it was closed already (or is no longer idle).
+ * Marks open sessions closed; answers those it closed (another close may have come first). The
+ * caller holds the user's activity lock. `idleBefore`: only those whose last interval came in
+ * before that time (as they are now: the rows given may be older).
  */
-async function closeSession(
+async function markClosed(
   trx: Trx,
-  dialect: DialectName,
-  session: SessionRow,
+  sessions: SessionRow[],
   nowIso: string,
   idleBefore?: number,
-): Promise<SessionRow | null> {
-  let claim = trx
-    .updateTable('sessions')
-    .set({ ended_at: nowIso })
-    .where('id', '=', session.id)
-    .where('ended_at', 'is', null);
-  if (idleBefore !== undefined) claim = claim.where('last_activity', '<', idleBefore);
-  const current = await claim.returningAll().executeTakeFirst();
-  if (!current) return null;
-  const counted = await grantTrackedSeconds(trx, current.user_id, current.date, current.duration);
-  const calculated = points(current.average_score, counted);
-  await trx
-    .updateTable('sessions')
-    .set({ calculated_score: calculated })
-    .where('id', '=', current.id)
-    .execute();
-  const groups = await trx
-    .selectFrom('session_groups')
-    .innerJoin('group_members', (j) =>
-      j
-        .onRef('group_members.group_id', '=', 'session_groups.group_id')
-        .on('group_members.user_id', '=', current.user_id),
-    )
-    .select('session_groups.group_id')
-    .where('session_groups.session_id', '=', current.id)
-    .execute();
-  // a group being deleted meanwhile gets no board row
-  for (const groupId of await holdGroups(
-    trx,
-    dialect,
-    groups.map((g) => g.group_id),
-    'key share',
-  )) {
-    await trx
-      .insertInto('daily_scores')
-      .values({ group_id: groupId, date: current.date, user_id: current.user_id, points: calculated })
-      .onConflict((oc) =>
-        oc.columns(['group_id', 'date', 'user_id']).doUpdateSet((eb) => ({
-          points: eb('daily_scores.points', '+', eb.ref('excluded.points')),
-        })),
-      )
-      .execute();
+): Promise<SessionRow[]> {
+  const closed: SessionRow[] = [];
+  for (const session of sessions) {
+    let claim = trx
+      .updateTable('sessions')
+      .set({ ended_at: nowIso })
+      .where('id', '=', session.id)
+      .where('ended_at', 'is', null);
+    if (idleBefore !== undefined) claim = claim.where('last_activity', '<', idleBefore);
+    const current = await claim.returningAll().executeTakeFirst();
+    if (current) closed.push(current);
   }
-  return { ...current, calculated_score: calculated };
+  return closed;
+}
+
+/** Closes open sessions of one user and fixes the points of the days they scored on. */
+async function closeSessions(
+  trx: Trx,
+  dialect: DialectName,
+  userId: number,
+  sessions: SessionRow[],
+  nowIso: string,
+): Promise<void> {
+  const closed = await markClosed(trx, sessions, nowIso);
+  if (closed.length)
+    await settleDays(
+      trx,
+      dialect,
+      userId,
+      closed.map((c) => c.id),
+    );
 }
 
 /** The user's sessions still open, newest first. */
@@ -139,7 +127,9 @@ export async function closeIdleSessions(ctx: AccountContext, userId?: number): P
   for (const s of stale) {
     const done = await ctx.db.transaction().execute(async (trx) => {
       await lockUser(trx, ctx.dialect, s.user_id, 'activity');
-      return closeSession(trx, ctx.dialect, s, new Date(ctx.now()).toISOString(), cutoff);
+      const [row] = await markClosed(trx, [s], new Date(ctx.now()).toISOString(), cutoff);
+      if (row) await settleDays(trx, ctx.dialect, s.user_id, [row.id]);
+      return !!row;
     });
     if (done) closed++;
   }
@@ -151,10 +141,8 @@ export async function endOpenSessions(ctx: AccountContext, userId: number): Prom
   const closed = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, userId, 'activity');
     const open = await openSessions(trx, userId);
-    let last: SessionRow | null = null;
-    for (const s of open)
-      last = (await closeSession(trx, ctx.dialect, s, new Date(ctx.now()).toISOString())) ?? last;
-    return open.length ? (last ?? open[0]) : null;
+    await closeSessions(trx, ctx.dialect, userId, open, new Date(ctx.now()).toISOString());
+    return open[0] ?? null;
   });
   if (!closed) return null;
   return ctx.db.selectFrom('sessions').selectAll().where('id', '=', closed.id).executeTakeFirstOrThrow();
@@ -248,6 +236,16 @@ export async function recordInterval(
   const duration = (endMs - startMs) / 1000;
   const valid = body.scores.filter((s): s is number => s !== null);
   const sum = valid.reduce((a, b) => a + b, 0);
+  // the signatures are checked before the user's lock is taken
+  const proven =
+    ctx.proof.mode === 'required'
+      ? checkReceipts(ctx.proof.verifier, body.receipts ?? [], userId, body.session_name, ctx.now())
+      : null;
+  if (proven && Object.keys(proven.refused).length)
+    ctx.logger.info(
+      { userId, session: body.session_name, refused: proven.refused, proven: proven.spans.length },
+      'receipts that prove nothing',
+    );
 
   return ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, userId, 'activity');
@@ -279,7 +277,7 @@ export async function recordInterval(
 
     const created = !session;
     if (!session) {
-      for (const o of await openSessions(trx, userId)) await closeSession(trx, ctx.dialect, o, nowIso);
+      await closeSessions(trx, ctx.dialect, userId, await openSessions(trx, userId), nowIso);
       session = await trx
         .insertInto('sessions')
         .values({
@@ -338,6 +336,14 @@ export async function recordInterval(
       }))
       .where('id', '=', session.id)
       .execute();
+    await storeSpans(trx, {
+      userId,
+      sessionId: session.id,
+      intervalId: interval.id,
+      proven,
+      interval: { startMs, endMs, scores: valid },
+      nowMs,
+    });
     // a group deleted meanwhile is not tagged
     for (const g of await holdGroups(trx, ctx.dialect, body.group_ids, 'key share'))
       await trx
@@ -352,6 +358,91 @@ export async function recordInterval(
       .executeTakeFirstOrThrow();
     return { session: updated, intervalId: interval.id, stored: true };
   });
+}
+
+/**
+ * Stores the scored time an interval proves and its standing: the verified receipts' spans (kept
+ * for the history but not counted when the interval came later than the grace after its last
+ * receipt), or, with receipts off, the interval itself at its mean score. A receipt stored before
+ * (the same run and number) is replaced only by one that covers more of its batches.
+ */
+async function storeSpans(
+  trx: Trx,
+  p: {
+    userId: number;
+    sessionId: number;
+    intervalId: number;
+    proven: ProvenScores | null;
+    interval: { startMs: number; endMs: number; scores: number[] };
+    nowMs: number;
+  },
+): Promise<void> {
+  let status: ReceiptStatus = 'counted';
+  let spans: { run: string; grp: number; t0: number; firstMs: number; lastMs: number; entries: unknown[] }[];
+  if (p.proven) {
+    spans = p.proven.spans;
+    if (spans.length === 0) status = 'unverified';
+    else if (p.nowMs > (p.proven.lastMs ?? 0) + RECEIPT_GRACE_MS) status = 'late';
+  } else {
+    const { startMs, endMs, scores } = p.interval;
+    const mean = scores.length ? scores.reduce((a, b) => a + b, 0) / scores.length : null;
+    spans =
+      mean === null || endMs <= startMs
+        ? []
+        : [
+            {
+              run: `interval-${p.intervalId}`,
+              grp: 0,
+              t0: endMs,
+              firstMs: startMs,
+              lastMs: endMs,
+              entries: [[0, endMs - startMs, mean]],
+            },
+          ];
+  }
+  for (const span of spans)
+    await trx
+      .insertInto('score_spans')
+      .values({
+        run: span.run,
+        grp: span.grp,
+        user_id: p.userId,
+        session_id: p.sessionId,
+        interval_id: p.intervalId,
+        t0: span.t0,
+        first_ms: span.firstMs,
+        last_ms: span.lastMs,
+        entries: JSON.stringify(span.entries),
+        entry_count: span.entries.length,
+        countable: status === 'counted' ? 1 : 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['run', 'grp'])
+          .doUpdateSet((eb) => ({
+            interval_id: eb.ref('excluded.interval_id'),
+            t0: eb.ref('excluded.t0'),
+            first_ms: eb.ref('excluded.first_ms'),
+            last_ms: eb.ref('excluded.last_ms'),
+            entries: eb.ref('excluded.entries'),
+            entry_count: eb.ref('excluded.entry_count'),
+            countable: eb.ref('excluded.countable'),
+          }))
+          .where((eb) =>
+            eb.and([
+              eb('score_spans.session_id', '=', eb.ref('excluded.session_id')),
+              eb('score_spans.entry_count', '<', eb.ref('excluded.entry_count')),
+              eb('score_spans.countable', '<=', eb.ref('excluded.countable')),
+            ]),
+          ),
+      )
+      .execute();
+  if (status !== 'counted')
+    await trx
+      .updateTable('intervals')
+      .set({ receipt_status: status })
+      .where('id', '=', p.intervalId)
+      .execute();
 }
 
 export async function countSessions(db: DB, userId: number): Promise<number> {
@@ -404,7 +495,7 @@ export async function sessionsAnswer(
   const ids = rows.map((r) => r.id);
   const intervals = await db
     .selectFrom('intervals')
-    .select(['id', 'session_id', 'start_time', 'end_time', 'duration', 'scores'])
+    .select(['id', 'session_id', 'start_time', 'end_time', 'duration', 'scores', 'receipt_status'])
     .where('session_id', 'in', ids)
     .orderBy('start_time', 'asc')
     .execute();
@@ -414,6 +505,11 @@ export async function sessionsAnswer(
   for (const s of rows) if (s.ended_at === null) provisional.set(s.id, await provisionalPoints(db, s));
   const stored: string[] = [];
   const mark = randomBytes(9).toString('base64url');
+  const standing = (own: { receipt_status: ReceiptStatus }[]) => {
+    if (own.some((i) => i.receipt_status === 'counted')) return { counted: true, not_counted_reason: null };
+    const reason: NotCountedReason = own.some((i) => i.receipt_status === 'late') ? 'late' : 'unverified';
+    return { counted: false, not_counted_reason: reason };
+  };
   const sessions = rows.map((s) => ({
     id: s.id,
     session_name: s.session_name,
@@ -434,7 +530,9 @@ export async function sessionsAnswer(
         duration: i.duration,
         // a placeholder text, replaced by the stored list below
         scores: `${mark}:${stored.push(i.scores) - 1}` as unknown as (number | null)[],
+        counted: i.receipt_status === 'counted',
       })),
+    ...standing(intervals.filter((i) => i.session_id === s.id)),
   }));
   const placeholder = new RegExp(`"${mark}:(\\d+)"`, 'g');
   return JSON.stringify(build(sessions)).replace(placeholder, (_, n: string) => stored[Number(n)]);

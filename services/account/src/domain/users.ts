@@ -57,11 +57,10 @@ function userQueries(db: AccountContext['db']): UserQueries {
           .selectAll('users')
           .select((eb) =>
             eb
-              .selectFrom('sessions')
-              .select((s) => s.fn.sum<number>('calculated_score').as('points'))
-              .whereRef('sessions.user_id', '=', 'users.id')
-              .where('sessions.date', '=', date)
-              .where('sessions.ended_at', 'is not', null)
+              .selectFrom('session_day_points as p')
+              .select((s) => s.fn.sum<number>('p.points').as('points'))
+              .whereRef('p.user_id', '=', 'users.id')
+              .where('p.date', '=', date)
               .as('daily_points'),
           )
           .where('users.id', '=', id),
@@ -94,11 +93,10 @@ export async function dailyScore(
   date = utcDate(ctx.now()),
 ): Promise<number> {
   const row = await ctx.db
-    .selectFrom('sessions')
-    .select((eb) => eb.fn.sum<number>('calculated_score').as('points'))
+    .selectFrom('session_day_points')
+    .select((eb) => eb.fn.sum<number>('points').as('points'))
     .where('user_id', '=', userId)
     .where('date', '=', date)
-    .where('ended_at', 'is not', null)
     .executeTakeFirst();
   return Number(row?.points ?? 0);
 }
@@ -269,6 +267,9 @@ export async function removeUser(ctx: AccountContext, user: UserRow): Promise<vo
     const owned = await holdTouchedGroups(trx, ctx.dialect, user.id);
     // explicit deletes, in dependency order, so nothing is left behind even without cascades
     const sessionIds = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id);
+    await trx.deleteFrom('score_spans').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('session_day_points').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('tracked_days').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('intervals').where('session_id', 'in', sessionIds).execute();
     await trx.deleteFrom('session_groups').where('session_id', 'in', sessionIds).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();

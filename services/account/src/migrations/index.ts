@@ -7,6 +7,7 @@ import { up as atomicLimitsNamesSuccessors } from './002_atomic_limits_names_suc
 import { up as trackedTime } from './003_tracked_time';
 import { up as nameLookalikes } from './004_name_lookalikes';
 import { up as groupsPeopleMake } from './005_groups_people_make';
+import { up as scoreReceipts } from './006_score_receipts';
 import { columnTypes, type MigrationStep } from './types';
 
 const STEPS: Record<string, MigrationStep> = {
@@ -15,6 +16,7 @@ const STEPS: Record<string, MigrationStep> = {
   '003_tracked_time': trackedTime,
   '004_name_lookalikes': nameLookalikes,
   '005_groups_people_make': groupsPeopleMake,
+  '006_score_receipts': scoreReceipts,
 };
 
 export class NumberedMigrations implements MigrationProvider {

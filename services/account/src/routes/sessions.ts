@@ -1,6 +1,13 @@
-// Tracked sessions: intervals posted by the client, closing a session, the paged history.
+// Tracked sessions: the scoring ticket a session starts with, intervals posted by the client,
+// closing a session, the paged history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { MAX_HISTORY_PAGE_SIZE, intervalSchema } from '@mindrel/protocol/account';
+import {
+  MAX_HISTORY_PAGE_SIZE,
+  intervalSchema,
+  sessionNameSchema,
+  type ScoringTicketAnswer,
+} from '@mindrel/protocol/account';
+import { issueTicket } from '@mindrel/service-kit/tickets';
 import { z } from 'zod';
 import { MAX_ID, badRequest, notFound, parse, pathId } from '@mindrel/service-kit/http';
 import type { AccountContext } from '../context';
@@ -48,11 +55,21 @@ const PageQuery = z.object({
     .default(10),
 });
 
+const TicketBody = z.strictObject({ session_name: sessionNameSchema });
+
 /** Sends an answer already written as JSON text. */
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db } = ctx;
+
+  // the signed-in user's ticket for a scoring session: its receipts then name this user and session
+  app.post('/api/scoring/ticket/', async (req): Promise<ScoringTicketAnswer> => {
+    const user = await requireUser(ctx, req);
+    const body = parse(TicketBody, req.body);
+    const { ticket, expiresAt } = issueTicket(ctx.proof.ticketSecret, user.id, body.session_name, ctx.now());
+    return { ticket, expires_at: new Date(expiresAt).toISOString() };
+  });
 
   app.post('/api/user-sessions/create_new_interval/', async (req, reply) => {
     const user = await requireUser(ctx, req);

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
-import { call, type Answer, type TestUser } from '../helpers';
+import { call, scoringKeys, type Answer, type ScoringKeys, type TestUser } from '../helpers';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const accountDir = resolve(here, '../..');
@@ -41,6 +41,8 @@ export const shapeName = (s: ClusterShape) =>
 export interface Cluster {
   /** The processes' API base URLs, ending in "/api/". */
   urls: string[];
+  /** The scoring service's keys the processes accept receipts and tickets of. */
+  keys: ScoringKeys;
   dataDir: string;
   databaseUrl: string;
   /** Everything the processes wrote to stderr (their logs). */
@@ -91,6 +93,7 @@ export async function startCluster(
   const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-cluster-'));
   const pg = shape.kind === 'postgres' ? await freshPostgres('mindrel_cluster') : null;
   const databaseUrl = pg?.url ?? `sqlite:${join(dataDir, 'services', 'account.sqlite')}`;
+  const keys = scoringKeys();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     MINDREL_DATA_DIR: dataDir,
@@ -98,6 +101,8 @@ export async function startCluster(
     MINDREL_JWT_SECRET: randomBytes(32).toString('base64url'),
     MINDREL_ACCOUNT_PORT: '0',
     MINDREL_TRUST_PROXY: '1',
+    MINDREL_RECEIPT_PUBLIC_KEY: keys.publicKey,
+    MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
     LOG_LEVEL: 'warn',
     ...settings,
   };
@@ -133,6 +138,7 @@ export async function startCluster(
     }
     return {
       urls,
+      keys,
       dataDir,
       databaseUrl,
       logs: () => logText,

@@ -208,7 +208,8 @@ function shapes(): ClusterShape[] {
 describe.each(shapes().map((s) => [shapeName(s), s] as const))('group races on %s', (_name, shape) => {
   let cluster: Cluster;
   beforeAll(async () => {
-    cluster = await startCluster(shape);
+    // the sessions here take the groups' board rows; their proof is another suite's matter (races.test.ts)
+    cluster = await startCluster(shape, { MINDREL_SCORE_RECEIPTS: 'off' });
     database = openDatabase(cluster.databaseUrl, cluster.dataDir);
     pool = [];
     while (pool.length < POOL_SIZE)

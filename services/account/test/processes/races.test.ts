@@ -10,11 +10,13 @@ import {
   expectOnly,
   jitter,
   join,
-  lastWholeHourEnd,
   leave,
-  dayPoints,
-  postHalfHour,
+  postTaggedSession,
   postInterval,
+  provenBody,
+  recentStretch,
+  TAGGED_SESSION_POINTS,
+  totalPoints,
   refresh,
   revoke,
   sleep,
@@ -106,7 +108,7 @@ export const TOKEN_RACES: RaceCase[] = [
 
 /**
  * Memberships and boards: a member's board shows the points of the member's closed sessions
- * tagged with the group (300 in every case here), a non-member's none.
+ * tagged with the group (TAGGED_SESSION_POINTS in every case here), a non-member's none.
  */
 export const BOARD_RACES: RaceCase[] = [
   {
@@ -118,7 +120,7 @@ export const BOARD_RACES: RaceCase[] = [
       const user = await registerUser(cluster);
       const group = await teamGroup(cluster, user);
       await join(cluster, i, user, group);
-      const { date } = await postHalfHour(cluster, i, user, [group]);
+      const { date } = await postTaggedSession(cluster, i, user, [group]);
       await endSession(cluster, i + 1, user);
       await leave(cluster, i, user, group);
       const answers = await Promise.all([
@@ -127,7 +129,7 @@ export const BOARD_RACES: RaceCase[] = [
       ]);
       expectOnly(answers, [200, 400]);
       const now = await standing(cluster, user, group, date);
-      return now.member ? now.points === 300 : true;
+      return now.member ? now.points === TAGGED_SESSION_POINTS : true;
     },
   },
   {
@@ -138,7 +140,7 @@ export const BOARD_RACES: RaceCase[] = [
       const user = await registerUser(cluster);
       const group = await teamGroup(cluster, user);
       await join(cluster, i, user, group);
-      const { date } = await postHalfHour(cluster, i, user, [group]);
+      const { date } = await postTaggedSession(cluster, i, user, [group]);
       await leave(cluster, i + 1, user, group);
       const answers = await Promise.all([
         join(cluster, i, user, group),
@@ -146,7 +148,7 @@ export const BOARD_RACES: RaceCase[] = [
       ]);
       expectOnly(answers, [200]);
       const now = await standing(cluster, user, group, date);
-      return now.member && now.points === 300;
+      return now.member && now.points === TAGGED_SESSION_POINTS;
     },
   },
   {
@@ -157,7 +159,7 @@ export const BOARD_RACES: RaceCase[] = [
       const user = await registerUser(cluster);
       const group = await teamGroup(cluster, user);
       await join(cluster, i, user, group);
-      const { date } = await postHalfHour(cluster, i, user, [group]);
+      const { date } = await postTaggedSession(cluster, i, user, [group]);
       await endSession(cluster, i, user);
       const answers = await Promise.all(
         Array.from({ length: 100 }, (_, k) =>
@@ -169,7 +171,7 @@ export const BOARD_RACES: RaceCase[] = [
       expectOnly(answers, [200, 400]);
       expect((await join(cluster, i + 1, user, group)).status).toBe(200);
       const now = await standing(cluster, user, group, date);
-      return now.member && now.points === 300;
+      return now.member && now.points === TAGGED_SESSION_POINTS;
     },
   },
   {
@@ -178,19 +180,83 @@ export const BOARD_RACES: RaceCase[] = [
     trials: 10,
     async trial(cluster, i) {
       const user = await registerUser(cluster);
-      const end = lastWholeHourEnd();
-      const date = new Date(end).toISOString().slice(0, 10);
-      expect((await postInterval(cluster, i, user, { end: end - 39 * 60_000, seconds: 1000 })).status).toBe(
-        201,
-      );
-      const answers = await Promise.all([
-        endSession(cluster, i, user),
-        postInterval(cluster, i + 1, user, { end, seconds: 1000 }),
-      ]);
+      const sinceMidnight = Date.now() % 86400_000;
+      // 30 proven minutes and more, each interval within its grace, need 45 minutes of one day
+      if (sinceMidnight < 46 * 60_000) return true;
+      const post = (via: number, endsMinutesAgo: number, seconds: number) =>
+        postInterval(
+          cluster,
+          via,
+          user,
+          provenBody(cluster, user, { end: Date.now() - endsMinutesAgo * 60_000, seconds }),
+        );
+      expect((await post(i, 14, 1500)).status).toBe(201);
+      const answers = await Promise.all([endSession(cluster, i, user), post(i + 1, 1, 780)]);
       expectOnly(answers, [200, 201]);
       await endSession(cluster, i, user);
-      // 1,000 s (167 points) and the 800 s left of the day's 1,800 (133 points)
-      return (await dayPoints(cluster, user, date)) === 300;
+      // 1,500 s (250 points) and 300 s of the 780 s (50 points): the day's 1,800
+      return (await totalPoints(cluster, user, i + 1)) === 300;
+    },
+  },
+];
+
+/**
+ * Proven points: however a day's proven time is posted and closed over the processes, each moment
+ * counts once, the day's cap holds, and the points are the day's (rounded once).
+ */
+export const PROOF_RACES: RaceCase[] = [
+  {
+    name: 'one proven interval posted to every process at once, ended on every process at once',
+    rule: 'the interval counts twice',
+    trials: 12,
+    together: 6,
+    async trial(cluster, i) {
+      const user = await registerUser(cluster);
+      const body = provenBody(cluster, user, { end: recentStretch(600).end, seconds: 600 });
+      const posts = await Promise.all([0, 1, 2, 3].map((k) => postInterval(cluster, i + k, user, body)));
+      expectOnly(posts, [200, 201]);
+      expect(posts.filter((a) => a.status === 201)).toHaveLength(1);
+      await Promise.all([0, 1, 2].map((k) => endSession(cluster, i + k, user)));
+      return (await totalPoints(cluster, user, i)) === 100;
+    },
+  },
+  {
+    name: 'a stream split into 20 sessions posted over the processes at once, with end_session among them',
+    rule: 'splitting a session gains points',
+    trials: 6,
+    together: 3,
+    async trial(cluster, i) {
+      const user = await registerUser(cluster);
+      const { start } = recentStretch(800);
+      const pieces = Array.from({ length: 20 }, (_, k) =>
+        provenBody(cluster, user, { end: start + (k + 1) * 40_000, seconds: 40 }),
+      );
+      const answers = await Promise.all([
+        ...pieces.map((p, k) => sleep(k % 5).then(() => postInterval(cluster, i + k, user, p))),
+        ...[0, 1, 2].map((k) => sleep(k * 3).then(() => endSession(cluster, i + k, user))),
+      ]);
+      expectOnly(answers, [200, 201, 404]);
+      await endSession(cluster, i, user);
+      // 800 s at full attention is 133.3 points, rounded once for the day (not 20 x 7)
+      return (await totalPoints(cluster, user, i + 1)) === 133;
+    },
+  },
+  {
+    name: 'two sessions streamed over the same minutes (two machines), posted and ended on two processes at once',
+    rule: 'the same moment counts twice',
+    trials: 10,
+    together: 5,
+    async trial(cluster, i) {
+      const user = await registerUser(cluster);
+      const { start: streamedFrom, end } = recentStretch(600);
+      // the intervals claim different times, the receipts prove the same ten minutes
+      const bodies = [0, 1].map((k) =>
+        provenBody(cluster, user, { end: end - k * 601_000, seconds: 600, streamedFrom }),
+      );
+      const answers = await Promise.all(bodies.map((b, k) => postInterval(cluster, i + k, user, b)));
+      expectOnly(answers, [201]);
+      await Promise.all([endSession(cluster, i, user), endSession(cluster, i + 1, user)]);
+      return (await totalPoints(cluster, user, i)) === 100;
     },
   },
 ];
@@ -212,6 +278,12 @@ describe.each(clusterShapes().map((s) => [shapeName(s), s] as const))('races on 
 
   describe('memberships and boards', () => {
     it.each(BOARD_RACES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+      await expectHolds(cluster, c);
+    });
+  });
+
+  describe('proven points', () => {
+    it.each(PROOF_RACES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
       await expectHolds(cluster, c);
     });
   });

@@ -3,6 +3,7 @@
 // expects every trial of every case to hold; `runCase` answers the count, for reports.
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
+import { mintReceipts } from '../helpers';
 import { statuses, type Cluster, type ClusterUser } from './cluster';
 
 export interface RaceCase {
@@ -76,39 +77,67 @@ export async function teamGroup(cluster: Cluster, user: ClusterUser): Promise<nu
 }
 
 /**
- * The end of the last hour that lies in one UTC day and is over: a minute ago, or shortly before
- * midnight in the first hour of a day (a day's points and cap are that day's).
+ * A recent stretch of `seconds` within one UTC day: ending a few seconds ago, or, in the day's first
+ * minutes, a few seconds before midnight. Its receipts come well within their grace (at most 14
+ * minutes long) and a day's points and cap are that day's.
  */
-export function lastWholeHourEnd(now = Date.now()): number {
+export function recentStretch(
+  seconds: number,
+  now = Date.now(),
+): { start: number; end: number; date: string } {
   const sinceMidnight = now % 86400_000;
-  return sinceMidnight < 3660_000 ? now - sinceMidnight - 60_000 : now - 60_000;
+  const end = sinceMidnight < seconds * 1000 + 10_000 ? now - sinceMidnight - 5000 : now - 5000;
+  return { start: end - seconds * 1000, end, date: new Date(end).toISOString().slice(0, 10) };
 }
 
-/** Posts one interval of a new session, `seconds` long at full attention, ending at `end`. */
-export function postInterval(
+/**
+ * The body of an interval of a new session, `seconds` long at full attention, ending at `end`, with
+ * the receipts the scoring service signed for it (streamed from `streamedFrom`, by default over the
+ * interval's own time).
+ */
+export function provenBody(
   cluster: Cluster,
-  via: number,
   user: ClusterUser,
-  opts: { end: number; seconds: number; groups?: number[] },
+  p: { end: number; seconds: number; groups?: number[]; streamedFrom?: number },
 ) {
-  return cluster.call(via, 'POST', 'user-sessions/create_new_interval/', {
-    token: user.access,
-    body: {
-      session_name: randomUUID(),
-      start_time: new Date(opts.end - opts.seconds * 1000).toISOString(),
-      end_time: new Date(opts.end).toISOString(),
-      scores: Array.from({ length: opts.seconds }, () => 1),
-      group_ids: opts.groups ?? [],
-    },
-  });
+  const start = p.end - p.seconds * 1000;
+  const session = randomUUID();
+  return {
+    session_name: session,
+    start_time: new Date(start).toISOString(),
+    end_time: new Date(p.end).toISOString(),
+    scores: Array.from({ length: p.seconds }, () => 1),
+    group_ids: p.groups ?? [],
+    receipts: mintReceipts(cluster.keys, user.id, session, {
+      startMs: (p.streamedFrom ?? start) + 1000,
+      batches: p.seconds,
+      attention: 1,
+    }),
+  };
 }
 
-/** One half-hour interval at full attention, tagged with `groups`: 300 points once closed. */
-export async function postHalfHour(cluster: Cluster, via: number, user: ClusterUser, groups: number[]) {
-  const end = lastWholeHourEnd();
-  const a = await postInterval(cluster, via, user, { end, seconds: 1800, groups });
+/** Posts an interval through process `via`. */
+export const postInterval = (cluster: Cluster, via: number, user: ClusterUser, body: unknown) =>
+  cluster.call(via, 'POST', 'user-sessions/create_new_interval/', { token: user.access, body });
+
+/** Points of the session that `postTaggedSession` posts. */
+export const TAGGED_SESSION_POINTS = 100;
+
+/** A proven ten-minute session at full attention, tagged with `groups`: 100 points once closed. */
+export async function postTaggedSession(cluster: Cluster, via: number, user: ClusterUser, groups: number[]) {
+  const { end, date } = recentStretch(600);
+  const a = await postInterval(cluster, via, user, provenBody(cluster, user, { end, seconds: 600, groups }));
   if (a.status !== 201) throw new Error(`interval ${a.status} ${JSON.stringify(a.body)}`);
-  return { date: new Date(end).toISOString().slice(0, 10) };
+  return { date };
+}
+
+/** The points of all the user's sessions (the newest 20), whatever their days. */
+export async function totalPoints(cluster: Cluster, user: ClusterUser, via = 0): Promise<number> {
+  const page = await cluster.call(via, 'GET', 'user-sessions/?page_size=20', { token: user.access });
+  return page.body.results.reduce(
+    (sum: number, s: { calculated_score: number }) => sum + Number(s.calculated_score),
+    0,
+  );
 }
 
 export const join = (cluster: Cluster, via: number, user: ClusterUser, group: number) =>

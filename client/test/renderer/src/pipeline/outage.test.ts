@@ -14,7 +14,7 @@ import {
 } from '../../../support/pipeline/harness';
 import { describeWith } from '../../../support/prerequisites';
 import { serveHarness } from '../../../support/pipeline/serve';
-import { startTcpProxy, type TcpProxy } from '../../../support/pipeline/tcpProxy';
+import { startTcpProxy, type TcpProxy } from '@mindrel/stack/tcp-proxy';
 
 const suite = describeWith(['chromium', 'fixtures']);
 const OUTAGE_MS = 30_000;

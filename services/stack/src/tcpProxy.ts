@@ -1,5 +1,6 @@
-// A loopback TCP proxy for network-failure tests: forwards to a target port and can cut every
-// connection (and refuse new ones) until it is restored.
+// A loopback TCP proxy for network-failure tests: forwards to a target port, can cut every
+// connection (and refuse new ones) until it is restored, and can move to another target (a load
+// balancer that sends the next connection to another process).
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -11,12 +12,15 @@ export interface TcpProxy {
   /** Resets every open connection; new ones are reset at once until `restore()`. */
   cut(): void;
   restore(): void;
+  /** Sends new connections to another port from now on (open ones stay where they are). */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const open = new Set<Socket>();
   let down = false;
+  let target = targetPort;
   const proxy: TcpProxy = {
     port: 0,
     accepted: 0,
@@ -27,6 +31,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     },
     restore() {
       down = false;
+    },
+    retarget(port) {
+      target = port;
     },
     close: () =>
       new Promise<void>((r) => {
@@ -40,7 +47,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       return;
     }
     proxy.accepted++;
-    const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    const upstream = createConnection({ host: '127.0.0.1', port: target });
     open.add(client).add(upstream);
     const end = () => {
       open.delete(client);

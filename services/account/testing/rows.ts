@@ -41,7 +41,11 @@ export interface IntervalSpec {
   scores: (number | null)[];
 }
 
-/** Stores a closed session the way the account service does (sums, average, points). */
+/**
+ * Stores a closed session the way the account service does (sums, average, points): each interval
+ * proves its own time at the session's mean score, as with receipts off, and the session's points
+ * are those of its day alone.
+ */
 export async function addSession(
   database: AnyDb,
   userId: number,
@@ -84,18 +88,39 @@ export async function addSession(
         seconds: duration,
       })
       .execute();
-  for (const i of intervals)
-    await db
+  for (const i of intervals) {
+    const from = Date.parse(i.start_time);
+    const to = from + i.duration * 1000;
+    const interval = await db
       .insertInto('intervals')
       .values({
         session_id: session.id,
         user_id: userId,
         start_time: i.start_time,
-        end_time: new Date(Date.parse(i.start_time) + i.duration * 1000).toISOString(),
+        end_time: new Date(to).toISOString(),
         duration: i.duration,
         scores: JSON.stringify(i.scores),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (average !== null && to > from)
+      await db
+        .insertInto('score_spans')
+        .values({
+          run: `interval-${interval.id}`,
+          grp: 0,
+          user_id: userId,
+          session_id: session.id,
+          interval_id: interval.id,
+          t0: to,
+          first_ms: from,
+          last_ms: to,
+          entries: JSON.stringify([[0, to - from, average]]),
+          entry_count: 1,
+          countable: 1,
+        })
+        .execute();
+  }
   return session.id;
 }
 

@@ -186,15 +186,14 @@ describe.each(DATABASES)('report service on %s', (kind) => {
 
   it("counts an open session's points as the app shows them: within the rest of the day's cap", async () => {
     const user = await addUser(tdb.db);
+    // the day had 1,780 of its 1,800 seconds counted before the session, which is still open
+    const before = new Date(Date.parse(START) - 2 * 3600_000).toISOString();
+    await addSession(tdb.db, user.id, [{ start_time: before, duration: 1780, scores: repeat(0.5, 60) }]);
     const sessionId = await addSession(tdb.db, user.id, [
       { start_time: START, duration: 60, scores: repeat(0.9, 60) },
     ]);
-    // the session is still open and the day had 1,780 of its 1,800 seconds counted before it
     await tdb.open.db.updateTable('sessions').set({ ended_at: null }).where('id', '=', sessionId).execute();
-    await tdb.open.db
-      .insertInto('tracked_days')
-      .values({ user_id: user.id, date: START.slice(0, 10), seconds: 1780, granted: 1780 })
-      .execute();
+    await tdb.open.db.deleteFrom('session_day_points').where('session_id', '=', sessionId).execute();
     expect(await postReport(svc.url, { email: user.email, user_id: user.id, session_id: sessionId })).toBe(
       202,
     );

@@ -7,15 +7,13 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import {
-  newReceiptKey,
   privateKeyFrom,
-  privateKeyText,
-  publicKeyText,
   RECEIPT_GROUP_SIZE,
   ReceiptSigner,
   type ReceiptEntry,
 } from '@mindrel/service-kit/receipts';
 import type { ServiceHandle } from '@mindrel/service-kit/startup';
+import { scoringTestKeys, type ScoringTestKeys } from '@mindrel/service-kit/testing/keys';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import { startAccountService } from '../src/app';
@@ -23,20 +21,8 @@ import { startAccountService } from '../src/app';
 export { DATABASES, freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 
 /** The scoring service's side of a test service: its receipt key and the ticket secret. */
-export interface ScoringKeys {
-  signingKey: string;
-  publicKey: string;
-  ticketSecret: string;
-}
-
-export function scoringKeys(): ScoringKeys {
-  const key = newReceiptKey();
-  return {
-    signingKey: privateKeyText(key),
-    publicKey: publicKeyText(key),
-    ticketSecret: randomBytes(24).toString('base64url'),
-  };
-}
+export type ScoringKeys = ScoringTestKeys;
+export const scoringKeys = scoringTestKeys;
 
 export interface TestService {
   url: string;

@@ -129,8 +129,7 @@ describe.each(DATABASES)('proven points on %s', (kind) => {
   it('gives nothing for forged intervals and receipts: no points, no place on a board', async () => {
     const now = Date.now();
     const other = await register(svc);
-    const attacker = newReceiptKey();
-    type Forgery = (u: TestUser) => Promise<{ date?: string } | void>;
+    const attacker = privateKeyText(newReceiptKey());
     const hand = (startMs: number, seconds: number, session = randomUUID()) => ({
       session_name: session,
       start_time: new Date(startMs).toISOString(),
@@ -138,128 +137,80 @@ describe.each(DATABASES)('proven points on %s', (kind) => {
       scores: times(Math.max(1, seconds), () => 1),
       group_ids: [globalId],
     });
-    const withReceipts = (u: TestUser, receipts: (session: string) => string[]) => {
+    /** Half an hour streamed at full attention up to now, as signed by `key`. */
+    const streamed = (user: number, session: string, key = svc.keys.signingKey, attention = 1) =>
+      mintReceipts(svc.keys, user, session, {
+        startMs: now - 30 * MIN + 1000,
+        batches: 1800,
+        attention,
+        signingKey: key,
+      });
+    /** The last half hour by hand, with the receipts `receipts` makes for its session. */
+    const claimed = (receipts: (session: string) => string[]) => {
       const body = hand(now - 30 * MIN, 1800);
-      return { ...body, receipts: receipts(body.session_name) };
+      return [{ ...body, receipts: receipts(body.session_name) }];
     };
-    const honest = (user: number, session: string, attention = 1) =>
-      mintReceipts(svc.keys, user, session, { startMs: now - 30 * MIN + 1000, batches: 1800, attention });
-    const forgeries: [string, Forgery][] = [
-      [
-        'one long interval of full attention',
-        async (u) => void (await postInterval(u, hand(now - 31 * MIN, 1800))),
-      ],
-      [
-        '200 short intervals',
-        async (u) => {
-          for (let i = 0; i < 200; i++) await postInterval(u, hand(now - 80 * MIN + i * 20_000, 9));
-          return {};
-        },
-      ],
+    const serviceKeyId = keyId(createPublicKey(privateKeyFrom(svc.keys.signingKey)));
+    /** A receipt's payload under the service's key id, signed by the attacker's key. */
+    const underServiceId = (r: string) => {
+      const json = JSON.stringify({
+        ...JSON.parse(Buffer.from(r.split('.')[0], 'base64url').toString()),
+        k: serviceKeyId,
+      });
+      const sig = sign(null, Buffer.from(`mindrel-score-receipt\n${json}`), privateKeyFrom(attacker));
+      return `${Buffer.from(json).toString('base64url')}.${sig.toString('base64url')}`;
+    };
+    const yesterday = Date.parse(today()) - 20 * 3600_000;
+    // each forgery: what is posted, and the day whose board it aims at
+    const forgeries: [string, (u: TestUser) => { bodies: unknown[]; date?: string }][] = [
+      ['one long interval of full attention', () => ({ bodies: [hand(now - 31 * MIN, 1800)] })],
+      ['200 short intervals', () => ({ bodies: times(200, (i) => hand(now - 80 * MIN + i * 20_000, 9)) })],
       [
         'intervals dated yesterday',
-        async (u) => {
-          const yesterday = Date.parse(today()) - 20 * 3600_000;
-          for (let i = 0; i < 20; i++) await postInterval(u, hand(yesterday + i * 100_000, 90));
-          return { date: new Date(yesterday).toISOString().slice(0, 10) };
-        },
+        () => ({
+          bodies: times(20, (i) => hand(yesterday + i * 100_000, 90)),
+          date: new Date(yesterday).toISOString().slice(0, 10),
+        }),
       ],
-      [
-        "another user's receipts",
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) => honest(other.id, s)),
-          )),
-      ],
+      ["another user's receipts", () => ({ bodies: claimed((s) => streamed(other.id, s)) })],
       [
         "receipts of the user's other session",
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, () => honest(u.id, randomUUID())),
-          )),
+        (u) => ({ bodies: claimed(() => streamed(u.id, randomUUID())) }),
       ],
       [
         'receipts with the scores raised',
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) =>
-              honest(u.id, s, 0.1).map((r) =>
-                altered(r, (p) => (p.b = (p.b as number[][]).map(([o, st]) => [o, st, 1]))),
-              ),
+        (u) => ({
+          bodies: claimed((s) =>
+            streamed(u.id, s, undefined, 0.1).map((r) =>
+              altered(r, (p) => (p.b = (p.b as number[][]).map(([o, st]) => [o, st, 1]))),
             ),
-          )),
+          ),
+        }),
       ],
       [
         'receipts with the clock stretched',
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) =>
-              honest(u.id, s).map((r) =>
-                altered(r, (p) => (p.b = (p.b as number[][]).map(([o, , a]) => [o * 5, 5000, a]))),
-              ),
+        (u) => ({
+          bodies: claimed((s) =>
+            streamed(u.id, s).map((r) =>
+              altered(r, (p) => (p.b = (p.b as number[][]).map(([o, , a]) => [o * 5, 5000, a]))),
             ),
-          )),
+          ),
+        }),
       ],
-      [
-        'receipts signed by a wrong key',
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) =>
-              mintReceipts(svc.keys, u.id, s, {
-                startMs: now - 29 * MIN,
-                batches: 1800,
-                attention: 1,
-                signingKey: privateKeyText(attacker),
-              }),
-            ),
-          )),
-      ],
+      ['receipts signed by a wrong key', (u) => ({ bodies: claimed((s) => streamed(u.id, s, attacker)) })],
       [
         "receipts signed by a wrong key under the service's key id",
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) =>
-              honest(u.id, s).map((r) => {
-                const kid = keyId(createPublicKey(privateKeyFrom(svc.keys.signingKey)));
-                const json = JSON.stringify({
-                  ...JSON.parse(Buffer.from(r.split('.')[0], 'base64url').toString()),
-                  k: kid,
-                });
-                const sig = sign(
-                  null,
-                  Buffer.concat([Buffer.from('mindrel-score-receipt\n'), Buffer.from(json)]),
-                  attacker,
-                );
-                return `${Buffer.from(json).toString('base64url')}.${sig.toString('base64url')}`;
-              }),
-            ),
-          )),
+        (u) => ({ bodies: claimed((s) => streamed(u.id, s).map(underServiceId)) }),
       ],
       [
         'receipts of an expired key',
-        async (u) =>
-          void (await postInterval(
-            u,
-            withReceipts(u, (s) =>
-              mintReceipts(svc.keys, u.id, s, {
-                startMs: now - 29 * MIN,
-                batches: 1800,
-                attention: 1,
-                signingKey: privateKeyText(expired),
-              }),
-            ),
-          )),
+        (u) => ({ bodies: claimed((s) => streamed(u.id, s, privateKeyText(expired))) }),
       ],
     ];
     for (const [what, forge] of forgeries) {
       const u = await register(svc);
-      const { date } = (await forge(u)) ?? {};
+      const { bodies, date } = forge(u);
+      for (const body of bodies) expect((await postInterval(u, body)).status, what).toBe(201);
       await end(u);
       expect(await standing(u, date), what).toEqual({ daily: 0, lifetime: 0, board: null });
       const history = await get('user-sessions/?page_size=20', u);

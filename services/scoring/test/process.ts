@@ -1,39 +1,21 @@
 // Starts the scoring service as its own process on a free loopback port, with a receipt key and a
 // ticket secret of its own (given by value, as a deployment gives them).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import {
-  newReceiptKey,
-  privateKeyText,
-  publicKeyFrom,
-  publicKeyText,
-  ReceiptVerifier,
-} from '@mindrel/service-kit/receipts';
+import { publicKeyFrom, ReceiptVerifier } from '@mindrel/service-kit/receipts';
+import { scoringTestKeys, type ScoringTestKeys } from '@mindrel/service-kit/testing/keys';
 import { issueTicket } from '@mindrel/service-kit/tickets';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const main = join(here, '../src/main.ts');
 
 /** A receipt key and ticket secret for test services (one pair may serve several processes). */
-export interface TestKeys {
-  signingKey: string;
-  publicKey: string;
-  ticketSecret: string;
-}
-
-export function testKeys(): TestKeys {
-  const key = newReceiptKey();
-  return {
-    signingKey: privateKeyText(key),
-    publicKey: publicKeyText(key),
-    ticketSecret: randomBytes(24).toString('base64url'),
-  };
-}
+export type TestKeys = ScoringTestKeys;
+export const testKeys = scoringTestKeys;
 
 /** A ticket for the user and session under the keys' secret (as the account service issues it). */
 export function ticketFor(keys: TestKeys, user: number, session: string, now = Date.now()): string {

@@ -183,6 +183,22 @@ export async function settleDays(
         })
         .where('id', '=', id)
         .execute();
+    // the groups of the day's board rows are held before a row is touched (user lock, then groups,
+    // then their rows, as every writer takes them): a group being deleted meanwhile gets no row
+    const tagged = await trx
+      .selectFrom('session_groups')
+      .select('group_id')
+      .where('session_id', 'in', [...touched])
+      .union(
+        trx
+          .selectFrom('daily_scores')
+          .select('group_id')
+          .where('user_id', '=', userId)
+          .where('date', '=', date),
+      )
+      .execute();
+    const groups = tagged.map((t) => t.group_id);
+    const held = new Set(dialect ? await holdGroups(trx, dialect, groups, 'key share') : groups);
     await trx.deleteFrom('daily_scores').where('user_id', '=', userId).where('date', '=', date).execute();
     const boards = await trx
       .selectFrom('session_day_points as p')
@@ -195,11 +211,12 @@ export async function settleDays(
       .where('p.date', '=', date)
       .groupBy('sg.group_id')
       .execute();
-    if (boards.length)
+    const boardRows = boards.filter((b) => held.has(b.group_id));
+    if (boardRows.length)
       await trx
         .insertInto('daily_scores')
         .values(
-          boards.map((b) => ({ group_id: b.group_id, date, user_id: userId, points: Number(b.points) })),
+          boardRows.map((b) => ({ group_id: b.group_id, date, user_id: userId, points: Number(b.points) })),
         )
         .execute();
     await trx

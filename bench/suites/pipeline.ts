@@ -26,6 +26,7 @@ import {
 } from '../../client/test/support/pipeline/harness';
 import { serveHarness } from '../../client/test/support/pipeline/serve';
 import { startScoringService } from '@mindrel/scoring';
+import { scoringServiceSettings } from '@mindrel/service-kit/testing/keys';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const scriptsDir = join(here, '../../client/renderer/worker');
@@ -267,7 +268,12 @@ async function longRunFigures(): Promise<BenchFigure[]> {
   const scoring = await startScoringService({
     host: '127.0.0.1',
     port: 0,
-    env: { ...process.env, MINDREL_SCORING_TOKEN: 'start-token', MINDREL_SCORING_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      MINDREL_SCORING_TOKEN: 'start-token',
+      MINDREL_SCORING_LOG_LEVEL: 'warn',
+      ...scoringServiceSettings(),
+    },
   });
   const web = await serveHarness(scoring.url);
   const h = await openHarness(web.url, cameraFile('face.y4m'));

@@ -17,3 +17,8 @@ export function scoringTestKeys(): ScoringTestKeys {
     ticketSecret: randomBytes(24).toString('base64url'),
   };
 }
+
+/** The scoring service's settings for the keys (a service started in a test's own process). */
+export function scoringServiceSettings(keys: ScoringTestKeys = scoringTestKeys()): Record<string, string> {
+  return { MINDREL_RECEIPT_SIGNING_KEY: keys.signingKey, MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret };
+}

@@ -14,6 +14,7 @@ import {
 } from '../../../renderer/worker/socket';
 import { io } from 'socket.io-client';
 import { scoreRecordSchema } from '../../../renderer/worker/messages';
+import { scoringServiceSettings } from '@mindrel/service-kit/testing/keys';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const until = async (check: () => boolean, ms = 5000) => {
@@ -105,7 +106,12 @@ describe('scoring connection to the real service', () => {
     startScoringService({
       host: '127.0.0.1',
       port: 0,
-      env: { MINDREL_SCORING_TOKEN: 'right-token', MINDREL_SCORING_LOG_LEVEL: 'silent', ...env },
+      env: {
+        MINDREL_SCORING_TOKEN: 'right-token',
+        MINDREL_SCORING_LOG_LEVEL: 'silent',
+        ...scoringServiceSettings(),
+        ...env,
+      },
     });
   /** The worker's connection, with what its handlers were told. */
   const workerConnection = (url: string, token: string, log: SocketDeps['log'] = quiet) => {

@@ -15,6 +15,7 @@ import {
 import { describeWith } from '../../../support/prerequisites';
 import { serveHarness } from '../../../support/pipeline/serve';
 import { startTcpProxy, type TcpProxy } from '@mindrel/stack/tcp-proxy';
+import { scoringServiceSettings } from '@mindrel/service-kit/testing/keys';
 
 const suite = describeWith(['chromium', 'fixtures']);
 const OUTAGE_MS = 30_000;
@@ -29,7 +30,11 @@ suite('network outage between the worker and the scoring service', () => {
     service = await startScoringService({
       host: '127.0.0.1',
       port: 0,
-      env: { MINDREL_SCORING_TOKEN: 'start-token', MINDREL_SCORING_LOG_LEVEL: 'silent' },
+      env: {
+        MINDREL_SCORING_TOKEN: 'start-token',
+        MINDREL_SCORING_LOG_LEVEL: 'silent',
+        ...scoringServiceSettings(),
+      },
     });
     proxy = await startTcpProxy(Number(new URL(service.url).port));
     web = await serveHarness(`ws://127.0.0.1:${proxy.port}`);

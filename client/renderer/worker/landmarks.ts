@@ -16,7 +16,7 @@ export function modelAssetUrl(modelUrl: string): string {
 
 export type LandmarkLoad = { model: FaceLandmarker; error?: undefined } | { model: null; error: string };
 
-/** Gives the model, or the failure in words (also logged). */
+/** Gives the model, or the failure in words. */
 export async function initializeMediaPipe(o: LandmarkOptions): Promise<LandmarkLoad> {
   try {
     const fileset = await FilesetResolver.forVisionTasks(o.libUrl.replace(/\/+$/, ''));
@@ -31,7 +31,7 @@ export async function initializeMediaPipe(o: LandmarkOptions): Promise<LandmarkL
     });
     return { model };
   } catch (err) {
-    console.error('[Main] Failed to initialize MediaPipe:', err);
+    // the page logs the reason once, naming the setting to fix
     const reason = err instanceof Error ? err.message : String(err);
     return { model: null, error: `${modelAssetUrl(o.modelUrl)}: ${reason}`.slice(0, 500) };
   }

@@ -153,6 +153,7 @@ async function loadDependencies(): Promise<void> {
     modelError = 'no valid worker settings';
   }
   if (modelError) post('MODEL_ERROR', { detail: modelError });
+  else post('MODEL_READY');
   // the load's garbage (fetched bytes, released by the fetches a moment after they end) goes
   // then: an idle worker would keep it (see pageFlags.ts)
   setTimeout(() => (self as { gc?: () => void }).gc?.(), 1000);
@@ -256,6 +257,8 @@ async function handle(message: unknown): Promise<void> {
           console.error('[Main] Error processing frame: the frame is not an image');
           return;
         }
+        // without a model there is nothing to find (the page was told once, with MODEL_ERROR)
+        if (modelError) return;
         if (analyzer) await analyzer.processFrame(frame);
         else console.error('[Main] Error processing frame: the landmark model is still loading');
         afterTrialFrame();

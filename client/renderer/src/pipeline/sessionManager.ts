@@ -72,7 +72,8 @@ export class SessionManager {
 
   /**
    * Posts the interval and, 1000 ms after the post went out, closes the session. The returned
-   * promise settles once the post was answered (stored, or kept by the shell to send later).
+   * promise settles once both were answered (the post stored, or kept by the shell to send
+   * later): until then, leaving the page would lose the session's close.
    */
   endSession(): Promise<void> {
     const interval = this.buildInterval();
@@ -92,14 +93,17 @@ export class SessionManager {
           record.scores = [];
         }
       });
-    this.d.setTimeout(() => {
-      Promise.resolve()
-        .then(() => api.endSession())
-        .then(
-          (reply) => log.log('[end-session] reply', reply),
-          (err) => log.error('[end-session] failed', err),
-        );
-    }, END_SESSION_DELAY_MS);
-    return posted;
+    const ended = new Promise<void>((resolve) => {
+      this.d.setTimeout(() => {
+        Promise.resolve()
+          .then(() => api.endSession())
+          .then(
+            (reply) => log.log('[end-session] reply', reply),
+            (err) => log.error('[end-session] failed', err),
+          )
+          .finally(resolve);
+      }, END_SESSION_DELAY_MS);
+    });
+    return Promise.all([posted, ended]).then(() => undefined);
   }
 }

@@ -5,17 +5,24 @@ import { chooseByTrial, DELEGATES, type Delegate, type TrialMark } from '../../w
 import { MODEL_PATH, workerMessageSchema, type WorkerMessage } from '../../worker/messages';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useNetworkWarningStore } from '../stores/networkWarning';
+import { useServiceUnreachableStore } from '../stores/serviceUnreachable';
 import { useTrackerErrorStore } from '../stores/trackerError';
 import type { TrackerError } from '../stores/types';
 import { useUseridStore } from '../stores/userid';
 import { bridge } from './bridge';
 
 /** What the gauge shows when the worker has no landmark model. */
-const MODEL_ERROR: TrackerError = {
+export const MODEL_ERROR: TrackerError = {
   message: 'Face model could not be loaded',
   icon: 'warning',
   type: 'model_unavailable',
 };
+
+/** The landmark model: still loading in the worker, ready, or not loadable (no worker, no model). */
+export type ModelState = 'loading' | 'ready' | 'failed';
+
+/** The longest a start waits for a model that is still loading. */
+export const MODEL_WAIT_MS = 60_000;
 
 /** Frames handed to the worker and not yet answered by "FRAME_PROCESSED"; more are dropped. */
 export const MAX_FRAMES_IN_FLIGHT = 2;
@@ -109,6 +116,8 @@ export class VideoProcessor {
   private lastNetworkProblem: string | undefined;
   /** The app's CPU time read at each mark of a delegate trial (null where the host cannot tell). */
   private trialCpu: { mark: TrialMark; seconds: Promise<number | null> }[] = [];
+  private model: ModelState = 'loading';
+  private readonly modelWaiters = new Set<() => void>();
   readonly ready: Promise<Worker | null>;
 
   constructor(private readonly options: VideoProcessorOptions) {
@@ -123,8 +132,34 @@ export class VideoProcessor {
       })
       .catch((err) => {
         console.error('[Main] the frame-analysis worker could not be started', err);
+        this.setModelState('failed');
         return null;
       });
+  }
+
+  private setModelState(state: ModelState): void {
+    if (this.model === state) return;
+    this.model = state;
+    for (const wake of this.modelWaiters) wake();
+  }
+
+  /** The landmark model's state now. */
+  get modelState(): ModelState {
+    return this.model;
+  }
+
+  /** The model's state once it is known; "loading" only when it still loads after `ms`. */
+  whenModelKnown(ms = MODEL_WAIT_MS): Promise<ModelState> {
+    if (this.model !== 'loading') return Promise.resolve(this.model);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.modelWaiters.delete(done);
+        resolve(this.model);
+      };
+      const timer = setTimeout(done, ms);
+      this.modelWaiters.add(done);
+    });
   }
 
   /** True from the moment a loop is started until it ends (for the current session). */
@@ -319,11 +354,17 @@ export class VideoProcessor {
       case 'FACE_DETECTED':
         useFaceDetectionStore.getState().setIsFaceDetected(true);
         break;
+      case 'MODEL_READY':
+        this.setModelState('ready');
+        break;
       case 'MODEL_ERROR':
-        console.error(
-          `[Main] Face model could not be loaded (${message.data.detail}): set MINDREL_MODEL_URL to a folder or address ` +
-            `that holds ${MODEL_PATH} (and MINDREL_LANDMARK_LIB_URL for the library's wasm files)`,
-        );
+        // said once: the worker repeats it at each session start
+        if (this.model !== 'failed')
+          console.error(
+            `[Main] Face model could not be loaded (${message.data.detail}): set MINDREL_MODEL_URL to a folder or address ` +
+              `that holds ${MODEL_PATH} (and MINDREL_LANDMARK_LIB_URL for the library's wasm files)`,
+          );
+        this.setModelState('failed');
         if (this.processing) useTrackerErrorStore.getState().setError(MODEL_ERROR);
         break;
       case 'DELEGATE_TRIAL_MARK':
@@ -340,6 +381,7 @@ export class VideoProcessor {
         }
         break;
       case 'NETWORK_WARNING':
+        useServiceUnreachableStore.getState().setServiceUnreachable(Boolean(message.data.problem));
         if (message.data.warning) {
           useNetworkWarningStore.getState().setShowNetworkWarning(true);
           // the worker reports every 500 ms: a connection problem is logged once, when it appears

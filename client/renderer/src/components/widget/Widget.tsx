@@ -15,6 +15,7 @@ import { TrackerEnabled } from './tracker-enabled/TrackerEnabled';
 import { WindowButtons } from './window-buttons/WindowButtons';
 import { PipelineContext, type WidgetPipeline } from './PipelineContext';
 import { installLongTaskMonitor } from './longTasks';
+import { installCloseGuard } from './exit-popup/leaving';
 
 let handlesInstalled = false;
 
@@ -26,6 +27,7 @@ export function Widget({ pipeline = getPipeline() }: { pipeline?: WidgetPipeline
     handlesInstalled = true;
     installPipelineDebugHandles();
     installLongTaskMonitor();
+    installCloseGuard();
   }, []);
   return (
     <PipelineContext.Provider value={pipeline}>

@@ -23,6 +23,7 @@ function setup(opts: { camera?: () => Promise<CameraCheck>; history?: () => unkn
   const order: string[] = [];
   const pipeline = {
     sessionManager: {
+      session: { session_name: 'this-session' },
       initiateSession: vi.fn(() => void order.push('initiate')),
       endSession: vi.fn(() => Promise.resolve()),
     },
@@ -68,6 +69,37 @@ describe('start', () => {
     expect(events).toEqual([{ name: 'start_session' }]);
   });
 
+  it.each([
+    ['missing', 'failed', 'Face model could not be loaded'],
+    ['still loading after the wait', 'loading', 'Face model still loading: try again'],
+  ] as const)('a face model %s: nothing starts and the gauge says so', async (_n, state, message) => {
+    const { control, pipeline, events } = setup();
+    const known = vi.fn(async () => state);
+    Object.assign(pipeline.videoProcessor, { whenModelKnown: known });
+    expect(await control.start()).toBe('no-model');
+    expect(pipeline.sessionManager.initiateSession).not.toHaveBeenCalled();
+    expect(pipeline.videoProcessor.startProcessing).not.toHaveBeenCalled();
+    expect(stores.useTrackingStore.getState().tracking).toBe(false);
+    expect(stores.useTrackerErrorStore.getState().error?.message).toBe(message);
+    expect(stores.useStartPendingStore.getState().startPending).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('a start waits for a model still loading, marked as under way, and a second start meanwhile is refused', async () => {
+    const { control, pipeline } = setup();
+    let loaded: (s: 'ready') => void = () => {};
+    Object.assign(pipeline.videoProcessor, {
+      whenModelKnown: () => new Promise<'ready'>((r) => (loaded = r)),
+    });
+    const first = control.start();
+    await Promise.resolve();
+    expect(stores.useStartPendingStore.getState().startPending).toBe(true);
+    expect(await control.start()).toBe('not-now');
+    loaded('ready');
+    expect(await first).toBe('started');
+    expect(stores.useStartPendingStore.getState().startPending).toBe(false);
+  });
+
   it('does nothing while the daily cap holds', async () => {
     const { control, pipeline } = setup();
     stores.useSessionTimerStore.setState({ dailyLimit: true });
@@ -97,12 +129,19 @@ describe('start', () => {
 });
 
 describe('stop', () => {
+  // the average, or "—" with the reason: the gauge never stays on "Calculating Average..."
   it.each([
-    ['an average', { results: [{ average_score: '0.62' }] }, 0.62, true],
-    ['no average', { results: [{ average_score: null }] }, null, true],
-    ['an error answer', { error: 'offline' }, 0.5, false],
-    ['no session', { results: [] }, 0.5, false],
-  ])('5 s after the stop the latest session with %s', async (_n, answer, score, shown) => {
+    ['an average', { results: [{ average_score: '0.62' }] }, 0.62, null],
+    ['no average', { results: [{ average_score: null }] }, null, null],
+    ['an error answer', { error: 'offline' }, null, 'Cannot reach the service'],
+    ['no session', { results: [] }, null, 'Session not saved yet'],
+    [
+      'another session newest',
+      { results: [{ session_name: 'an-older-one', average_score: 0.4 }] },
+      null,
+      'Session not saved yet',
+    ],
+  ])('5 s after the stop the latest session with %s', async (_n, answer, score, problem) => {
     const { control, pipeline, events, history } = setup({ history: () => answer });
     await control.start();
     stores.useGetValuesStore.getState().setScore(0.5);
@@ -119,8 +158,9 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(history).toHaveBeenCalledWith({ page: 1, page_size: 1 });
     expect(stores.useGetValuesStore.getState().score).toBe(score);
-    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(shown);
-    expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(!shown);
+    expect(stores.useAverageProblemStore.getState().averageProblem).toBe(problem);
+    expect(stores.useShowResultsTrackerStore.getState().showResultsTracker).toBe(true);
+    expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(false);
   });
 
   it('125 s after a stop with no new session the start state returns; a session started since keeps it', async () => {

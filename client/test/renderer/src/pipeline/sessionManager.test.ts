@@ -122,6 +122,20 @@ describe('session recorder', () => {
     expect(useGetValuesStore.getState().score).toBe(0.9);
   });
 
+  it('the stop settles once "end-session" was answered too, so leaving the page then loses nothing', async () => {
+    const { api, calls } = fakeBridge({ intervalDelay: 10 });
+    const m = new SessionManager({ bridge: () => api, log: quiet });
+    m.initiateSession();
+    let settled = false;
+    void m.endSession().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.map((c) => c.op)).toEqual(['create-new-interval']);
+    expect(settled).toBe(false); // the post is answered, the close is not sent yet
+    await vi.advanceTimersByTimeAsync(600);
+    expect(calls.map((c) => c.op)).toEqual(['create-new-interval', 'end-session']);
+    expect(settled).toBe(true);
+  });
+
   it('a failed post (error record or rejection) is logged, not retried here; end-session still follows', async () => {
     for (const interval of [
       () => ({ error: 'Network Error', details: null }),

@@ -2,8 +2,19 @@
 // mode it keeps its own on/off state; the owner's `isOpen` sets that state again whenever it
 // changes, without running `on` or `off`. Owners press it from code through `ref.current.press()`,
 // which behaves exactly like a user's press.
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import './action-button.css';
+
+/** The least room a tooltip keeps to the window's edges, px. */
+const TOOLTIP_MARGIN = 4;
 
 export interface ActionButtonHandle {
   press(): void;
@@ -25,6 +36,10 @@ export interface ActionButtonProps {
   background?: string;
   /** Where the tooltip shows (default below the button). */
   tooltipPlacement?: 'below' | 'above';
+  /** Busy: drawn as such (the owner's icon shows the progress) and presses do nothing. */
+  busy?: boolean;
+  /** The further clicks of a double click are no presses (a button whose press changes what it does). */
+  singleClick?: boolean;
   className?: string;
   ref?: Ref<ActionButtonHandle>;
 }
@@ -41,6 +56,8 @@ export function ActionButton({
   isOpen = false,
   background,
   tooltipPlacement = 'below',
+  busy = false,
+  singleClick = false,
   className,
   ref,
 }: ActionButtonProps) {
@@ -48,8 +65,21 @@ export function ActionButton({
   const stateRef = useRef(isOpen);
   const [hover, setHover] = useState(false);
   // the latest props, so that a press from code made before a redraw uses the current actions
-  const props = useRef({ onClick, on, off, disabled, isToggle });
-  props.current = { onClick, on, off, disabled, isToggle };
+  const props = useRef({ onClick, on, off, disabled, isToggle, busy });
+  props.current = { onClick, on, off, disabled, isToggle, busy };
+  const tip = useRef<HTMLSpanElement>(null);
+
+  // the tooltip stays inside the window: shifted back from an edge it would cross
+  useLayoutEffect(() => {
+    const el = tip.current;
+    if (!hover || !el) return;
+    el.style.marginLeft = '0px';
+    const r = el.getBoundingClientRect();
+    const room = document.documentElement.clientWidth || window.innerWidth;
+    const shift =
+      r.left < TOOLTIP_MARGIN ? TOOLTIP_MARGIN - r.left : Math.min(0, room - TOOLTIP_MARGIN - r.right);
+    if (shift !== 0) el.style.marginLeft = `${shift}px`;
+  }, [hover, tooltip]);
 
   useEffect(() => {
     stateRef.current = isOpen;
@@ -58,7 +88,7 @@ export function ActionButton({
 
   const press = () => {
     const p = props.current;
-    if (p.disabled) return;
+    if (p.disabled || p.busy) return;
     if (!p.isToggle) {
       p.onClick?.();
       return;
@@ -86,9 +116,13 @@ export function ActionButton({
         aria-label={tooltip}
         aria-pressed={isToggle ? state : undefined}
         aria-disabled={disabled || undefined}
+        aria-busy={busy || undefined}
         data-disabled={disabled ? 'disabled' : undefined}
         style={!isToggle && background ? { background } : undefined}
-        onClick={press}
+        onClick={(event) => {
+          if (singleClick && event.detail > 1) return;
+          press();
+        }}
         onPointerEnter={() => setHover(true)}
         onPointerLeave={() => setHover(false)}
         onFocus={() => setHover(true)}
@@ -97,7 +131,7 @@ export function ActionButton({
         {active && activatedIcon ? activatedIcon : icon}
       </button>
       {hover && (
-        <span role="tooltip" className={`tooltip tooltip-${tooltipPlacement}`}>
+        <span ref={tip} role="tooltip" className={`tooltip tooltip-${tooltipPlacement}`}>
           {tooltip}
         </span>
       )}

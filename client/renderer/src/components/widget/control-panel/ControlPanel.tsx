@@ -3,7 +3,7 @@
 // group panel, focus mode and minimal mode (panels.ts). Other screens ask it to act through the
 // click-flag stores.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ChartSpline, Crosshair, Play, Square, Trophy, Users } from 'lucide-react';
+import { ChartSpline, Crosshair, LoaderCircle, Play, Square, Trophy, Users } from 'lucide-react';
 import { ActionButton, type ActionButtonHandle } from '../../shared/action-button/ActionButton';
 import { minimizeProfileWindow, onStopRequest } from '../api';
 import { usePipeline } from '../PipelineContext';
@@ -15,6 +15,7 @@ import { useGroupClickStore } from '../../../stores/groupClick';
 import { useSessionTimerStore } from '../../../stores/sessionTimer';
 import { useShowGraphStore } from '../../../stores/showGraph';
 import { useShowGroupPopupStore } from '../../../stores/showGroupPopup';
+import { useStartPendingStore } from '../../../stores/startPending';
 import { groupPanelShown, panelActions, SWAP_DELAY_MS } from './panels';
 import './control-panel.css';
 
@@ -33,6 +34,7 @@ export function ControlPanel() {
   const pipeline = usePipeline();
   const control = useMemo(() => createSessionControl(pipeline), [pipeline]);
   const dailyLimit = useSessionTimerStore((s) => s.dailyLimit);
+  const startPending = useStartPendingStore((s) => s.startPending);
   const [isOn, setIsOnState] = useState(false);
   const [focusState, setFocusState] = useState<0 | 1>(0);
   const isOnRef = useRef(false);
@@ -147,10 +149,20 @@ export function ControlPanel() {
       />
       <ActionButton
         ref={startStopBtn}
-        className={`start-stop${isOn ? ' running' : ''}`}
-        icon={isOn ? <Square size={16} fill="currentColor" /> : <Play size={18} fill="currentColor" />}
+        className={`start-stop${isOn ? ' running' : ''}${startPending ? ' busy' : ''}`}
+        icon={
+          startPending ? (
+            <LoaderCircle size={18} className="spin" aria-hidden="true" />
+          ) : isOn ? (
+            <Square size={16} fill="currentColor" />
+          ) : (
+            <Play size={18} fill="currentColor" />
+          )
+        }
         onClick={() => actions.current.toggle()}
         disabled={dailyLimit}
+        busy={startPending}
+        singleClick
         tooltip="Start/Stop"
       />
       <ActionButton

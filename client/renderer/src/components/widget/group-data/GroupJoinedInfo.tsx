@@ -6,6 +6,7 @@ import {
   useAvatarIndexStore,
   useClickSessionStore,
   useSessionGroupStore,
+  useTrackingStore,
   useUseridStore,
   useUsernameStore,
 } from '../../../stores';
@@ -16,6 +17,8 @@ import { GroupHeader } from './GroupEntry';
 import type { GroupItem } from './groupList';
 
 export function startSessionFor(group: GroupItem): void {
+  // a running session counts for the group it started in
+  if (useTrackingStore.getState().tracking) return;
   const session = useSessionGroupStore.getState();
   session.setSessionGroupID(group.id);
   session.setSessionGroup(group.name);
@@ -34,6 +37,7 @@ export function GroupJoinedInfo({
   const username = useUsernameStore((s) => s.username);
   const userId = useUseridStore((s) => s.userid);
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
+  const tracking = useTrackingStore((s) => s.tracking);
   const [entries, setEntries] = useState<BoardEntry[]>([]);
 
   useEffect(() => {
@@ -69,7 +73,13 @@ export function GroupJoinedInfo({
         <button type="button" className="panel-button" onClick={onBack}>
           Back
         </button>
-        <button type="button" className="panel-button primary" onClick={() => startSessionFor(group)}>
+        <button
+          type="button"
+          className="panel-button primary"
+          disabled={tracking}
+          title={tracking ? 'A session is running: stop it to start one in this group' : undefined}
+          onClick={() => startSessionFor(group)}
+        >
           Start Session
         </button>
       </footer>

@@ -1,7 +1,7 @@
 // Minimal mode: a 150 × 150 tile with a dot pulsing in the score's colour every 2000 ms during a
 // session, start/stop, back, the profile button and the window buttons around it.
 import { useEffect, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
+import { CameraOff, ChevronDown } from 'lucide-react';
 import { ActionButton } from '../../shared/action-button/ActionButton';
 import { ExitPopup } from '../exit-popup/ExitPopup';
 import { ProfileButton } from '../profile-button/ProfileButton';
@@ -12,6 +12,7 @@ import { useClickTrackerStore } from '../../../stores/clickTracker';
 import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useGetValuesStore } from '../../../stores/getValues';
 import { useMinimalModeStore } from '../../../stores/minimalMode';
+import { useTrackerErrorStore } from '../../../stores/trackerError';
 import { useTrackingStore } from '../../../stores/tracking';
 import { widgetSizes } from '../layout';
 import { setWindowSize } from '../windowSize';
@@ -81,6 +82,7 @@ export function MinimalTracker() {
 export function MinimalMode() {
   const tracking = useTrackingStore((s) => s.tracking);
   const isPopupVisible = useExitPopupStore((s) => s.isPopupVisible);
+  const error = useTrackerErrorStore((s) => s.error);
 
   useEffect(() => {
     void setWindowSize(widgetSizes.minimal);
@@ -93,15 +95,26 @@ export function MinimalMode() {
         <ProfileButton compact />
         <WindowButtons compact />
       </div>
-      <MinimalTracker />
+      {error && !tracking ? (
+        <div className="minimal-error" role="alert">
+          <CameraOff size={18} aria-hidden="true" />
+          <span>{error.message}</span>
+        </div>
+      ) : (
+        <MinimalTracker />
+      )}
       <div className="minimal-bottom">
+        {/* its picture is the session's state: a refused start leaves it on start */}
         <ActionButton
-          isToggle
-          isOpen={tracking}
-          icon={<span className="start-dot" aria-hidden="true" />}
-          activatedIcon={<span className="stop-square" aria-hidden="true" />}
-          on={() => useClickSessionStore.getState().triggerSessionClick()}
-          off={() => useClickTrackerStore.getState().triggerTrackerClick()}
+          icon={
+            tracking ? (
+              <span className="stop-square" aria-hidden="true" />
+            ) : (
+              <span className="start-dot" aria-hidden="true" />
+            )
+          }
+          onClick={startOrStop}
+          singleClick
           tooltip="Start/Stop"
           tooltipPlacement="above"
         />

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { trackEvent } from '../../../api/analytics';
 import { avatarOfIndex } from '../../../avatars';
 import { openTerms, showProfileWindow, signOutEverywhere } from '../api';
-import { stopRunningSession } from '../exit-popup/ExitPopup';
+import { beginLeaving, stopRunningSession } from '../exit-popup/leaving';
 import { useAvatarIndexStore } from '../../../stores/avatarIndex';
 import { useUseridStore } from '../../../stores/userid';
 import { useUsernameStore } from '../../../stores/username';
@@ -12,6 +12,7 @@ import './profile-button.css';
 export async function signOut(): Promise<void> {
   // a running session is stopped and its scores sent while the user's token is still stored
   await stopRunningSession();
+  beginLeaving();
   trackEvent('logout', { user_id: useUseridStore.getState().userid });
   useUseridStore.getState().setUserId(null);
   await signOutEverywhere();

@@ -2,6 +2,7 @@
 // 30 minutes. Being shown, it drives the timer store (load once, tick while tracking, save at stop).
 import { useEffect } from 'react';
 import { useSessionTimerStore } from '../../../stores/sessionTimer';
+import { useServiceUnreachableStore } from '../../../stores/serviceUnreachable';
 import { useTrackingStore } from '../../../stores/tracking';
 import { durationPercent, formatDuration, minutesRemaining } from './duration';
 import './session-duration.css';
@@ -13,6 +14,8 @@ export function SessionDuration() {
   const tracking = useTrackingStore((s) => s.tracking);
   const isLoaded = useSessionTimerStore((s) => s.isLoaded);
   const totalSeconds = useSessionTimerStore((s) => s.totalSeconds);
+  // no second is charged while the scoring service cannot be reached: nothing could be scored
+  const unreachable = useServiceUnreachableStore((s) => s.serviceUnreachable);
 
   useEffect(() => {
     if (!useSessionTimerStore.getState().isLoaded) void useSessionTimerStore.getState().initializeTimer();
@@ -20,9 +23,9 @@ export function SessionDuration() {
 
   useEffect(() => {
     const timer = useSessionTimerStore.getState();
-    if (tracking && isLoaded) timer.startTimer();
+    if (tracking && isLoaded && !unreachable) timer.startTimer();
     else timer.stopTimer();
-  }, [tracking, isLoaded]);
+  }, [tracking, isLoaded, unreachable]);
 
   useEffect(() => {
     if (!tracking && isLoaded && totalSeconds > 0) useSessionTimerStore.getState().saveCurrentTime();

@@ -16,6 +16,7 @@ import { Leaderboard } from '../leaderboard/Leaderboard';
 import { useAvatarIndexStore } from '../../../stores/avatarIndex';
 import { useExitPopupStore } from '../../../stores/exitPopup';
 import { useFocusStore } from '../../../stores/focus';
+import { useInviteLinkStore } from '../../../stores/inviteLink';
 import { useGetValuesStore } from '../../../stores/getValues';
 import { useLeaderboardStore } from '../../../stores/leaderboard';
 import { useMinimalModeStore } from '../../../stores/minimalMode';
@@ -34,6 +35,12 @@ import { setWindowSize, updateWindowSize } from '../windowSize';
 import './tracker-enabled.css';
 
 export const SAMPLE_MS = 2000;
+
+/** The group panel, the mini leaderboard or the invite-link box makes the window taller. */
+const panelOpen = () =>
+  useShowgroupDataStore.getState().showGroupData ||
+  useLeaderboardStore.getState().isLeaderboardVisible ||
+  useInviteLinkStore.getState().showLinkGenerator;
 
 /** Fills the widget's user stores from the account service's profile. */
 function applyProfile({ id, username, avatarIndex }: UserSummary): void {
@@ -104,7 +111,7 @@ export function TrackerEnabled() {
   useEffect(() => {
     if (!opened.current) {
       opened.current = true;
-    } else if (!useMinimalModeStore.getState().minimalMode) {
+    } else if (!useMinimalModeStore.getState().minimalMode && !panelOpen()) {
       setWindowSize(widgetSizes.results);
     }
   }, [showResultsTracker]);

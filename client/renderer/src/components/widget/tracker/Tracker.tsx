@@ -6,6 +6,8 @@ import { useClickSessionStore } from '../../../stores/clickSession';
 import { useClickTrackerStore } from '../../../stores/clickTracker';
 import { useFaceDetectionStore } from '../../../stores/faceDetection';
 import { useNetworkWarningStore } from '../../../stores/networkWarning';
+import { useServiceUnreachableStore } from '../../../stores/serviceUnreachable';
+import { useAverageProblemStore } from '../../../stores/averageProblem';
 import { useSessionGroupStore } from '../../../stores/sessionGroup';
 import { useShowCalculatingAverageStore } from '../../../stores/showCalculatingAverage';
 import { useShowResultsTrackerStore } from '../../../stores/showResultsTracker';
@@ -110,6 +112,8 @@ export function Tracker({ value }: { value: number | null }) {
   const showCalculatingAverage = useShowCalculatingAverageStore((s) => s.showCalculatingAverage);
   const error = useTrackerErrorStore((s) => s.error);
   const showNetworkWarning = useNetworkWarningStore((s) => s.showNetworkWarning);
+  const unreachable = useServiceUnreachableStore((s) => s.serviceUnreachable);
+  const averageProblem = useAverageProblemStore((s) => s.averageProblem);
 
   const { root, ring, zero } = useGaugeDisplay(gaugeTarget(value));
   const row = gaugeCentre({
@@ -144,6 +148,7 @@ export function Tracker({ value }: { value: number | null }) {
             <>
               <span className="gauge-caption">Average</span>
               <span className="gauge-value">—</span>
+              {averageProblem && <span className="gauge-note">{averageProblem}</span>}
             </>
           ) : (
             <>
@@ -158,7 +163,10 @@ export function Tracker({ value }: { value: number | null }) {
       );
       break;
     case 'network':
-      centre = <GaugeMessage icon={WifiOff} text="Low network speed" />;
+      // no connection at all is not a slow one: the session waits for the service
+      centre = (
+        <GaugeMessage icon={WifiOff} text={unreachable ? 'Cannot reach the service' : 'Low network speed'} />
+      );
       break;
     case 'score':
       centre = (

@@ -64,6 +64,8 @@ let trial: {
   renderer: string;
   reported: boolean;
 } | null = null;
+/** Frames that come before the model has loaded are skipped; the log says so once. */
+let earlyFramesSaid = false;
 
 /** Tells the page (and through it the shell's log and store) which delegate the model runs on. */
 function chosen(c: WorkerConfig, choice: DelegateChoice, renderer: string | null): void {
@@ -260,7 +262,10 @@ async function handle(message: unknown): Promise<void> {
         // without a model there is nothing to find (the page was told once, with MODEL_ERROR)
         if (modelError) return;
         if (analyzer) await analyzer.processFrame(frame);
-        else console.error('[Main] Error processing frame: the landmark model is still loading');
+        else if (!earlyFramesSaid) {
+          earlyFramesSaid = true;
+          console.warn('[Main] frames came before the landmark model had loaded: skipped');
+        }
         afterTrialFrame();
       } finally {
         post('FRAME_PROCESSED');

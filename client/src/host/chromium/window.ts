@@ -44,6 +44,9 @@ export class ChromiumWindow implements AppWindow {
       this.visible = false;
       host.windowClosed(this);
     });
+    // a close the page holds back (a session still to be saved) stays held: the page quits itself
+    // once the session is closed; other dialogs are dismissed as the pages never ask for them
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     page.on('console', (msg) => {
       const line = pageConsoleLine(role, msg.type(), msg.text());
       if (line) host.log(line);

@@ -145,12 +145,13 @@ suite('pipeline in Chromium without a landmark model', () => {
     expect(r.stats.inFlight).toBeLessThanOrEqual(2);
     expect(r.worker).toMatchObject({ modelLoaded: 0, frameCount: 0, batchLength: 0 });
     expect(r.types).not.toContain('NO_FACE_DETECTED');
-    expect(h.logs.some((l) => l.includes('Failed to initialize MediaPipe'))).toBe(true);
-    // the page hears why, at load and again at the session's start, with the setting to fix
+    // the page hears why, at load and again at the session's start; the log says it once, with the
+    // setting to fix, and nothing per frame
     expect(r.types).toContain('MODEL_ERROR');
-    expect(
-      h.logs.some((l) => l.includes('Face model could not be loaded') && l.includes('MINDREL_MODEL_URL')),
-    ).toBe(true);
+    const said = h.logs.filter((l) => l.includes('Face model could not be loaded'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('MINDREL_MODEL_URL');
+    expect(h.logs.filter((l) => /Failed to initialize MediaPipe|Error processing frame/.test(l))).toEqual([]);
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
     expect(scoring.connections[0].batches).toHaveLength(0);
   });

@@ -61,7 +61,14 @@ export const channelArgs = {
   getWindowDimensions: none,
   setWindowDimensions: args(dimensions),
   getTimeInSeconds: none,
-  setTimeInSeconds: args(z.number().int().min(0).max(86_400)),
+  // the count, and the UTC date it belongs to (a count of another day is not stored)
+  setTimeInSeconds: args(
+    z.number().int().min(0).max(86_400),
+    z
+      .string()
+      .regex(/^\d{4}-\d{2}-\d{2}$/)
+      .nullish(),
+  ),
   getAvatarIndex: none,
   setAvatarIndex: args(z.number().int().min(0).max(35)),
   clearStore: none,

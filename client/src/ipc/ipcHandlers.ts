@@ -13,12 +13,13 @@ import {
   loginHandler,
   registerComplete,
   registerInit,
+  refreshAuthToken,
   revokeStoredToken,
   runAfterHourlyRefresh,
 } from '../auth/authManager';
 import { keepDeviceTokensAcrossSignOut } from '../auth/deviceTokens';
 import { clearStore, getStoreData, setStoreData } from '../store/storeManager';
-import { todayUtc } from '../session/dailyReset';
+import { dailyTimerReset, todayUtc } from '../session/dailyReset';
 import { quitApp } from '../quitApp';
 import {
   forgetCurrentUser,
@@ -39,6 +40,7 @@ import { noteDelegateChoice } from '../config/landmarkDelegate';
 import {
   getForgotPasswordCode,
   getPublicLeaderboard,
+  RequestError,
   resetPassword,
   toFailure,
   type JsonReply,
@@ -57,14 +59,47 @@ type HandlerTable = { [K in HandledName]: Handler<K> };
 
 const live = (w: AppWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
 
-function accountCall(channel: string, call: (api: UserAPI) => Promise<JsonReply>): Promise<unknown> {
-  return call(getUserAPI()).then(
-    (reply) => reply.data,
-    (err) => {
-      log.warn(channel, 'account service request failed:', err);
-      return toFailure(err);
-    },
-  );
+/** Tells the pages that the user is no longer signed in (set when the channels are registered). */
+let announceSignedOut: () => void = () => undefined;
+let reauthorizing: Promise<boolean> | undefined;
+
+const unauthorized = (err: unknown) => err instanceof RequestError && err.status === 401;
+
+/**
+ * A signed-in request was answered 401 (the access token expired, or the account is gone or was
+ * signed out elsewhere): the refresh decides, as at start. A new pair lets the request go again;
+ * a refused refresh has deleted the pair, and the pages are told. One refresh for many 401s.
+ */
+function reauthorize(channel: string): Promise<boolean> {
+  reauthorizing ??= refreshAuthToken()
+    .then((ok) => {
+      if (!ok) {
+        log.warn(channel, 'the service no longer accepts this sign-in: signed out');
+        announceSignedOut();
+      }
+      return ok;
+    })
+    .finally(() => {
+      reauthorizing = undefined;
+    });
+  return reauthorizing;
+}
+
+async function accountCall(channel: string, call: (api: UserAPI) => Promise<JsonReply>): Promise<unknown> {
+  try {
+    return (await call(getUserAPI())).data;
+  } catch (err) {
+    if (unauthorized(err) && isUserAuthenticated() && (await reauthorize(channel))) {
+      try {
+        return (await call(getUserAPI())).data;
+      } catch (again) {
+        log.warn(channel, 'account service request failed:', again);
+        return toFailure(again);
+      }
+    }
+    log.warn(channel, 'account service request failed:', err);
+    return toFailure(err);
+  }
 }
 
 function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTable {
@@ -93,11 +128,21 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
       return w.setContentSize(Math.round(size.width), Math.round(size.height));
     },
     // Store-backed values
+    // the shell owns the day of the count: both bring the stored date up to today first, so a
+    // count saved after midnight is today's and no later daily check resets it
     getTimeInSeconds: () => {
+      dailyTimerReset();
       const v = getStoreData('timeInSeconds');
       return typeof v === 'number' ? v : undefined;
     },
-    setTimeInSeconds: (_s, [seconds]) => setStoreData('timeInSeconds', seconds),
+    setTimeInSeconds: (_s, [seconds, day]) => {
+      dailyTimerReset();
+      if (day && day !== todayUtc()) {
+        log.info('set-time-in-seconds', `a count of ${day} is not today's; not stored`);
+        return;
+      }
+      setStoreData('timeInSeconds', seconds);
+    },
     getAvatarIndex: () => {
       const v = getStoreData('avatarIndex');
       return typeof v === 'number' ? v : undefined;
@@ -188,6 +233,8 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
             return (await getUserAPI().createNewInterval(interval)).data;
           } catch (err) {
             log.warn('create-new-interval', 'account service request failed:', err);
+            // kept for a retry under this account; a 401 also asks whether the sign-in holds
+            if (unauthorized(err) && isUserAuthenticated()) void reauthorize('create-new-interval');
             if (isRetryable(err)) keepPendingInterval(interval);
             else keepRefusedInterval(interval, refusalReason(err));
             return toFailure(err);
@@ -304,6 +351,10 @@ let retryHooked = false;
  */
 export function initializeIPC(host: DesktopHost, windows: WindowAccessors = loader): void {
   const handlers = buildHandlers(host, windows);
+  announceSignedOut = () => {
+    const main = windows.getMindrelWindow();
+    if (main && !main.isDestroyed()) main.send('registered-update', false);
+  };
   if (!retryHooked) {
     runAfterHourlyRefresh(retryPendingIntervals);
     retryHooked = true;

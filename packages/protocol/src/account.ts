@@ -146,6 +146,8 @@ export interface MeAnswer {
   static_avatar_id: string;
   /** Today's points. */
   daily_score: number;
+  /** Today's tracked seconds counted against the daily cap (UTC day, closed sessions), 0 to 1800. */
+  daily_tracked_seconds: number;
   date_joined: string;
   profile: {
     privacy_setting: PrivacySetting;

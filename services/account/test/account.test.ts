@@ -394,6 +394,8 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       expect((await post('user-sessions/end_session/', undefined, u.access)).status).toBe(404);
       const me = await get('users/me/', u.access);
       expect(me.body.daily_score).toBe(75);
+      // the day's tracked seconds, which a signed-out client's bar starts from again
+      expect(me.body.daily_tracked_seconds).toBe(600);
       const noScore = interval(randomUUID(), Date.now() - 100_000, 60, []);
       await post('user-sessions/create_new_interval/', noScore, u.access);
       const closed = await post('user-sessions/end_session/', undefined, u.access);

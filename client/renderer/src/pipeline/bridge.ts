@@ -8,7 +8,10 @@ export interface PipelineBridge {
   endSession(): Promise<unknown>;
   getSessionHistory(page: { page: number; page_size: number }): Promise<unknown>;
   getTimeInSeconds(): Promise<unknown>;
-  setTimeInSeconds(seconds: number): unknown;
+  /** The day's count and the UTC date it belongs to. */
+  setTimeInSeconds(seconds: number, day?: string): unknown;
+  /** The signed-in user's record ("daily_tracked_seconds": the service's count of today). */
+  me(): Promise<unknown>;
   /** CPU seconds the app's processes have used, or null where the host cannot tell. */
   appCpuTime(): Promise<unknown>;
   landmarkDelegateChosen(choice: unknown): unknown;
@@ -26,6 +29,7 @@ export function bridge(): PipelineBridge {
     getSessionHistory: api.getSessionHistory?.bind(api) ?? missing('getSessionHistory'),
     getTimeInSeconds: api.getTimeInSeconds?.bind(api) ?? missing('getTimeInSeconds'),
     setTimeInSeconds: api.setTimeInSeconds?.bind(api) ?? missing('setTimeInSeconds'),
+    me: api.me?.bind(api) ?? missing('me'),
     appCpuTime: api.appCpuTime?.bind(api) ?? missing('appCpuTime'),
     landmarkDelegateChosen: api.landmarkDelegateChosen?.bind(api) ?? missing('landmarkDelegateChosen'),
   };

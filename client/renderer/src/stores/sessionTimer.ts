@@ -1,5 +1,6 @@
 // The day's tracked seconds against the daily cap of 1800 s (30 minutes). The stored count lives
-// in the shell's local store as "timeInSeconds"; the cap flag is derived from it. The count
+// in the shell's local store as "timeInSeconds" (the larger of it and the account service's count
+// of the day is taken at load); the cap flag is derived from it. The count
 // belongs to one UTC day: when the day changes while the page is open (checked at each tick and
 // at each start) the new day begins at 0 and the cap is lifted.
 import { create } from 'zustand';
@@ -26,6 +27,19 @@ export interface SessionTimerState {
   rollOverDay: () => boolean;
 }
 
+/** Today's tracked seconds as the account service counts them (0 when it cannot be asked). */
+async function serviceCount(): Promise<number> {
+  try {
+    const me = (await bridge().me()) as { daily_tracked_seconds?: unknown } | null;
+    const n = me?.daily_tracked_seconds;
+    return typeof n === 'number' && Number.isFinite(n)
+      ? Math.min(DAILY_LIMIT_SECONDS, Math.max(0, Math.floor(n)))
+      : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function storedCount(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
@@ -40,8 +54,10 @@ export const useSessionTimerStore = create<SessionTimerState>()((set, get) => ({
   initializeTimer: async () => {
     const day = utcDay(Date.now());
     try {
-      const raw = await bridge().getTimeInSeconds();
-      const total = raw === null || raw === undefined ? 0 : storedCount(raw);
+      const [raw, service] = await Promise.all([bridge().getTimeInSeconds(), serviceCount()]);
+      // the service caps the day too: after a sign-out (which empties the local store) or on
+      // another machine, the larger count is the day's
+      const total = Math.max(raw === null || raw === undefined ? 0 : storedCount(raw), service);
       set({
         totalSeconds: total,
         isLoaded: true,
@@ -85,7 +101,8 @@ export const useSessionTimerStore = create<SessionTimerState>()((set, get) => ({
   },
   saveCurrentTime: () => {
     try {
-      bridge().setTimeInSeconds(get().totalSeconds);
+      // with its day: the shell stores no count of a day that has ended
+      bridge().setTimeInSeconds(get().totalSeconds, get().day);
     } catch (err) {
       console.error('[Timer] saving the time failed', err);
     }

@@ -10,7 +10,14 @@ import { loadSettings, setSettings } from '../../../src/config/settings';
 import { operations } from '../../../contract/channels';
 import { initializeIPC } from '../../../src/ipc/ipcHandlers';
 import { setLogSink } from '../../../src/log';
-import { clearStore, configureStore, getStoreData, whenStoreReady } from '../../../src/store/storeManager';
+import {
+  clearStore,
+  configureStore,
+  getStoreData,
+  setStoreData,
+  whenStoreReady,
+} from '../../../src/store/storeManager';
+import { dailyTimerReset } from '../../../src/session/dailyReset';
 import { intiAuth } from '../../../src/auth/authManager';
 import { readPendingIntervals, readRefusedIntervals } from '../../../src/session/pendingIntervals';
 import { createFileKeyEncryption } from '../../../src/host/chromium/encryption';
@@ -217,8 +224,26 @@ describe('argument checks', () => {
     expect(await host.request('get-avatar-index', main)).toBe(35);
     expect(await host.request('get-time-in-seconds', profile)).toBe(1800);
     expect(await host.request('clear-store', profile)).toBeUndefined();
-    expect(await host.request('get-time-in-seconds', main)).toBeUndefined();
+    // the day's count is read after the day's reset: an emptied store gives today's 0
+    expect(await host.request('get-time-in-seconds', main)).toBe(0);
     expect(await host.request('get-avatar-index', main)).toBeUndefined();
+  });
+
+  it("after midnight a page's count is the new day's: no later daily check resets it, a past day's is not stored", async () => {
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    setStoreData('lastResetDate', yesterday);
+    setStoreData('timeInSeconds', 1500);
+    // the widget rolled over at midnight on its own and saves 600 s of the new day
+    await host.send('set-time-in-seconds', main, 600, today());
+    dailyTimerReset(); // the shell's hourly check, up to an hour later
+    expect(await host.request('get-time-in-seconds', main)).toBe(600);
+    expect(getStoreData('lastResetDate')).toBe(today());
+    // a count that still belongs to yesterday (saved by a page that has not rolled over) is not today's
+    await host.send('set-time-in-seconds', main, 1700, yesterday);
+    expect(await host.request('get-time-in-seconds', main)).toBe(600);
+    // a page reloaded after midnight, before the hourly check, reads the new day's count
+    setStoreData('lastResetDate', yesterday);
+    expect(await host.request('get-time-in-seconds', profile)).toBe(0);
   });
 });
 
@@ -229,6 +254,34 @@ describe('account-service wire form', () => {
     server.requests.length = 0;
     server.respond = json(200, { ok: true });
   }
+
+  it('a 401 to a signed-in request asks for a new pair: granted, the request goes again; refused, signed out and the widget told', async () => {
+    await signIn();
+    let meAnswers = 0;
+    server.respond = (req, res) => {
+      const path = req.path.replace(/^\/api\//, '');
+      if (path === 'token/refresh/') return json(200, { access: 'access-2', refresh: 'refresh-2' })(req, res);
+      meAnswers++;
+      return meAnswers === 1
+        ? json(401, { detail: 'Token expired' })(req, res)
+        : json(200, { id: 7 })(req, res);
+    };
+    expect(await host.request('me', main)).toEqual({ id: 7 });
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/users/me/', 'Bearer access-1'],
+      ['/api/token/refresh/', undefined],
+      ['/api/users/me/', 'Bearer access-2'],
+    ]);
+
+    // the account was removed on another machine: every request and the refresh are refused
+    server.requests.length = 0;
+    server.respond = json(401, { detail: 'User not found' });
+    const answers = await Promise.all([host.request('me', main), host.request('get-badge', profile)]);
+    for (const a of answers) expect(a).toMatchObject({ error: expect.any(String) });
+    expect(server.requests.filter((r) => r.path === '/api/token/refresh/')).toHaveLength(1);
+    expect(await host.request('user-authenticated', main)).toBe(false);
+    expect(main!.sent()).toEqual([['registered-update', false]]);
+  });
 
   it('a client without a token still sends "Bearer " and gets an error record', async () => {
     clearStore();

@@ -41,7 +41,10 @@ export async function findByIdentifier(
 
 interface UserQueries {
   byId(id: number): Promise<UserRow[]>;
-  withDaily(id: number, date: string): Promise<(UserRow & { daily_points: number | null })[]>;
+  withDaily(
+    id: number,
+    date: string,
+  ): Promise<(UserRow & { daily_points: number | null; daily_seconds: number | null })[]>;
 }
 const prepared = new WeakMap<object, UserQueries>();
 
@@ -63,6 +66,14 @@ function userQueries(db: AccountContext['db']): UserQueries {
               .where('p.date', '=', date)
               .as('daily_points'),
           )
+          .select((eb) =>
+            eb
+              .selectFrom('tracked_days')
+              .select('tracked_days.seconds')
+              .whereRef('tracked_days.user_id', '=', 'users.id')
+              .where('tracked_days.date', '=', date)
+              .as('daily_seconds'),
+          )
           .where('users.id', '=', id),
       ),
     };
@@ -79,11 +90,14 @@ export function userById(ctx: AccountContext, id: number): Promise<UserRow[]> {
   return userQueries(ctx.db).byId(id);
 }
 
-/** Like userById, with today's points (`daily_points`, see dailyScore) in the same query. */
+/**
+ * Like userById, with today's points (`daily_points`, see dailyScore) and today's tracked seconds
+ * (`daily_seconds`, at most the daily cap) in the same query.
+ */
 export function userWithDailyScore(
   ctx: AccountContext,
   id: number,
-): Promise<(UserRow & { daily_points: number | null })[]> {
+): Promise<(UserRow & { daily_points: number | null; daily_seconds: number | null })[]> {
   return userQueries(ctx.db).withDaily(id, utcDate(ctx.now()));
 }
 
@@ -110,7 +124,7 @@ function parseInterests(text: string): string[] {
   }
 }
 
-export function userJson(u: UserRow, daily: number): MeAnswer {
+export function userJson(u: UserRow, daily: number, trackedSeconds = 0): MeAnswer {
   return {
     id: u.id,
     username: u.username,
@@ -119,6 +133,7 @@ export function userJson(u: UserRow, daily: number): MeAnswer {
     last_name: u.last_name,
     static_avatar_id: String(u.static_avatar_id),
     daily_score: daily,
+    daily_tracked_seconds: Math.max(0, Math.floor(trackedSeconds)),
     date_joined: u.date_joined,
     profile: {
       privacy_setting: u.privacy_setting,

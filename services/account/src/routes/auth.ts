@@ -49,16 +49,16 @@ export async function requireUser(ctx: AccountContext, req: FastifyRequest): Pro
   return stillValid(user, claims.tokenVersion);
 }
 
-/** The signed-in user with today's points, in one query; or a 401. */
+/** The signed-in user with today's points and tracked seconds, in one query; or a 401. */
 export async function requireUserWithDailyScore(
   ctx: AccountContext,
   req: FastifyRequest,
-): Promise<{ user: UserRow; daily: number }> {
+): Promise<{ user: UserRow; daily: number; trackedSeconds: number }> {
   const token = bearerToken(req);
   const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
   const [row] = await userWithDailyScore(ctx, claims.userId);
-  const { daily_points, ...user } = stillValid(row, claims.tokenVersion);
-  return { user, daily: Number(daily_points ?? 0) };
+  const { daily_points, daily_seconds, ...user } = stillValid(row, claims.tokenVersion);
+  return { user, daily: Number(daily_points ?? 0), trackedSeconds: Number(daily_seconds ?? 0) };
 }
 
 const usernameField = z

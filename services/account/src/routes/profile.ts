@@ -8,8 +8,8 @@ import { requireUser, requireUserWithDailyScore } from './auth';
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AccountContext): void {
   app.get('/api/users/me/', async (req) => {
-    const { user, daily } = await requireUserWithDailyScore(ctx, req);
-    return userJson(user, daily);
+    const { user, daily, trackedSeconds } = await requireUserWithDailyScore(ctx, req);
+    return userJson(user, daily, trackedSeconds);
   });
 
   app.patch('/api/users/update_profile/', async (req) => {

@@ -28,6 +28,7 @@ function fakeBridge(replies: { interval?: () => unknown; intervalDelay?: number 
     getSessionHistory: async () => ({ results: [] }),
     getTimeInSeconds: () => Promise.resolve(0),
     setTimeInSeconds: () => undefined,
+    me: async () => ({}),
     appCpuTime: () => Promise.resolve(null),
     landmarkDelegateChosen: () => undefined,
   };

@@ -3,10 +3,12 @@ import { useSessionTimerStore } from '../../../../renderer/src/stores/sessionTim
 
 const initial = useSessionTimerStore.getState();
 
-function installBridge(stored: unknown, fail = false) {
+function installBridge(stored: unknown, fail = false, service?: unknown) {
   const saved: number[] = [];
   (globalThis as { bridgeApi?: unknown }).bridgeApi = {
     getTimeInSeconds: () => (fail ? Promise.reject(new Error('store closed')) : Promise.resolve(stored)),
+    me: () =>
+      Promise.resolve(service === undefined ? { error: 'offline' } : { daily_tracked_seconds: service }),
     setTimeInSeconds: (n: number) => void saved.push(n),
   };
   return saved;
@@ -23,13 +25,17 @@ describe('session timer store', () => {
     vi.useRealTimers();
   });
 
+  // the service's count of the day wins when it is larger: a sign-out empties the local store
   it.each([
-    [undefined, 0, false],
-    [600, 600, false],
-    [1800, 1800, true],
-    [2500, 2500, true],
-  ])('stored %s loads as %i (cap %s)', async (stored, total, cap) => {
-    installBridge(stored);
+    [undefined, undefined, 0, false],
+    [600, undefined, 600, false],
+    [1800, undefined, 1800, true],
+    [2500, undefined, 2500, true],
+    [undefined, 1800, 1800, true],
+    [600, 900, 900, false],
+    [900, 600, 900, false],
+  ])('stored %s, the service %s: loads as %i (cap %s)', async (stored, service, total, cap) => {
+    installBridge(stored, false, service);
     await useSessionTimerStore.getState().initializeTimer();
     expect(useSessionTimerStore.getState()).toMatchObject({
       totalSeconds: total,

@@ -18,6 +18,18 @@ export async function signOut(): Promise<void> {
   await signOutEverywhere();
 }
 
+/**
+ * The shell found the sign-in no longer holds (the account was removed or signed out elsewhere):
+ * a running session is stopped (its interval is kept for this account), then both windows show
+ * their signed-out screens, as after "Sign out".
+ */
+export async function signedOutElsewhere(): Promise<void> {
+  await stopRunningSession();
+  beginLeaving();
+  useUseridStore.getState().setUserId(null);
+  await signOutEverywhere();
+}
+
 export function ProfileButton({ compact = false }: { compact?: boolean }) {
   const [open, setOpen] = useState(false);
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);

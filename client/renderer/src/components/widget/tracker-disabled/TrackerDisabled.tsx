@@ -5,6 +5,7 @@ import { Info, Trophy } from 'lucide-react';
 import logo from '../../../assets/logo.svg';
 import { ActionButton } from '../../shared/action-button/ActionButton';
 import { ExitPopup } from '../exit-popup/ExitPopup';
+import { signedOutElsewhere } from '../profile-button/ProfileButton';
 import { Leaderboard } from '../leaderboard/Leaderboard';
 import { trackEvent } from '../../../api/analytics';
 import {
@@ -89,6 +90,11 @@ export function TrackerDisabled() {
   useEffect(() => {
     setWindowSize(widgetSizes.preSession);
     subscribeRegistered((verified) => {
+      // on the tracking screen a "false" means the shell signed the user out (a refused refresh)
+      if (!verified && useStartTrackerStore.getState().isTrackerVisible) {
+        void signedOutElsewhere();
+        return;
+      }
       setSignedIn(verified);
       if (verified) {
         showProfileWindow();

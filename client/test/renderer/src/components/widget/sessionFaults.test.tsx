@@ -10,6 +10,7 @@ import { GroupJoinedInfo } from '../../../../../renderer/src/components/widget/g
 import { Tracker } from '../../../../../renderer/src/components/widget/tracker/Tracker';
 import { SessionDuration } from '../../../../../renderer/src/components/widget/session-duration/SessionDuration';
 import { TrackerEnabled } from '../../../../../renderer/src/components/widget/tracker-enabled/TrackerEnabled';
+import { TrackerDisabled } from '../../../../../renderer/src/components/widget/tracker-disabled/TrackerDisabled';
 import { PipelineContext, type WidgetPipeline } from '../../../../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../../../../renderer/src/stores';
 import { installFakeBridge, type FakeBridge } from '../../../../support/fakeBridge';
@@ -179,5 +180,25 @@ describe('the idle reset', () => {
     act(() => stores.useShowResultsTrackerStore.setState({ showResultsTracker: true }));
     await new Promise((r) => setTimeout(r, 50));
     expect(bridge.size.height).toBe(635 + 290);
+  });
+});
+
+describe('signed out elsewhere', () => {
+  it('the shell\'s "registered-update" false on the tracking screen stops the session and reloads both windows', async () => {
+    let notify: (v: boolean) => void = () => {};
+    bridge = installFakeBridge({
+      onRegisteredUpdate: (cb) => void (notify = cb as (v: boolean) => void),
+      userAuthenticated: async () => false,
+      clearStore: async () => undefined,
+    });
+    render(<TrackerDisabled />);
+    stores.useStartTrackerStore.setState({ isTrackerVisible: true });
+    stores.useTrackingStore.setState({ tracking: true });
+    setTimeout(() => stores.useTrackingStore.setState({ tracking: false }), 20); // the hidden panel stops it
+    await act(async () => notify(false));
+    await waitFor(() => expect(bridge.ops('reloadUserProfile')).toHaveLength(1));
+    expect(stores.useClickTrackerStore.getState().clickTracker).toBe(true);
+    expect(bridge.ops('clearStore')).toHaveLength(1);
+    expect(bridge.ops('reloadWin')).toHaveLength(1);
   });
 });

@@ -40,6 +40,7 @@ beforeEach(() => {
   current = {
     getSessionHistory: vi.fn(async () => page([1, 2, 3], 'next')),
     getMyLeaderboards: vi.fn(async () => ({ leaderboards: [] })),
+    getGlobalGroup: vi.fn(async () => ({ id: 1 })),
     getGroup: vi.fn(async () => ({ description: 'A quiet group' })),
     leaveGroup: vi.fn(async () => ({ detail: 'left' })),
     me: vi.fn(async () => user),

@@ -86,7 +86,7 @@ const profileText = (max: number) =>
   z.string().max(max, `Ensure this field has no more than ${max} characters.`);
 
 /** An age: a whole number from 0 to 150, as a number or a text; "" or null clears it. */
-const ageField = z.union([z.number(), z.string().max(3), z.null()]).transform((v, c) => {
+const ageField = z.union([z.number(), z.string().max(16), z.null()]).transform((v, c) => {
   if (v === null || (typeof v === 'string' && v.trim() === '')) return null;
   const n = typeof v === 'number' ? v : Number(v.trim());
   if (!Number.isInteger(n) || n < 0 || n > 150) {

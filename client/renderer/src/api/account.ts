@@ -12,7 +12,7 @@ import type {
 } from '@mindrel/protocol/account';
 import { avatarIndexOf } from '../avatars';
 import type { GroupId, UserId } from '../stores/types';
-import { ask, failureText, okBody, type AnswerBody } from './answers';
+import { ask, failureText, listOf, okBody, sameValue, type AnswerBody } from './answers';
 
 /** Whether a user is signed in (false when the shell could not say). */
 export async function isSignedIn(): Promise<boolean> {
@@ -53,6 +53,50 @@ export function userSummary(user: AnswerBody | null): UserSummary {
 /** The user's groups and today's place in each ("leaderboards/my_leaderboards/"). */
 export const fetchMyLeaderboards = (): Promise<ServiceAnswer<MyLeaderboardsAnswer>> =>
   ask(() => window.bridgeApi.getMyLeaderboards());
+
+/** A figure a board shows as it is delivered (a number or its text), or null. */
+export const shownValue = z
+  .union([z.number(), z.string()])
+  .nullish()
+  .catch(null)
+  .transform((v) => v ?? null);
+
+/** One item of the user's leaderboards: a group the user belongs to and today's place in it. */
+export const myBoardSchema = z.object({
+  group_id: z.union([z.number(), z.string()]),
+  group_name: z.string().catch(''),
+  user_rank: shownValue,
+  user_score: shownValue,
+});
+
+export interface Standing {
+  score: number | string | null;
+  rank: number | string | null;
+}
+
+/**
+ * The user's place on the global board: the first of the user's leaderboards that belongs to the
+ * global group; 0 and 0 when none does; undefined when the user's leaderboards could not be read.
+ */
+export function globalStanding(myLeaderboards: unknown, globalGroup: unknown): Standing | undefined {
+  const boards = listOf(myLeaderboards, 'leaderboards', myBoardSchema);
+  if (!boards) return undefined;
+  const globalId =
+    typeof globalGroup === 'object' && globalGroup !== null && !('error' in globalGroup)
+      ? (globalGroup as { id?: unknown }).id
+      : undefined;
+  const mine = boards.find((b) => sameValue(b.group_id, globalId));
+  return mine ? { score: mine.user_score, rank: mine.user_rank } : { score: 0, rank: 0 };
+}
+
+/** The user's place on today's global board (see `globalStanding`). */
+export async function fetchGlobalStanding(): Promise<Standing | undefined> {
+  const [mine, global] = await Promise.all([
+    fetchMyLeaderboards(),
+    ask(() => window.bridgeApi.getGlobalGroup()),
+  ]);
+  return globalStanding(mine, global);
+}
 
 /** One group's record ("groups/<id>/"). */
 export const fetchGroup = (id: GroupId): Promise<ServiceAnswer<GroupRecord>> =>

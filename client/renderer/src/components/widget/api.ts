@@ -6,9 +6,10 @@ import { fetchGroup, fetchMyLeaderboards, fetchUser, userSummary, type UserSumma
 import { ask, field } from '../../api/answers';
 import { loadAppConfig } from '../../appConfig';
 import type { GroupId } from '../../stores/types';
-import { boardEntries, globalStanding, myGroups, type BoardEntry, type Standing } from './leaderboard/rows';
+import { boardEntries, myGroups, type BoardEntry } from './leaderboard/rows';
 
 export {
+  fetchGlobalStanding,
   isSignedIn,
   leaveGroup,
   minimizeProfileWindow,
@@ -91,15 +92,6 @@ export const fetchPublicBoard = async (): Promise<BoardEntry[]> =>
 /** Today's board of one group (empty when it could not be read). */
 export const fetchGroupBoard = async (id: GroupId): Promise<BoardEntry[]> =>
   boardEntries(await ask(() => window.bridgeApi.getGroupLeaderboard(id)));
-
-/** The user's place on the global board (see `globalStanding`). */
-export async function fetchGlobalStanding(): Promise<Standing | undefined> {
-  const [mine, global] = await Promise.all([
-    fetchMyLeaderboards(),
-    ask(() => window.bridgeApi.getGlobalGroup()),
-  ]);
-  return globalStanding(mine, global);
-}
 
 /** The user's groups, in the service's order (empty on a failure). */
 export const fetchMyGroups = async (): Promise<{ id: GroupId; name: string }[]> =>

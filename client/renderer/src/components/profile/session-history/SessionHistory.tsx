@@ -27,6 +27,8 @@ export function SessionHistory() {
   const [page, setPage] = useState(1);
   const [hasNextPage, setHasNextPage] = useState<boolean | undefined>(undefined);
   const [batchIndex, setBatchIndex] = useState(0);
+  /** The list could not be loaded (and nothing was shown before): said, with a retry. */
+  const [loadFailed, setLoadFailed] = useState(false);
   const showingProfileResults = useShowingProfileResultsStore((s) => s.showingProfileResults);
   const setSelectedSession = useSelectedSessionStore((s) => s.setSelectedSession);
   /** Only the newest request's answer is drawn, whatever order the answers come in. */
@@ -69,8 +71,10 @@ export function SessionHistory() {
       const answer = okBody(raw);
       if (!answer) {
         console.warn('[get-session-history]', failureText(raw));
+        if (rowsRef.current.length === 0) setLoadFailed(true);
         return false;
       }
+      setLoadFailed(false);
       const built = updateSessionData(answer.results);
       chartRef.current = built.chart;
       rowsRef.current = built.rows;
@@ -158,7 +162,25 @@ export function SessionHistory() {
             <th>Points</th>
           </tr>
         </thead>
-        {rows.length === 0 ? (
+        {rows.length === 0 && loadFailed ? (
+          <tbody>
+            <tr>
+              <td colSpan={5} className="empty-text load-failed" role="alert">
+                <span>Could not load your sessions: the service cannot be reached.</span>
+                <button
+                  type="button"
+                  className="secondary-button small no-drag"
+                  onClick={() => {
+                    setPage(1);
+                    void load(undefined);
+                  }}
+                >
+                  Try again
+                </button>
+              </td>
+            </tr>
+          </tbody>
+        ) : rows.length === 0 ? (
           <tbody>
             <tr>
               <td colSpan={5} className="empty-text">

@@ -41,6 +41,8 @@ export function YourSessions() {
         <button
           type="button"
           className="primary-button small no-drag"
+          disabled={selectedSession === null}
+          title={selectedSession === null ? 'Choose a session in the list first' : undefined}
           onClick={() => void handleDownloadReport()}
         >
           Get Report

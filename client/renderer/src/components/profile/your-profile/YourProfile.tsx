@@ -78,7 +78,7 @@ export function YourProfile() {
               <input
                 className="field-input no-drag"
                 aria-label={label}
-                maxLength={key === 'age' ? 3 : 150}
+                maxLength={key === 'age' ? undefined : 150}
                 value={copy[key]}
                 onChange={(e) => editor.setField(key, e.target.value)}
               />
@@ -93,7 +93,14 @@ export function YourProfile() {
               />
             ) : (
               <span className="field-value" data-field={key}>
-                {copy[key]}
+                {key === 'globalAttentionScore' ? (
+                  <>
+                    {editor.globalScore}
+                    <small className="field-note">today's points on the global board</small>
+                  </>
+                ) : (
+                  copy[key]
+                )}
               </span>
             )}
           </div>

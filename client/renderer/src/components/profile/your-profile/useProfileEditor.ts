@@ -8,6 +8,8 @@ import { failureText, hasError } from '../../../api/answers';
 import { trackUserEvent } from '../../../api/analytics';
 import { avatarIndexOf } from '../../../avatars';
 import { fetchUser, removeAccount, signOutEverywhere, updateProfile } from '../api';
+import { profileUpdateSchema } from '@mindrel/protocol/account';
+import { fetchGlobalStanding } from '../../../api/account';
 import { fieldsFromUser, privacyOf, profileUpdate, type Privacy } from './profileData';
 
 export const PROFILE_LOAD_DELAY_MS = 1000;
@@ -15,7 +17,10 @@ export const SAVE_FAILED = 'Could not save your profile';
 export const REMOVAL_FAILED = 'Could not remove your account. Please try again.';
 
 /** Loads the user record into the window's UI state; answers whether it arrived. */
-async function loadProfile(onPrivacy: (p: Privacy) => void): Promise<boolean> {
+async function loadProfile(
+  onPrivacy: (p: Privacy) => void,
+  onGlobalScore: (s: string) => void,
+): Promise<boolean> {
   const user = await fetchUser();
   if (!user) return false;
   useUseridStore.getState().setUserId((user.id as string | number | undefined) ?? null);
@@ -23,8 +28,39 @@ async function loadProfile(onPrivacy: (p: Privacy) => void): Promise<boolean> {
   onPrivacy(privacyOf(user));
   useAvatarIndexStore.getState().setAvatarIndex(avatarIndexOf(user.static_avatar_id));
   const { updateUserField } = useUserDataStore.getState();
-  for (const [field, value] of Object.entries(fieldsFromUser(user))) updateUserField(field, value);
+  // "Global Attention Score" is the figure the global board ranks, not the day's points of every group
+  const { globalAttentionScore: _allGroups, ...fields } = fieldsFromUser(user);
+  for (const [field, value] of Object.entries(fields)) updateUserField(field, value);
+  void loadGlobalScore(onGlobalScore);
   return true;
+}
+
+/** The figure last loaded in this window, shown at once when the section opens again. */
+let lastGlobalScore = '';
+
+/** Today's points on the global board, as that board ranks them (0 before any ranked session). */
+async function loadGlobalScore(onGlobalScore: (s: string) => void): Promise<void> {
+  const standing = await fetchGlobalStanding();
+  if (!standing) return;
+  lastGlobalScore = String(standing.score ?? 0);
+  onGlobalScore(lastGlobalScore);
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  first_name: 'Name',
+  last_name: 'Last name',
+  age: 'Age',
+  country: 'Country',
+  interests: 'Interests',
+};
+
+/** The first refused field of an update, said with its label: "Age: Enter a whole number from 0 to 150." */
+export function updateProblem(update: Record<string, unknown>): string | null {
+  const checked = profileUpdateSchema.safeParse(update);
+  if (checked.success) return null;
+  const issue = checked.error.issues[0]!;
+  const label = FIELD_LABELS[String(issue.path[0])];
+  return label ? `${label}: ${issue.message}` : issue.message;
 }
 
 export function useProfileEditor() {
@@ -35,6 +71,8 @@ export function useProfileEditor() {
     userDataStore.privacy === 'private' ? 'private' : 'public',
   );
   const [editing, setEditing] = useState(false);
+  // not part of the editable copy: it changes while the user edits, and saving leaves it alone
+  const [globalScore, setGlobalScore] = useState(lastGlobalScore);
   const snapshot = useRef<UserDataRecord | null>(null);
   const [saveError, setSaveError] = useState('');
   const [removalError, setRemovalError] = useState('');
@@ -50,15 +88,25 @@ export function useProfileEditor() {
 
   useEffect(() => {
     trackUserEvent('view_profile');
-    const timer = setTimeout(() => void loadProfile(setPrivacy), PROFILE_LOAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => void loadProfile(setPrivacy, setGlobalScore), PROFILE_LOAD_DELAY_MS);
+    // a session ended while the window stood open: its points show when the window is looked at again
+    const again = () => {
+      if (document.visibilityState === 'visible') void loadGlobalScore(setGlobalScore);
+    };
+    window.addEventListener('focus', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('focus', again);
+      document.removeEventListener('visibilitychange', again);
+    };
   }, []);
 
   /** A refused update: say so and show the values the service keeps. */
   const refused = (answer: unknown) => {
     console.warn('[update-profile]', failureText(answer));
     setSaveError(SAVE_FAILED);
-    void loadProfile(setPrivacy);
+    void loadProfile(setPrivacy, setGlobalScore);
   };
   const send = (update: Record<string, unknown>) => {
     void updateProfile(update).then((answer) => {
@@ -68,6 +116,7 @@ export function useProfileEditor() {
 
   return {
     copy,
+    globalScore,
     privacy,
     editing,
     saveError,
@@ -84,9 +133,22 @@ export function useProfileEditor() {
       setEditing(false);
     },
     save() {
+      const update = profileUpdate(copy, privacy);
+      // a field the service would refuse: said at once, and every edit stays on screen
+      const problem = updateProblem(update);
+      if (problem) {
+        setSaveError(problem);
+        return;
+      }
       setEditing(false);
       setSaveError('');
-      send(profileUpdate(copy, privacy));
+      void updateProfile(update).then((answer) => {
+        if (!hasError(answer)) return;
+        // refused all the same: back to the edits as they were typed, with the reason
+        console.warn('[update-profile]', failureText(answer));
+        setSaveError(`${SAVE_FAILED}: ${failureText(answer)}`);
+        setEditing(true);
+      });
     },
     switchPrivacy() {
       const next: Privacy = privacy === 'public' ? 'private' : 'public';

@@ -2,14 +2,9 @@
 // (which of them are the user's own, which picture each one gets).
 import { z } from 'zod';
 import { listOf, sameValue } from '../../../api/answers';
+import { myBoardSchema, shownValue, type Standing } from '../../../api/account';
 import { avatarSrc } from '../../../avatars';
 import type { GroupId } from '../../../stores';
-
-const shown = z
-  .union([z.number(), z.string()])
-  .nullish()
-  .catch(null)
-  .transform((v) => v ?? null);
 
 /** A leaderboard row as the service sends it (group boards also carry the avatar number). */
 export const boardEntrySchema = z.object({
@@ -20,18 +15,10 @@ export const boardEntrySchema = z.object({
       avatar: z.coerce.number().int().nullish().catch(null),
     })
     .catch({ id: null, username: '', avatar: null }),
-  score: shown,
-  rank: shown,
+  score: shownValue,
+  rank: shownValue,
 });
 export type BoardEntry = z.output<typeof boardEntrySchema>;
-
-/** One item of the user's leaderboards: a group the user belongs to and today's place in it. */
-export const myBoardSchema = z.object({
-  group_id: z.union([z.number(), z.string()]),
-  group_name: z.string().catch(''),
-  user_rank: shown,
-  user_score: shown,
-});
 
 export const boardEntries = (answer: unknown): BoardEntry[] =>
   listOf(answer, 'entries', boardEntrySchema) ?? [];
@@ -44,25 +31,7 @@ export function myGroups(answer: unknown): { id: GroupId; name: string }[] {
   }));
 }
 
-export interface Standing {
-  score: number | string | null;
-  rank: number | string | null;
-}
-
-/**
- * The user's place on the global board: the first of the user's leaderboards that belongs to the
- * global group; 0 and 0 when none does; undefined when the user's leaderboards could not be read.
- */
-export function globalStanding(myLeaderboards: unknown, globalGroup: unknown): Standing | undefined {
-  const boards = listOf(myLeaderboards, 'leaderboards', myBoardSchema);
-  if (!boards) return undefined;
-  const globalId =
-    typeof globalGroup === 'object' && globalGroup !== null && !('error' in globalGroup)
-      ? (globalGroup as { id?: unknown }).id
-      : undefined;
-  const mine = boards.find((b) => sameValue(b.group_id, globalId));
-  return mine ? { score: mine.user_score, rank: mine.user_rank } : { score: 0, rank: 0 };
-}
+export { globalStanding, myBoardSchema, type Standing } from '../../../api/account';
 
 export interface RowView {
   key: string;

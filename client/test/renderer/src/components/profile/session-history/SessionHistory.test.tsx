@@ -91,9 +91,20 @@ describe('session history', () => {
   });
 
   it('without any session the empty text shows', async () => {
-    bridge.getSessionHistory.mockResolvedValue({ error: 'down' });
+    bridge.getSessionHistory.mockResolvedValue({ count: 0, next: null, results: [] });
     render(<SessionHistory />);
     await screen.findByText('You have not made any sessions yet!');
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+  });
+
+  it('a failed load says so (not "no sessions") and offers a retry', async () => {
+    bridge.getSessionHistory.mockResolvedValue({ error: 'Network Error', details: null });
+    render(<SessionHistory />);
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Could not load your sessions/);
+    expect(screen.queryByText('You have not made any sessions yet!')).toBeNull();
+    bridge.getSessionHistory.mockResolvedValue(page([1, 2], null));
+    await press('Try again');
+    await waitFor(() => expect(screen.getAllByRole('row')).toHaveLength(3));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

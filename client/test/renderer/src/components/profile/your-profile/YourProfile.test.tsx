@@ -12,15 +12,49 @@ describe('profile editor', () => {
     await waitFor(() => expect(screen.getByText('ada@example.org')).toBeTruthy(), { timeout: 3000 });
   };
 
-  it('a refused save says so and shows the stored values again', async () => {
+  it('a refused save says why and keeps every edit on screen, in edit mode', async () => {
     await loaded();
     await press('Edit');
-    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Nope' } });
-    bridge.updateProfile.mockResolvedValueOnce({ error: 'Request failed', details: { age: ['bad'] } });
+    const input = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+    fireEvent.change(input('Name'), { target: { value: 'Grace' } });
+    // the age as typed, whole: the field cuts nothing
+    fireEvent.change(input('Age'), { target: { value: '1234' } });
+    expect(input('Age').value).toBe('1234');
+    expect(input('Age').maxLength).toBe(-1);
     await press('Save');
-    expect(await screen.findByText('Could not save your profile')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText('Ada')).toBeTruthy());
-    expect(bridge.me).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('alert').textContent).toBe('Age: Enter a whole number from 0 to 150.');
+    expect(bridge.updateProfile).not.toHaveBeenCalled();
+    expect([input('Name').value, input('Age').value]).toEqual(['Grace', '1234']);
+    fireEvent.change(input('Age'), { target: { value: 'abc' } });
+    await press('Save');
+    expect(screen.getByRole('alert').textContent).toBe('Age: Enter a whole number from 0 to 150.');
+    // the service refuses it all the same: back to the edits, with its reason
+    fireEvent.change(input('Age'), { target: { value: '41' } });
+    bridge.updateProfile.mockResolvedValueOnce({ error: 'Request failed', details: { country: ['bad'] } });
+    await press('Save');
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^Could not save your profile/),
+    );
+    expect([input('Name').value, input('Age').value]).toEqual(['Grace', '41']);
+    expect(bridge.me).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Global Attention Score" is the figure the global board ranks, 0 included, and says what it is', async () => {
+    bridge.getMyLeaderboards.mockResolvedValue({
+      leaderboards: [
+        { group_id: 2, group_name: 'Night Owls', user_rank: 1, user_score: 16 },
+        { group_id: 1, group_name: 'Global Group', user_rank: 4, user_score: 0 },
+      ],
+    });
+    await loaded();
+    const value = () => document.querySelector('[data-field="globalAttentionScore"]')!.textContent;
+    await waitFor(() => expect(value()).toBe("0today's points on the global board"));
+    // a ranked session ended while the window stood open: looked at again, it shows
+    bridge.getMyLeaderboards.mockResolvedValue({
+      leaderboards: [{ group_id: 1, group_name: 'Global Group', user_rank: 2, user_score: 33 }],
+    });
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(value()).toBe("33today's points on the global board"));
   });
 
   it.each([

@@ -97,7 +97,7 @@ export function Login() {
 
   if (!forgotPasswordMode) {
     return (
-      <form className="account-form" onSubmit={(e) => (e.preventDefault(), void handleLogin())}>
+      <form className="account-form" noValidate onSubmit={(e) => (e.preventDefault(), void handleLogin())}>
         <h1>Welcome back!</h1>
         <ErrorBox message={errorMessage} />
         <Field
@@ -130,7 +130,7 @@ export function Login() {
 
   if (forgotPasswordStep === 'username') {
     return (
-      <form className="account-form" onSubmit={(e) => (e.preventDefault(), void sendCode())}>
+      <form className="account-form" noValidate onSubmit={(e) => (e.preventDefault(), void sendCode())}>
         <BackButton label="Back to login" onClick={backToLogin} />
         <h1>Reset Password</h1>
         <ErrorBox message={errorMessage} />
@@ -150,7 +150,7 @@ export function Login() {
   }
 
   return (
-    <form className="account-form" onSubmit={(e) => (e.preventDefault(), void resetPassword())}>
+    <form className="account-form" noValidate onSubmit={(e) => (e.preventDefault(), void resetPassword())}>
       <BackButton label="Back to username" onClick={backToUsername} />
       <h1>Reset Password</h1>
       <ErrorBox message={errorMessage} />

@@ -28,6 +28,8 @@ export function Register() {
     if (failure) return fail(failure);
     const refused = readInitAnswer(await registerInit(username, email));
     if (refused) return fail(refused);
+    // the code step opens clean: marks of an earlier error belong to the first step
+    clear('invalidOtp', 'invalidPassword');
     setRegistrationStep('verification');
   };
 
@@ -56,7 +58,8 @@ export function Register() {
   if (registrationStep === 'credentials') {
     const field = { attempt, className: 'no-drag', invalid: marks.invalidCredentials };
     return (
-      <form className="account-form" onSubmit={(e) => (e.preventDefault(), void registerMe())}>
+      // the screen's own checks run on the values as typed: no browser bubble, no trimming or punycode
+      <form className="account-form" noValidate onSubmit={(e) => (e.preventDefault(), void registerMe())}>
         <h1>Create Account</h1>
         <ErrorBox message={errorMessage} />
         <Field
@@ -69,7 +72,9 @@ export function Register() {
         />
         <Field
           {...field}
-          type="email"
+          type="text"
+          inputMode="email"
+          spellCheck={false}
           placeholder="Enter your email"
           autoComplete="email"
           value={email}
@@ -83,7 +88,11 @@ export function Register() {
   }
 
   return (
-    <form className="account-form" onSubmit={(e) => (e.preventDefault(), void completeRegistration())}>
+    <form
+      className="account-form"
+      noValidate
+      onSubmit={(e) => (e.preventDefault(), void completeRegistration())}
+    >
       <BackButton label="Back to registration" onClick={backToRegistration} />
       <h1>Verify Email &amp; Set Password</h1>
       <ErrorBox message={errorMessage} />

@@ -14,6 +14,10 @@ export const GLOBAL_GROUP_NAME = 'Global Group';
 export const isGlobalGroup = (group: GroupItem) =>
   group.name === GLOBAL_GROUP_NAME || group.is_global === true;
 
+/** "1 member", "12 members"; an unknown count leaves the number out. */
+export const membersText = (n: number | string): string =>
+  `${n}${String(n).trim() === '1' ? ' member' : ' members'}`;
+
 export function GroupActions({
   group,
   member: initiallyMember,
@@ -62,7 +66,7 @@ export function GroupActions({
       <hr className="group-rule" />
       <p className="group-description">{group.description}</p>
       <hr className="group-rule" />
-      <p className="group-members">{`${members} members`}</p>
+      <p className="group-members">{membersText(members)}</p>
       <footer className="group-view-footer">
         <button type="button" className="panel-button" onClick={() => onBack(member)}>
           Back

@@ -1,5 +1,5 @@
 // The user's round avatar in the top left corner; a press opens its menu (Profile, Sign out, Terms).
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { trackEvent } from '../../../api/analytics';
 import { avatarOfIndex } from '../../../avatars';
 import { openTerms, showProfileWindow, signOutEverywhere } from '../api';
@@ -35,6 +35,15 @@ export function ProfileButton({ compact = false }: { compact?: boolean }) {
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
   const username = useUsernameStore((s) => s.username);
   const close = () => setOpen(false);
+  // Escape closes the menu, as a press beside it does
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <div className={`profile-button no-drag${compact ? ' compact' : ''}`}>
       <button

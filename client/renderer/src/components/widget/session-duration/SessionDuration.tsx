@@ -40,11 +40,10 @@ export function SessionDuration() {
   const percent = durationPercent(totalSeconds);
   return (
     <div className="session-duration" aria-label="Time tracked today">
+      {/* the count is time tracked, the minutes are what is left: said apart, each with its words */}
       <div className="duration-row">
         <span className="duration-time">{formatDuration(totalSeconds)}</span>
-        <span className="duration-remaining">
-          Time remaining today ({minutesRemaining(totalSeconds)} min)
-        </span>
+        <span className="duration-label">tracked</span>
       </div>
       <div
         className="duration-bar"
@@ -56,6 +55,7 @@ export function SessionDuration() {
       >
         <div className="duration-fill" style={{ width: `${percent}%` }} />
       </div>
+      <span className="duration-remaining">Time remaining today ({minutesRemaining(totalSeconds)} min)</span>
     </div>
   );
 }

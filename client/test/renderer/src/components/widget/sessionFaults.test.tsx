@@ -11,7 +11,10 @@ import { Tracker } from '../../../../../renderer/src/components/widget/tracker/T
 import { SessionDuration } from '../../../../../renderer/src/components/widget/session-duration/SessionDuration';
 import { TrackerEnabled } from '../../../../../renderer/src/components/widget/tracker-enabled/TrackerEnabled';
 import { TrackerDisabled } from '../../../../../renderer/src/components/widget/tracker-disabled/TrackerDisabled';
-import { PipelineContext, type WidgetPipeline } from '../../../../../renderer/src/components/widget/PipelineContext';
+import {
+  PipelineContext,
+  type WidgetPipeline,
+} from '../../../../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../../../../renderer/src/stores';
 import { installFakeBridge, type FakeBridge } from '../../../../support/fakeBridge';
 

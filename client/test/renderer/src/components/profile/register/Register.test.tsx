@@ -23,6 +23,33 @@ describe('registration', () => {
     expect(screen.getByRole('heading', { name: 'Create Account' })).toBeTruthy();
   });
 
+  it('the address is checked as typed: a blank before it is refused by the screen, not trimmed away', async () => {
+    render(<Register />);
+    type('Enter your username', 'pia');
+    type('Enter your email', ' pia@example.org');
+    expect(input('Enter your email').value).toBe(' pia@example.org');
+    await press('Register Me');
+    expect(errorText()).toBe('Please enter a valid email address');
+    expect(bridge.registerInit).not.toHaveBeenCalled();
+  });
+
+  it('the code step opens without the marks of an error on the first step', async () => {
+    render(<Register />);
+    type('Enter your username', 'pia');
+    type('Enter your email', 'pia@example');
+    await press('Register Me');
+    expect(errorText()).toBe('Please enter a valid email address');
+    type('Enter your email', 'pia@example.org');
+    await press('Register Me');
+    expect(screen.getByRole('heading', { name: 'Verify Email & Set Password' })).toBeTruthy();
+    for (const field of [
+      'Enter 6-digit Verification Code',
+      'Enter password (min 8 characters)',
+      'Confirm password',
+    ])
+      expect(marked(field), field).toBe(false);
+  });
+
   it('no answer at all says the registration failed', async () => {
     bridge.registerInit.mockRejectedValueOnce(new Error('no answer'));
     render(<Register />);

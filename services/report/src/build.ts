@@ -1,10 +1,10 @@
 // Builds the report e-mail of one session: subject, HTML body with the inline chart, plain-text
 // alternative and the PDF attachment.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { chartSeries, chartSvg, layoutChart } from './chart';
 import { computeFigures, type ReportFigures, type ReportInput } from './figures';
-import { reportPdf, type PdfFonts } from './pdf';
+import { reportFonts } from './fonts';
+import { reportPdf } from './pdf';
 import { figureRows, REPORT_TITLE, reportSubject, SCALE_NOTE } from './rows';
 
 export const CHART_CID = 'session-chart@mindrel';
@@ -34,6 +34,9 @@ export interface BuildOptions {
   fontFile?: string;
 }
 
+/** The font the setting names, when that file exists. */
+const namedFont = (named?: string) => (named && existsSync(named) ? named : undefined);
+
 function fontFile(named?: string): string | undefined {
   return [named, ...DEFAULT_FONT_FILES].find((f): f is string => !!f && existsSync(f));
 }
@@ -53,13 +56,6 @@ function printsInHelvetica(text: string): boolean {
     if (!((c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.includes(ch))) return false;
   }
   return true;
-}
-
-/** The regular font and its bold face beside it (DejaVu's naming), else the regular one twice. */
-function pdfFonts(file: string | undefined): PdfFonts | undefined {
-  if (!file) return undefined;
-  const bold = join(dirname(file), 'DejaVuSans-Bold.ttf');
-  return { regular: file, bold: file.endsWith('DejaVuSans.ttf') && existsSync(bold) ? bold : file };
 }
 
 const escapeHtml = (s: string) =>
@@ -136,12 +132,13 @@ export async function buildReport(input: ReportInput, opts: BuildOptions = {}): 
   })
     .render()
     .asPng();
-  // our own texts print in Helvetica; a name that does not needs the embedded font (slower)
+  // our own texts print in Helvetica; a name that does not needs the embedded fonts of its
+  // scripts (slower)
   const pdf = await reportPdf(
     figures,
     layoutChart(series, 495, 200),
     name,
-    printsInHelvetica(name) ? undefined : pdfFonts(font),
+    printsInHelvetica(name) ? undefined : reportFonts(namedFont(opts.fontFile), font),
   );
   return {
     subject: reportSubject(figures),

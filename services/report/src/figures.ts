@@ -72,7 +72,8 @@ export function percentText(share: number): string {
 
 /** 45 -> "45 s", 1805 -> "30 min 05 s", 3900 -> "1 h 05 min". */
 export function durationText(totalSeconds: number): string {
-  const s = Math.max(0, Math.round(totalSeconds));
+  // whole seconds, rounded down: the app shows 87.9 s as 01:27
+  const s = Math.max(0, Math.floor(totalSeconds));
   if (s < 60) return `${s} s`;
   const hours = Math.floor(s / 3600);
   const minutes = Math.floor((s % 3600) / 60);

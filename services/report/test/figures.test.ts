@@ -35,7 +35,9 @@ describe('report figures', () => {
 
   it.each([
     { seconds: 0, text: '0 s' },
-    { seconds: 59.6, text: '1 min 00 s' },
+    // whole seconds, rounded down as the app shows them (01:27)
+    { seconds: 59.6, text: '59 s' },
+    { seconds: 87.9, text: '1 min 27 s' },
     { seconds: 1805, text: '30 min 05 s' },
     { seconds: 3900, text: '1 h 05 min' },
   ])('duration $seconds s reads "$text"', ({ seconds, text }) => {
@@ -113,15 +115,41 @@ describe('report chart', () => {
 });
 
 describe('report PDF text', () => {
+  // each script in the font that has its glyphs: pdftotext gives every name back
   it.each([
-    { name: 'Zoë', note: 'in the built-in font' },
+    { name: 'Zoë', note: 'Latin, in the built-in font' },
     { name: 'Łukasz Ωmega', note: 'outside its character set: an embedded font' },
+    { name: 'Анастасия', note: 'Cyrillic' },
+    { name: 'Σωκράτης', note: 'Greek' },
+    { name: 'مريم', note: 'Arabic' },
+    { name: 'שרה', note: 'Hebrew' },
+    { name: '王小明', note: 'Chinese' },
+    { name: 'さくら', note: 'Japanese' },
+    { name: 'प्रिया', note: 'Devanagari' },
+    { name: 'สมชาย', note: 'Thai' },
+    { name: 'Ada 王 مريم', note: 'three scripts in one name' },
   ])('prints the name "$name" ($note)', async ({ name }) => {
     const report = await buildReport({
       ...input([{ start_time: START, duration: 10, scores: Array(10).fill(0.8) }], 0.8),
       user: { username: 'u', first_name: name },
     });
-    expect(inspectPdf(report.pdf).text).toContain(`prepared for ${name}`);
+    const text = inspectPdf(report.pdf).text;
+    expect(text).toContain('prepared for');
+    // (right-to-left runs come back between bidi embedding marks)
+    expect(text.replace(/[\u202a-\u202e\u2066-\u2069]/g, '').replace(/\s+/g, ' ')).toContain(name);
     expect(report.text).toContain(`Hi ${name},`);
+  });
+
+  it('an 80-character name is cut to one line with an ellipsis, clear of the table', async () => {
+    const name = 'Maximiliane '.repeat(7).slice(0, 80);
+    const report = await buildReport({
+      ...input([{ start_time: START, duration: 10, scores: Array(10).fill(0.8) }], 0.8),
+      user: { username: 'u', first_name: `${name}ł` },
+    });
+    const lines = inspectPdf(report.pdf).text.split('\n');
+    const header = lines.findIndex((l) => l.includes('prepared for'));
+    expect(lines[header]).toMatch(/prepared for Maximiliane .*…\s*$/);
+    // the next line of text is the table's first row, not the rest of the name
+    expect(lines.slice(header + 1).find((l) => l.trim() !== '')).toMatch(/^\s*Date\b/);
   });
 });

@@ -14,6 +14,7 @@ import { setLogSink } from '../../../src/log';
 import {
   closeStore,
   configureStore,
+  deleteStoreData,
   getEncryptedData,
   getStoreData,
   hasStoreData,
@@ -312,8 +313,12 @@ describe('shell logic against the account service', () => {
     expect(leave.error).toBe('Request failed with status code 400');
     expect(leave.details).toHaveProperty('error');
 
-    // a client without a token: every token-bearing channel answers a failure record
+    // a client without a token (nobody signed in): every token-bearing channel answers a failure
+    // record (signed in, a 401 would first ask for a new pair)
     const saved = getUserAPI();
+    deleteStoreData('refreshToken');
+    deleteStoreData('accessToken');
+    forgetTokens();
     intiAuth();
     for (const channel of [
       'me',

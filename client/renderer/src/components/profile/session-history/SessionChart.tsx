@@ -1,10 +1,10 @@
 // A session's score trend: a Chart.js line chart with a red-to-green gradient line over 0..1.
 import { useEffect, useRef } from 'react';
 import type { ChartArea, ScriptableContext } from 'chart.js';
-import { Chart } from '../../../lineChart';
+import { APP_FONT_FAMILY, Chart } from '../../../lineChart';
 import type { ChartPoint } from './history';
 
-const FONT = { family: "'Matter', 'Inter', 'Segoe UI', system-ui, sans-serif" };
+const FONT = { family: APP_FONT_FAMILY };
 
 /** The line's gradient, built again only when the chart area's size changes. */
 function gradientCache() {

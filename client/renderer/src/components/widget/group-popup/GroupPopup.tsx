@@ -34,7 +34,10 @@ export function GroupPopup() {
   useEffect(() => {
     let alive = true;
     void fetchMyGroups().then((list) => {
-      if (alive) setGroups(list);
+      if (!alive) return;
+      setGroups(list);
+      // the choice is visible from the start: the first group is chosen, another is one press away
+      if (list.length > 0) setSelected((s) => s ?? 0);
     });
     // every press is looked at before any control handles it: one outside the box closes the popup
     const onPress = (e: PointerEvent) => {

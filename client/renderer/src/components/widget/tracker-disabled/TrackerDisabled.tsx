@@ -120,8 +120,10 @@ export function TrackerDisabled() {
     <div className="tracker-disabled">
       <div className="widget-frame pre-session">
         {isPopupVisible && <ExitPopup />}
-        <img className="product-logo" src={logo} alt="Mindrel" width={64} height={64} />
-        <p className="tagline">Daily Attention ranking</p>
+        <div className="brand">
+          <img className="product-logo" src={logo} alt="Mindrel" width={64} height={64} />
+          <p className="tagline">Daily Attention ranking</p>
+        </div>
         <ControlButtons />
         {!signedIn && <RegisterUserSection />}
       </div>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The session group picker with a recording bridge: the user's groups, choosing, closing.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GroupPopup } from '../../../../../../renderer/src/components/widget/group-popup/GroupPopup';
 import * as stores from '../../../../../../renderer/src/stores';
@@ -13,7 +13,7 @@ const popupOpen = () => stores.useShowGroupPopupStore.getState().showGroupPopup;
 const started = () => stores.useClickSessionStore.getState().startSession;
 
 describe('group popup', () => {
-  it('lists the user groups; "Select Group" does nothing until one is chosen, then starts for it', async () => {
+  it('lists the user groups with the first one chosen; another press chooses another and starts for it', async () => {
     installBridge({
       getMyLeaderboards: () =>
         Promise.resolve({
@@ -26,10 +26,14 @@ describe('group popup', () => {
     render(<GroupPopup />);
     const card = screen.getByRole('region', { name: 'Your groups' });
     await within(card).findByRole('button', { name: 'Readers' });
-    const select = within(card).getByRole('button', { name: 'Select Group' });
-    fireEvent.pointerDown(select);
-    fireEvent.click(select);
-    expect([popupOpen(), started()]).toEqual([true, false]);
+    // the choice is visible at once: nothing reads as stuck
+    await waitFor(() =>
+      expect(within(card).getByRole('button', { name: 'Global Group' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      ),
+    );
+    expect(within(card).queryByRole('button', { name: 'Select Group' })).toBeNull();
+    expect(within(card).getByRole('button', { name: 'Start Session' })).toBeTruthy();
 
     fireEvent.click(within(card).getByRole('button', { name: 'Readers' }));
     expect(within(card).getByRole('button', { name: 'Readers' }).getAttribute('aria-pressed')).toBe('true');

@@ -39,8 +39,10 @@ const fit = (page: Page): Promise<Fit> =>
     const shown = (el: Element) =>
       el.childElementCount === 0 ||
       el.matches('button, input, select, img, svg, canvas, [role="progressbar"]');
-    for (const el of document.querySelectorAll<HTMLElement>('#root *')) {
-      if (!shown(el) || (el.closest('svg') !== el && el.closest('svg'))) continue;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('#root *'))) {
+      // the parts of a picture are the picture
+      const picture = el.closest('svg');
+      if (!shown(el) || (picture && (picture as Element) !== el)) continue;
       const style = getComputedStyle(el);
       if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       const r = el.getBoundingClientRect();
@@ -99,9 +101,11 @@ describeWith(['chromium', 'fixtures'])('the widget fills its window', () => {
     expect(
       await page.evaluate(async () => {
         await document.fonts.ready;
-        return [...document.fonts].some(
-          (f) => f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded',
-        );
+        let inter = false;
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded') inter = true;
+        });
+        return inter;
       }),
     ).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Inter"?,/);

@@ -5,6 +5,7 @@
 import './profile.css';
 import { useEffect, type ReactElement } from 'react';
 import closeIcon from '../../../assets/icons/close.svg';
+import textLogo from '../../../assets/text-logo.svg';
 import minimizeIcon from '../../../assets/icons/minimize.svg';
 import {
   useActiveSectionStore,
@@ -72,7 +73,13 @@ export function UserProfile() {
         </>
       ) : (
         <div className="account-screens">
-          <RegisterUser />
+          <img className="account-logo" src={textLogo} alt="Mindrel" width={132} height={31} />
+          <div className="account-form-area">
+            <RegisterUser />
+          </div>
+          <p className="account-privacy">
+            We do not use your data to train AI or to share with third parties.
+          </p>
         </div>
       )}
     </div>

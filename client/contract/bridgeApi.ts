@@ -5,9 +5,13 @@ import type { z } from 'zod';
 import type {
   BadgeAnswer,
   CodeSentAnswer,
+  CreatedGroup,
   DetailAnswer,
+  GroupInvite,
+  GroupMembers,
   GroupPage,
   GroupRecord,
+  JoinedGroup,
   IntervalStoredAnswer,
   LeaderboardAnswer,
   MeAnswer,
@@ -86,6 +90,17 @@ export interface BridgeApi {
   endSession(): Promise<ServiceAnswer<SessionRecord>>;
   getGroups(...args: Args<'getGroups'>): Promise<ServiceAnswer<GroupPage>>;
   getGroup(...args: Args<'getGroup'>): Promise<ServiceAnswer<GroupRecord>>;
+  createGroup(...args: Args<'createGroup'>): Promise<ServiceAnswer<CreatedGroup>>;
+  renameGroup(...args: Args<'renameGroup'>): Promise<ServiceAnswer<GroupRecord>>;
+  deleteGroup(...args: Args<'deleteGroup'>): Promise<ServiceAnswer<DetailAnswer & { group_id: number }>>;
+  getGroupInvite(...args: Args<'getGroupInvite'>): Promise<ServiceAnswer<GroupInvite>>;
+  rotateGroupInvite(...args: Args<'rotateGroupInvite'>): Promise<ServiceAnswer<GroupInvite>>;
+  /** A pasted invite link or a typed code. */
+  joinGroupByInvite(...args: Args<'joinGroupByInvite'>): Promise<ServiceAnswer<JoinedGroup>>;
+  getGroupMembers(...args: Args<'getGroupMembers'>): Promise<ServiceAnswer<GroupMembers>>;
+  removeGroupMember(
+    ...args: Args<'removeGroupMember'>
+  ): Promise<ServiceAnswer<DetailAnswer & { group_id: number }>>;
   getGroupLeaderboard(...args: Args<'getGroupLeaderboard'>): Promise<ServiceAnswer<LeaderboardAnswer>>;
   getPublicLeaderboard(): Promise<ServiceAnswer<LeaderboardAnswer>>;
   joinGroup(...args: Args<'joinGroup'>): Promise<ServiceAnswer<MembershipAnswer>>;

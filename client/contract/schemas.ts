@@ -7,9 +7,12 @@ import type { OperationName, operations } from './channels';
 import {
   MAX_HISTORY_PAGE_SIZE,
   collectedIntervalSchema,
+  groupNameSchema,
+  groupPrivacySchema,
   pathIdSchema,
   profileUpdateSchema,
 } from '@mindrel/protocol/account';
+import { MAX_INVITE_TEXT, inviteCodeFromText } from '@mindrel/protocol/invites';
 
 type HandledName = {
   [K in OperationName]: (typeof operations)[K]['kind'] extends 'subscription' ? never : K;
@@ -42,6 +45,23 @@ export const delegateChoiceSchema = z.object({
   chosenByApp: z.boolean(),
 });
 export type DelegateChoiceReport = z.infer<typeof delegateChoiceSchema>;
+
+/**
+ * A pasted invite link or a typed code, read to the code alone (in its shown form): the shell sends
+ * the service the code and nothing else of the text, whatever address the link named.
+ */
+export const inviteTextSchema = z
+  .string()
+  .max(MAX_INVITE_TEXT)
+  .transform((text, ctx) => {
+    const code = inviteCodeFromText(text);
+    if (code) return code;
+    ctx.addIssue({ code: 'custom', message: 'must be an invite link or code' });
+    return z.NEVER;
+  });
+
+/** A member's handle in a group's member list. */
+const memberId = z.string().regex(/^[A-Za-z0-9_-]{22}$/, 'must be a member handle');
 
 /** The longest text a page may put on the clipboard. */
 export const MAX_CLIPBOARD_CHARS = 100_000;
@@ -90,8 +110,16 @@ export const channelArgs = {
   getSessionById: args(id),
   createNewInterval: args(collectedIntervalSchema),
   endSession: none,
-  getGroups: args(z.number().int().min(1).max(1_000_000), text(200).nullish()),
+  getGroups: args(z.number().int().min(1).max(1_000_000), text(200).nullish(), groupPrivacySchema.nullish()),
   getGroup: args(id),
+  createGroup: args(groupNameSchema, groupPrivacySchema),
+  renameGroup: args(id, groupNameSchema),
+  deleteGroup: args(id),
+  getGroupInvite: args(id),
+  rotateGroupInvite: args(id),
+  joinGroupByInvite: args(inviteTextSchema),
+  getGroupMembers: args(id, z.number().int().min(1).max(1_000_000).nullish()),
+  removeGroupMember: args(id, memberId),
   getGroupLeaderboard: args(id),
   getPublicLeaderboard: none,
   joinGroup: args(id),

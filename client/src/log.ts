@@ -30,9 +30,12 @@ const patterns: [RegExp, string][] = [
   [/((?:api_secret|token|access|refresh|password|otp(?:_code)?)=)[^&\s"']+/gi, '$1[redacted]'],
   // JSON members that carry secrets
   [
-    /("(?:api_secret|apiSecret|access|refresh|accessToken|refreshToken|token|password|new_password|confirm_password|password_confirmation|otp|otp_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
+    /("(?:api_secret|apiSecret|access|refresh|accessToken|refreshToken|token|password|new_password|confirm_password|password_confirmation|otp|otp_code|code|invite_code|invite_url)"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
     '$1"[redacted]"',
   ],
+  // group invite links and codes
+  [/(\/invite\/)[^\s/?#"']+/gi, '$1[redacted]'],
+  [/\b[0-9A-Z]{4}(?:-[0-9A-Z]{4}){3}\b/g, '[redacted-code]'],
   [/(Bearer\s+)[^\s"',]+/gi, '$1[redacted]'],
   // anything shaped like a JSON Web Token
   [/eyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]+/g, '[redacted-token]'],

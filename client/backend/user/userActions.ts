@@ -2,7 +2,7 @@
 // the access token it was built with (a new token means a new object); the single-purpose
 // requests below it are the endpoints used without a token.
 import { backendSettings } from '../context';
-import type { Interval, PathId, ProfileUpdate } from '@mindrel/protocol/account';
+import type { GroupPrivacy, Interval, PathId, ProfileUpdate } from '@mindrel/protocol/account';
 import { requestJson, RequestError, REQUEST_TIMEOUT_MS, type JsonReply } from './http';
 
 export { RequestError } from './http';
@@ -42,8 +42,17 @@ export interface UserAPI {
   getSessionById(sessionId: PathId): Promise<JsonReply>;
   createNewInterval(intervalData: Interval): Promise<JsonReply>;
   endSession(): Promise<JsonReply>;
-  getGroups(page: number, query?: string | null): Promise<JsonReply>;
+  getGroups(page: number, query?: string | null, privacy?: GroupPrivacy | null): Promise<JsonReply>;
   getGroup(groupId: PathId): Promise<JsonReply>;
+  createGroup(name: string, privacy: GroupPrivacy): Promise<JsonReply>;
+  renameGroup(groupId: PathId, name: string): Promise<JsonReply>;
+  deleteGroup(groupId: PathId): Promise<JsonReply>;
+  getGroupInvite(groupId: PathId): Promise<JsonReply>;
+  rotateGroupInvite(groupId: PathId): Promise<JsonReply>;
+  /** `code`: an invite code in its shown form (the page's text is read by the channel's schema). */
+  joinGroupByInvite(code: string): Promise<JsonReply>;
+  getGroupMembers(groupId: PathId, page?: number | null): Promise<JsonReply>;
+  removeGroupMember(groupId: PathId, memberId: PathId): Promise<JsonReply>;
   getGroupLeaderboard(groupId: PathId, params: { date: string }): Promise<JsonReply>;
   joinGroup(groupId: PathId): Promise<JsonReply>;
   leaveGroup(groupId: PathId): Promise<JsonReply>;
@@ -94,9 +103,23 @@ export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = 
         },
       }),
     endSession: () => call('POST', 'user-sessions/end_session/'),
-    getGroups: (page: number, query?: string | null) =>
-      call('GET', 'groups/', { query: { page_size: 5, page, name: query ? query : undefined } }),
+    getGroups: (page: number, query?: string | null, privacy?: GroupPrivacy | null) =>
+      call('GET', 'groups/', {
+        query: { page_size: 5, page, name: query ? query : undefined, privacy: privacy ?? undefined },
+      }),
     getGroup: async (groupId: PathId) => call('GET', `groups/${pathId(groupId)}/`),
+    createGroup: (name: string, privacy: GroupPrivacy) =>
+      call('POST', 'groups/', { body: { name, privacy } }),
+    renameGroup: async (groupId: PathId, name: string) =>
+      call('PATCH', `groups/${pathId(groupId)}/`, { body: { name } }),
+    deleteGroup: async (groupId: PathId) => call('DELETE', `groups/${pathId(groupId)}/`),
+    getGroupInvite: async (groupId: PathId) => call('GET', `groups/${pathId(groupId)}/invite/`),
+    rotateGroupInvite: async (groupId: PathId) => call('POST', `groups/${pathId(groupId)}/invite/rotate/`),
+    joinGroupByInvite: (code: string) => call('POST', 'groups/join_by_invite/', { body: { code } }),
+    getGroupMembers: async (groupId: PathId, page?: number | null) =>
+      call('GET', `groups/${pathId(groupId)}/members/`, { query: { page: page ?? undefined } }),
+    removeGroupMember: async (groupId: PathId, memberId: PathId) =>
+      call('DELETE', `groups/${pathId(groupId)}/members/${pathId(memberId)}/`),
     getGroupLeaderboard: async (groupId: PathId, params: { date: string }) =>
       call('GET', `leaderboards/calculate/${pathId(groupId)}/`, { query: { date: params.date } }),
     joinGroup: async (groupId: PathId) => call('POST', `groups/${pathId(groupId)}/join/`),

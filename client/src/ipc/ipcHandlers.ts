@@ -246,8 +246,21 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
       void retryPendingIntervals();
       return answer;
     },
-    getGroups: (_s, [page, query]) => accountCall('get-groups', (api) => api.getGroups(page, query)),
+    getGroups: (_s, [page, query, privacy]) =>
+      accountCall('get-groups', (api) => api.getGroups(page, query, privacy)),
     getGroup: (_s, [id]) => accountCall('get-group', (api) => api.getGroup(id)),
+    createGroup: (_s, [name, privacy]) =>
+      accountCall('create-group', (api) => api.createGroup(name, privacy)),
+    renameGroup: (_s, [id, name]) => accountCall('rename-group', (api) => api.renameGroup(id, name)),
+    deleteGroup: (_s, [id]) => accountCall('delete-group', (api) => api.deleteGroup(id)),
+    getGroupInvite: (_s, [id]) => accountCall('get-group-invite', (api) => api.getGroupInvite(id)),
+    rotateGroupInvite: (_s, [id]) => accountCall('rotate-group-invite', (api) => api.rotateGroupInvite(id)),
+    joinGroupByInvite: (_s, [code]) =>
+      accountCall('join-group-by-invite', (api) => api.joinGroupByInvite(code)),
+    getGroupMembers: (_s, [id, page]) =>
+      accountCall('get-group-members', (api) => api.getGroupMembers(id, page)),
+    removeGroupMember: (_s, [id, member]) =>
+      accountCall('remove-group-member', (api) => api.removeGroupMember(id, member)),
     getGroupLeaderboard: (_s, [id]) =>
       accountCall('get-group-leaderboard', (api) => api.getGroupLeaderboard(id, { date: todayUtc() })),
     getPublicLeaderboard: async () => {
@@ -333,6 +346,14 @@ const refusedAnswer: Partial<Record<HandledName, (message: string, args: unknown
   endSession: failure,
   getGroups: failure,
   getGroup: failure,
+  createGroup: failure,
+  renameGroup: failure,
+  deleteGroup: failure,
+  getGroupInvite: failure,
+  rotateGroupInvite: failure,
+  joinGroupByInvite: failure,
+  getGroupMembers: failure,
+  removeGroupMember: failure,
   getGroupLeaderboard: failure,
   getPublicLeaderboard: failure,
   joinGroup: failure,

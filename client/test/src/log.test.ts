@@ -11,6 +11,10 @@ describe('log redaction', () => {
     ],
     ['{"password": "hunter2", "otp": "123456"}', '{"password": "[redacted]", "otp": "[redacted]"}'],
     ['token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc123 seen', 'token [redacted-token] seen'],
+    ['{"code":"7k2m qx9d h4tb wr3n","name":"x"}', '{"code":"[redacted]","name":"x"}'],
+    ['{"invite_url":"http://h/invite/7K2M-QX9D-H4TB-WR3N"}', '{"invite_url":"[redacted]"}'],
+    ['opened http://h/invite/7K2M-QX9D-H4TB-WR3N?a=1', 'opened http://h/invite/[redacted]?a=1'],
+    ['joined with 7K2M-QX9D-H4TB-WR3N at once', 'joined with [redacted-code] at once'],
   ])('%s', (input, expected) => {
     expect(redact(input)).toContain(expected);
   });

@@ -84,7 +84,7 @@ beforeEach(() => {
 describe('registration', () => {
   it('registers every one-way and request operation under its channel and kind', () => {
     const defs = Object.values(operations);
-    expect(defs).toHaveLength(55);
+    expect(defs).toHaveLength(63);
     for (const def of defs) {
       expect(host.oneWay.has(def.channel), def.channel).toBe(def.kind === 'one-way');
       expect(host.requests.has(def.channel), def.channel).toBe(def.kind === 'request');
@@ -195,6 +195,15 @@ describe('argument checks', () => {
       ['update-profile', [{ is_staff: true }], failure('update-profile')],
       ['reset-password', [42], failure('reset-password')],
       ['copy-to-clipboard', [{ text: 'x' }], false],
+      ['create-group', ['Night Owls', 'secret'], failure('create-group')],
+      ['join-group-by-invite', ['night owls'], failure('join-group-by-invite')],
+      [
+        'join-group-by-invite',
+        ['https://mindrel.example/invite/../users/remove'],
+        failure('join-group-by-invite'),
+      ],
+      ['remove-group-member', [7, '../../users/remove'], failure('remove-group-member')],
+      ['get-groups', [1, null, 'hidden'], failure('get-groups')],
     ];
     for (const [channel, args, expected] of bad) {
       const asked = host.request(channel, main, ...args);
@@ -344,7 +353,54 @@ describe('account-service wire form', () => {
         { page_size: '5', page: '1', name: 'focus club' },
         undefined,
       ],
+      [
+        'get-groups',
+        [1, null, 'private'],
+        'GET',
+        '/api/groups/',
+        { page_size: '5', page: '1', privacy: 'private' },
+        undefined,
+      ],
       ['get-group', [7], 'GET', '/api/groups/7/', {}, undefined],
+      [
+        'create-group',
+        ['Night Owls', 'private'],
+        'POST',
+        '/api/groups/',
+        {},
+        { name: 'Night Owls', privacy: 'private' },
+      ],
+      ['rename-group', [7, 'Early Birds'], 'PATCH', '/api/groups/7/', {}, { name: 'Early Birds' }],
+      ['delete-group', [7], 'DELETE', '/api/groups/7/', {}, undefined],
+      ['get-group-invite', [7], 'GET', '/api/groups/7/invite/', {}, undefined],
+      ['rotate-group-invite', [7], 'POST', '/api/groups/7/invite/rotate/', {}, undefined],
+      // the code alone goes to the service, whatever address the pasted link named
+      [
+        'join-group-by-invite',
+        ['  https://elsewhere.example/x/invite/7k2m-qx9d-h4tb-wrln?utm=1 '],
+        'POST',
+        '/api/groups/join_by_invite/',
+        {},
+        { code: '7K2M-QX9D-H4TB-WR1N' },
+      ],
+      [
+        'join-group-by-invite',
+        ['7K2MQX9DH4TBWR1N'],
+        'POST',
+        '/api/groups/join_by_invite/',
+        {},
+        { code: '7K2M-QX9D-H4TB-WR1N' },
+      ],
+      ['get-group-members', [7], 'GET', '/api/groups/7/members/', {}, undefined],
+      ['get-group-members', [7, 2], 'GET', '/api/groups/7/members/', { page: '2' }, undefined],
+      [
+        'remove-group-member',
+        [7, 'AbCdEfGhIjKlMnOpQrStU_'],
+        'DELETE',
+        '/api/groups/7/members/AbCdEfGhIjKlMnOpQrStU_/',
+        {},
+        undefined,
+      ],
       ['get-group-leaderboard', [7], 'GET', '/api/leaderboards/calculate/7/', { date: today() }, undefined],
       ['join-group', [7], 'POST', '/api/groups/7/join/', {}, undefined],
       ['leave-group', ['7'], 'POST', '/api/groups/7/leave/', {}, undefined],

@@ -2,13 +2,33 @@
 // with the demo data, photographed screen by screen into docs/screens/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../../services/stack/src/testing';
+import { chromiumPath } from '../test/support/fixtures';
 import { launchApp, repoRoot, type LaunchedApp } from '../test/support/launchApp';
 import { widgetScreenshots } from './widgetScreenshots';
 
 const PASSWORD = 'Screens-demo-pass-1';
 const out = join(repoRoot, 'docs', 'screens');
+/** The private group the demo user makes, and its invite link once made. */
+const GROUP = 'Study Buddies';
+let inviteLink = '';
+let accountUrl = '';
+
+/** A demo user joins a group with its invite link, through the account service. */
+async function joinAs(username: string, link: string): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(new URL(path, accountUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const { access } = await post('token/', { username, password: PASSWORD });
+  await post('groups/join_by_invite/', { code: link.split('/invite/')[1] }, access);
+}
 
 interface Scene {
   file: string;
@@ -117,8 +137,51 @@ const profileScenes: Scene[] = [
     },
   },
   {
+    file: 'profile-group-create.png',
+    async show({ profile: p }) {
+      await p.getByRole('button', { name: 'Create group' }).click();
+      await p.getByLabel('Group name').fill(GROUP);
+      await p.getByRole('radio', { name: /Private/ }).check();
+      return p;
+    },
+  },
+  {
+    file: 'profile-group-created.png',
+    async show({ profile: p }) {
+      await p.getByRole('button', { name: 'Create', exact: true }).click();
+      await p.getByRole('heading', { name: 'Group created' }).waitFor();
+      inviteLink = (await p.getByLabel('Invite link').innerText()).trim();
+      return p;
+    },
+  },
+  {
+    file: 'profile-group-owner.png',
+    async show({ profile: p }) {
+      await p.getByRole('button', { name: 'Done' }).click();
+      // two demo users join with the link; the section is opened again to count them
+      for (const friend of ['grace', 'linus']) await joinAs(friend, inviteLink);
+      await nav(p, 'ranking', 'Your Ranking');
+      await nav(p, 'groups', 'Your Groups');
+      await p.getByRole('combobox', { name: 'Groups shown' }).selectOption('private');
+      await p.getByRole('button', { name: 'Remove member' }).waitFor();
+      await settle(p);
+      return p;
+    },
+  },
+  {
+    file: 'profile-group-members.png',
+    async show({ profile: p }) {
+      await p.getByRole('button', { name: 'Remove member' }).click();
+      await p.getByRole('button', { name: 'Remove linus' }).click();
+      await settle(p, 300);
+      return p;
+    },
+  },
+  {
     file: 'profile-ranking.png',
     async show({ profile: p }) {
+      await p.getByRole('dialog', { name: 'Remove member' }).getByRole('button', { name: 'Cancel' }).click();
+      await p.getByRole('button', { name: 'Done' }).click();
       await nav(p, 'ranking', 'Your Ranking');
       await settle(p, 1000);
       return p;
@@ -130,6 +193,7 @@ async function main() {
   mkdirSync(out, { recursive: true });
   process.stderr.write('[screenshots] starting the local services with the demo data ...\n');
   const stack = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: PASSWORD } });
+  accountUrl = stack.account;
   let app: LaunchedApp | undefined;
   try {
     process.stderr.write('[screenshots] starting the app ...\n');
@@ -140,9 +204,19 @@ async function main() {
       await page.screenshot({ path: join(out, scene.file) });
       process.stderr.write(`[screenshots] docs/screens/${scene.file}\n`);
     }
+    // the invite link as a friend opens it in a browser
+    const browser = await chromium.launch({ executablePath: chromiumPath });
+    try {
+      const invitePage = await browser.newPage({ viewport: { width: 480, height: 600 } });
+      await invitePage.goto(inviteLink);
+      await invitePage.screenshot({ path: join(out, 'invite-page.png') });
+    } finally {
+      await browser.close();
+    }
+    process.stderr.write('[screenshots] docs/screens/invite-page.png\n');
     await app.stop();
     app = undefined;
-    await widgetScreenshots(stack);
+    await widgetScreenshots(stack, { inviteLink, group: GROUP });
   } finally {
     await app?.stop();
     await stack.stop();

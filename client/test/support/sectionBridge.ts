@@ -16,6 +16,10 @@ let current: Bridge = {};
 /** The bridge of the running test. */
 export const bridge: Bridge = new Proxy({} as Bridge, { get: (_t, op: string) => current[op] });
 
+/** The invite link the stand-in's groups have. */
+export const CODE = '7K2M-QX9D-H4TB-WR3N';
+export const INVITE_URL = `http://127.0.0.1:8400/invite/${CODE}`;
+
 export const session = (id: number) => ({
   id,
   start_time: '2025-03-07T09:05:00.000Z',
@@ -52,6 +56,14 @@ beforeEach(() => {
     trackEvent: vi.fn(async () => undefined),
     getBadge: vi.fn(async () => ({ current_badge: { name: 'Pro', description: 'Keep going' } })),
     getTimeInSeconds: vi.fn(async () => undefined),
+    createGroup: vi.fn(async () => ({ error: 'Request failed' })),
+    renameGroup: vi.fn(async () => ({ error: 'Request failed' })),
+    deleteGroup: vi.fn(async () => ({ detail: 'deleted' })),
+    getGroupInvite: vi.fn(async () => ({ invite_code: CODE, invite_url: INVITE_URL })),
+    rotateGroupInvite: vi.fn(async () => ({ invite_code: CODE, invite_url: INVITE_URL })),
+    getGroupMembers: vi.fn(async () => ({ count: 0, next: null, previous: null, results: [] })),
+    removeGroupMember: vi.fn(async () => ({ detail: 'removed' })),
+    copyToClipboard: vi.fn(async () => true),
   };
   Object.defineProperty(window, 'bridgeApi', { value: current, configurable: true });
   useShowingProfileResultsStore.setState({ showingProfileResults: false });

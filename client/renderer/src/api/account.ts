@@ -1,6 +1,6 @@
 // The bridge requests both windows make: the sign-in state, the user's record, the user's groups, a
 // group's record and leaving it, the stored avatar, signing out in both windows, the profile
-// window's minimise and external links. None throws: a rejected request reads as a failure.
+// window's minimise, the clipboard and external links. None throws: a rejected request reads as a failure.
 // Each window's own requests are in its api.ts (components/widget, components/profile).
 import { z } from 'zod';
 import type {
@@ -65,6 +65,7 @@ export const shownValue = z
 export const myBoardSchema = z.object({
   group_id: z.union([z.number(), z.string()]),
   group_name: z.string().catch(''),
+  privacy: z.enum(['public', 'private']).catch('public'),
   user_rank: shownValue,
   user_score: shownValue,
 });
@@ -124,6 +125,11 @@ export async function signOutEverywhere(): Promise<void> {
 }
 
 export const minimizeProfileWindow = (): void => window.bridgeApi.minimizeUserProfile();
+
+/** Puts a text on the system clipboard; true once it is there. */
+export async function copyText(text: string): Promise<boolean> {
+  return (await ask(() => window.bridgeApi.copyToClipboard(text))) === true;
+}
 
 /** Opens an address in the system's browser (the shell allows only web addresses). */
 export const openExternal = (url: string): Promise<{ success: true } | ServiceFailure> =>

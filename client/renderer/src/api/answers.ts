@@ -79,6 +79,18 @@ export function failureText(answer: unknown): string {
   return answer === false || answer === undefined ? 'no answer' : 'unexpected answer';
 }
 
+/**
+ * What the service said when it refused a request: the error body's `error`, else its first field
+ * message; null when the failure carries no message of the service (no answer came).
+ */
+export function serviceMessage(answer: unknown): string | null {
+  const body = isRecord(answer) ? answer.details : undefined;
+  if (!isRecord(body)) return null;
+  if (typeof body.error === 'string' && body.error) return body.error;
+  for (const v of Object.values(body)) if (Array.isArray(v) && typeof v[0] === 'string' && v[0]) return v[0];
+  return null;
+}
+
 /** Identifiers and ranks: a number and its text form are the same value; empty values match nothing. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;

@@ -4,7 +4,12 @@
 import type {
   BadgeAnswer,
   CodeSentAnswer,
+  CreatedGroup,
   DetailAnswer,
+  GroupInvite,
+  GroupMembers,
+  GroupPrivacy,
+  GroupRecord,
   MeAnswer,
   ServiceAnswer,
   SessionPage,
@@ -16,6 +21,7 @@ import { loadAppConfig } from '../../appConfig';
 import type { Args } from '../../bridgeApi';
 
 export {
+  copyText,
   fetchGroup,
   fetchMyLeaderboards,
   fetchUser,
@@ -125,3 +131,27 @@ export const fetchBadge = (): Promise<ServiceAnswer<BadgeAnswer>> => ask(() => w
 /** The day's tracked seconds kept by the shell (undefined when there is no count). */
 export const fetchStoredSeconds = (): Promise<number | undefined | ServiceFailure> =>
   ask(() => window.bridgeApi.getTimeInSeconds());
+
+// Groups people make
+
+export const createGroup = (name: string, privacy: GroupPrivacy): Promise<ServiceAnswer<CreatedGroup>> =>
+  ask(() => window.bridgeApi.createGroup(name, privacy));
+
+export const renameGroup = (id: string | number, name: string): Promise<ServiceAnswer<GroupRecord>> =>
+  ask(() => window.bridgeApi.renameGroup(id, name));
+
+export const deleteGroup = (id: string | number): Promise<ServiceAnswer<DetailAnswer>> =>
+  ask(() => window.bridgeApi.deleteGroup(id));
+
+export const fetchInvite = (id: string | number): Promise<ServiceAnswer<GroupInvite>> =>
+  ask(() => window.bridgeApi.getGroupInvite(id));
+
+/** A new invite code for the owner's group; the old one stops working. */
+export const renewInvite = (id: string | number): Promise<ServiceAnswer<GroupInvite>> =>
+  ask(() => window.bridgeApi.rotateGroupInvite(id));
+
+export const fetchMembers = (id: string | number, page: number): Promise<ServiceAnswer<GroupMembers>> =>
+  ask(() => window.bridgeApi.getGroupMembers(id, page));
+
+export const removeMember = (id: string | number, memberId: string): Promise<ServiceAnswer<DetailAnswer>> =>
+  ask(() => window.bridgeApi.removeGroupMember(id, memberId));

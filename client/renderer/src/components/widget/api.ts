@@ -1,14 +1,23 @@
 // The widget window's bridge requests, each answering what its screens read (the account
 // service's answers read with the protocol's types and the screens' schemas). The window's size
 // operations are windowSize.ts; the pipeline has its own (pipeline/bridge.ts). None throws.
-import type { GroupPage, MembershipAnswer, ServiceAnswer } from '@mindrel/protocol/account';
+import type { GroupPage, JoinedGroup, MembershipAnswer, ServiceAnswer } from '@mindrel/protocol/account';
 import { fetchGroup, fetchMyLeaderboards, fetchUser, userSummary, type UserSummary } from '../../api/account';
 import { ask, field } from '../../api/answers';
 import { loadAppConfig } from '../../appConfig';
 import type { GroupId } from '../../stores/types';
-import { boardEntries, myGroups, type BoardEntry } from './leaderboard/rows';
+import {
+  boardEntries,
+  globalStanding,
+  groupBoardChoices,
+  myGroups,
+  type BoardEntry,
+  type GroupBoardChoice,
+  type Standing,
+} from './leaderboard/rows';
 
 export {
+  copyText,
   fetchGlobalStanding,
   isSignedIn,
   leaveGroup,
@@ -44,11 +53,6 @@ export const showSessionResult = (): void => window.bridgeApi.showSessionResult(
 export async function openTerms(): Promise<void> {
   const { termsUrl } = await loadAppConfig();
   await ask(() => window.bridgeApi.openExternal(termsUrl));
-}
-
-/** Puts a text on the system clipboard; true once it is there. */
-export async function copyText(text: string): Promise<boolean> {
-  return (await ask(() => window.bridgeApi.copyToClipboard(text))) === true;
 }
 
 // The shell's notifications
@@ -93,18 +97,62 @@ export const fetchPublicBoard = async (): Promise<BoardEntry[]> =>
 export const fetchGroupBoard = async (id: GroupId): Promise<BoardEntry[]> =>
   boardEntries(await ask(() => window.bridgeApi.getGroupLeaderboard(id)));
 
+/**
+ * The user's place on the global board (see `globalStanding`) and the user's other groups, whose
+ * boards the mini leaderboard can show instead.
+ */
+export async function fetchStandings(): Promise<{
+  global: Standing | undefined;
+  groups: GroupBoardChoice[];
+}> {
+  const [mine, global] = await Promise.all([
+    fetchMyLeaderboards(),
+    ask(() => window.bridgeApi.getGlobalGroup()),
+  ]);
+  return { global: globalStanding(mine, global), groups: groupBoardChoices(mine, field(global, 'id')) };
+}
+
 /** The user's groups, in the service's order (empty on a failure). */
 export const fetchMyGroups = async (): Promise<{ id: GroupId; name: string }[]> =>
   myGroups(await fetchMyLeaderboards());
 
-/** One page of the group list, of all groups or of a name search ("" for all). */
-export const fetchGroupPage = (page: number, query: string): Promise<ServiceAnswer<GroupPage>> =>
-  ask(() => (query ? window.bridgeApi.getGroups(page, query) : window.bridgeApi.getGroups(page)));
+/** One page of the group list, of all groups or of a name search ("" for all); `private`: the user's private groups. */
+export const fetchGroupPage = (
+  page: number,
+  query: string,
+  only: 'all' | 'private' = 'all',
+): Promise<ServiceAnswer<GroupPage>> =>
+  ask(() =>
+    only === 'private'
+      ? window.bridgeApi.getGroups(page, query || null, 'private')
+      : query
+        ? window.bridgeApi.getGroups(page, query)
+        : window.bridgeApi.getGroups(page),
+  );
 
-/** A group's member count as the service gives it ("" when it could not be read). */
-export async function fetchMemberCount(id: GroupId): Promise<number | string> {
-  const total = field(await fetchGroup(id), 'total_users');
-  return typeof total === 'number' || typeof total === 'string' ? total : '';
+/** Joins the group of a pasted invite link or a typed code. */
+export const joinGroupByInvite = (text: string): Promise<ServiceAnswer<JoinedGroup>> =>
+  ask(() => window.bridgeApi.joinGroupByInvite(text));
+
+/** The group's invite link, or null when it could not be had. */
+export async function fetchInviteLink(id: GroupId): Promise<string | null> {
+  const url = field(await ask(() => window.bridgeApi.getGroupInvite(id)), 'invite_url');
+  return typeof url === 'string' && url ? url : null;
+}
+
+/**
+ * A group's member count as the service gives it ("" when it could not be read), and whether the
+ * user can share its invite link.
+ */
+export async function fetchGroupFacts(
+  id: GroupId,
+): Promise<{ members: number | string; canInvite: boolean }> {
+  const group = await fetchGroup(id);
+  const total = field(group, 'total_users');
+  return {
+    members: typeof total === 'number' || typeof total === 'string' ? total : '',
+    canInvite: field(group, 'can_invite') === true,
+  };
 }
 
 export const joinGroup = (id: GroupId): Promise<ServiceAnswer<MembershipAnswer>> =>

@@ -1,20 +1,35 @@
-// The table of the user's groups with the user's place in each; ten rows a page.
+// The table of the user's groups (all, or the public or the private ones) with the user's place in
+// each; ten rows a page.
 import { useEffect, useState } from 'react';
 import { groupLevelIcons } from '../../../assets/rankIcons';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../../stores';
 import { fetchMyLeaderboards } from '../api';
 import { onActivateKey } from '../user-profile/rowKeys';
-import { GROUPS_PAGE_SIZE, groupEntries, rankLevel, type GroupEntry } from './levels';
+import {
+  GROUPS_PAGE_SIZE,
+  groupEntries,
+  rankLevel,
+  shownGroups,
+  type GroupEntry,
+  type GroupShown,
+} from './levels';
 
-export function UserGroups() {
-  const [entries, setEntries] = useState<GroupEntry[]>([]);
+export function UserGroups({ shown: only = 'all' }: { shown?: GroupShown }) {
+  const [all, setEntries] = useState<GroupEntry[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const entries = shownGroups(all, only);
   const [page, setPage] = useState(0);
   const selectedGroupProfile = useSelectedGroupProfileStore((s) => s.selectedGroupProfile);
+
+  // another filter starts at its first page
+  useEffect(() => setPage(0), [only]);
 
   useEffect(() => {
     let live = true;
     void fetchMyLeaderboards().then((answer) => {
-      if (live) setEntries(groupEntries(answer));
+      if (!live) return;
+      setEntries(groupEntries(answer));
+      setLoaded(true);
     });
     return () => {
       live = false;
@@ -84,6 +99,15 @@ export function UserGroups() {
               </tr>
             );
           })}
+          {only !== 'all' && loaded && entries.length === 0 && (
+            <tr className="groups-none">
+              <td colSpan={4}>
+                {only === 'private'
+                  ? 'No private groups yet. Make one with "Create group", or join one with its invite link.'
+                  : 'No public groups.'}
+              </td>
+            </tr>
+          )}
         </tbody>
       </table>
       {entries.length > GROUPS_PAGE_SIZE && (

@@ -1,113 +1,60 @@
-// The "groups" section: the user's groups and, for the selected one, its description and leaving
-// it with a confirmation step.
-import { useEffect, useRef, useState } from 'react';
-import { Users } from 'lucide-react';
+// The "groups" section: the user's groups (all, or the public or the private ones), "Create group",
+// and for the selected group its details and what the user may do with it (SelectedGroup).
+import { Plus, Users } from 'lucide-react';
+import { useState } from 'react';
 import { useSelectedGroupIDStore, useSelectedGroupProfileStore } from '../../../stores';
-import { hasError, isRecord } from '../../../api/answers';
-import { Popup } from '../../shared/popup/Popup';
-import { fetchGroup, leaveGroup } from '../api';
+import { CreateGroup } from './CreateGroup';
+import { SelectedGroup } from './SelectedGroup';
 import { UserGroups } from './UserGroups';
+import type { GroupShown } from './levels';
 import './groups.css';
-
-type Outcome = { ok: true } | { ok: false; message: string };
 
 export function YourGroups() {
   const selectedGroupProfile = useSelectedGroupProfileStore((s) => s.selectedGroupProfile);
-  const selectedGroupID = useSelectedGroupIDStore((s) => s.selectedGroupID);
-  const [confirming, setConfirming] = useState(false);
-  const [description, setDescription] = useState('Loading...');
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-
-  useEffect(() => {
-    if (selectedGroupID === null) return;
-    let live = true;
-    void fetchGroup(selectedGroupID).then((answer) => {
-      if (!live) return;
-      setDescription(isRecord(answer) && typeof answer.description === 'string' ? answer.description : '');
-    });
-    return () => {
-      live = false;
-    };
-  }, [selectedGroupID]);
-
-  const leaving = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const leave = async () => {
-    const id = useSelectedGroupIDStore.getState().selectedGroupID;
-    // one request at a time: a second press would answer "not a member" over the first's success
-    if (id === null || leaving.current) return;
-    leaving.current = true;
-    setBusy(true);
-    const answer = await leaveGroup(id).finally(() => {
-      leaving.current = false;
-      setBusy(false);
-    });
-    if (hasError(answer)) {
-      const details = isRecord(answer) && isRecord(answer.details) ? answer.details.error : undefined;
-      setOutcome({
-        ok: false,
-        message: typeof details === 'string' ? details : 'Could not leave the group. Please try again.',
-      });
-    } else {
-      setOutcome({ ok: true });
-    }
-  };
-
-  const closeOutcome = () => {
-    if (outcome?.ok) useSelectedGroupProfileStore.getState().setSelectedGroupProfile(null);
-    setOutcome(null);
-    setConfirming(false);
-  };
+  const [shown, setShown] = useState<GroupShown>('all');
+  const [creating, setCreating] = useState(false);
+  /** Counts the changes that alter the table (a group made, renamed, deleted, a member removed). */
+  const [version, setVersion] = useState(0);
+  const changed = () => setVersion((v) => v + 1);
 
   return (
     <div className="your-groups">
-      <UserGroups />
-      <footer className="section-footer group-footer">
-        {selectedGroupProfile === null ? (
+      <div className="groups-toolbar">
+        <select
+          className="groups-filter no-drag"
+          aria-label="Groups shown"
+          value={shown}
+          onChange={(e) => setShown(e.target.value as GroupShown)}
+        >
+          <option value="all">All groups</option>
+          <option value="public">Public</option>
+          <option value="private">Private</option>
+        </select>
+        <button type="button" className="primary-button small no-drag" onClick={() => setCreating(true)}>
+          <Plus size={14} aria-hidden="true" />
+          Create group
+        </button>
+      </div>
+      <UserGroups key={version} shown={shown} />
+      {selectedGroupProfile === null ? (
+        <footer className="section-footer group-footer">
           <div className="select-hint">
             <Users size={18} aria-hidden="true" />
             <span>Select Group</span>
           </div>
-        ) : confirming ? (
-          <div className="leave-confirm">
-            <p>
-              Are you sure you want to leave <br />
-              {selectedGroupProfile}?
-            </p>
-            <div className="button-row">
-              <button
-                type="button"
-                className="danger-button no-drag"
-                disabled={busy}
-                onClick={() => void leave()}
-              >
-                Yes, Leave
-              </button>
-              <button type="button" className="secondary-button no-drag" onClick={() => setConfirming(false)}>
-                Cancel
-              </button>
-            </div>
-          </div>
-        ) : (
-          <div className="group-details">
-            <div>
-              <strong className="group-title">{selectedGroupProfile}</strong>
-              <p className="group-footer-description">{description}</p>
-            </div>
-            <button type="button" className="danger-button no-drag" onClick={() => setConfirming(true)}>
-              Leave Group
-            </button>
-          </div>
-        )}
-      </footer>
-      {outcome && (
-        <Popup label={outcome.ok ? 'Success!' : 'Could not leave'}>
-          <h2>{outcome.ok ? 'Success!' : 'Could not leave'}</h2>
-          <p>{outcome.ok ? `You've left ${selectedGroupProfile ?? ''} Successfully` : outcome.message}</p>
-          <button type="button" className="primary-button" onClick={closeOutcome}>
-            Okay
-          </button>
-        </Popup>
+        </footer>
+      ) : (
+        <SelectedGroup name={selectedGroupProfile} onChanged={changed} />
+      )}
+      {creating && (
+        <CreateGroup
+          onClose={() => setCreating(false)}
+          onCreated={(group) => {
+            useSelectedGroupProfileStore.getState().setSelectedGroupProfile(group.name);
+            useSelectedGroupIDStore.getState().setSelectedGroupID(group.id);
+            changed();
+          }}
+        />
       )}
     </div>
   );

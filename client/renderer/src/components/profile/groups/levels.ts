@@ -1,4 +1,5 @@
-// Group ranking levels by the user's place in a group, and the table entries of the groups list.
+// Group ranking levels by the user's place in a group, and the table entries of the groups list
+// (all of them, or the public or the private ones).
 
 export interface RankLevel {
   level: string;
@@ -26,7 +27,14 @@ export interface GroupEntry {
   member_count: unknown;
   joined_at: string;
   user_rank: number | null;
+  privacy: 'public' | 'private';
 }
+
+/** Which of the user's groups the table lists. */
+export type GroupShown = 'all' | 'public' | 'private';
+
+export const shownGroups = (entries: GroupEntry[], shown: GroupShown): GroupEntry[] =>
+  shown === 'all' ? entries : entries.filter((e) => e.privacy === shown);
 
 const rec = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -44,6 +52,7 @@ export function groupEntries(answer: unknown): GroupEntry[] {
       member_count: e.member_count,
       joined_at: typeof e.joined_at === 'string' ? e.joined_at.slice(0, 10) : '',
       user_rank: Number.isFinite(rank) && rank !== 0 ? rank : null,
+      privacy: e.privacy === 'private' ? 'private' : 'public',
     };
   });
 }

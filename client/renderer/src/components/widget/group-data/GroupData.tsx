@@ -1,5 +1,6 @@
-// The group panel: a searchable, paged list of all groups; a joined group's board with "Start
-// Session"; a group's details with join and leave.
+// The group panel: a searchable, paged list of all groups (or of the user's private groups); a
+// pasted invite link or code in the search field joins its group; a joined group's board with
+// "Start Session"; a group's details with join and leave and its invite link.
 //
 // Mounted by the tracking screen below the control panel while the `showgroupData` store's
 // `showGroupData` is true (the control panel's Groups toggle; the window's 290 px for it are the
@@ -11,6 +12,9 @@ import { GroupActions } from './GroupActions';
 import { GroupEntry } from './GroupEntry';
 import { GroupJoinedInfo } from './GroupJoinedInfo';
 import { useGroupList, type GroupItem } from './groupList';
+import { inviteJoinOutcome } from './membership';
+import { joinGroupByInvite } from '../api';
+import { MAX_INVITE_TEXT, inviteCodeFromText } from '@mindrel/protocol/invites';
 import '../leaderboard/leaderboard.css';
 import './group-data.css';
 
@@ -57,8 +61,31 @@ export function GroupData() {
     void list.reload(); // membership marks may have changed
   };
 
-  const onSearch = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') void list.search(e.currentTarget.value);
+  const joining = useRef(false);
+  /** Enter in the search field: a pasted invite link or a typed code joins its group, other text searches. */
+  const onSearch = async (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    const text = e.currentTarget.value;
+    if (!inviteCodeFromText(text)) return void list.search(text);
+    if (joining.current) return;
+    joining.current = true;
+    const outcome = inviteJoinOutcome(await joinGroupByInvite(text).finally(() => (joining.current = false)));
+    if ('group' in outcome) {
+      notify(outcome.notice);
+      setView({ kind: 'joined', group: outcome.group });
+      return;
+    }
+    // sixteen letters and digits alone may be a name that only looks like a code
+    if (/^[0-9A-Za-z]{16}$/.test(text.trim())) return void list.search(text);
+    notify(outcome.notice);
+  };
+
+  const [status, setStatus] = useState<'Active' | 'Inactive'>('Active');
+  /** "Private" lists the user's private groups; "Active" and "Inactive" list every group. */
+  const onStatus = (value: string) => {
+    if (value === 'Private') return void list.filter('private');
+    setStatus(value === 'Inactive' ? 'Inactive' : 'Active');
+    if (list.only !== 'all') void list.filter('all');
   };
 
   return (
@@ -72,10 +99,14 @@ export function GroupData() {
         <div className="group-view">
           <header className="group-list-header">
             <h2>Groups</h2>
-            <select aria-label="Group status" defaultValue="Active">
+            <select
+              aria-label="Group status"
+              value={list.only === 'private' ? 'Private' : status}
+              onChange={(e) => onStatus(e.target.value)}
+            >
               <option>Active</option>
               <option>Inactive</option>
-              <option disabled>Private</option>
+              <option>Private</option>
             </select>
           </header>
           <input
@@ -83,9 +114,10 @@ export function GroupData() {
             type="search"
             placeholder="Search and press enter..."
             aria-label="Search groups"
-            maxLength={150}
+            title="A group's name, or an invite link or code to join its group"
+            maxLength={MAX_INVITE_TEXT}
             defaultValue={list.query}
-            onKeyDown={onSearch}
+            onKeyDown={(e) => void onSearch(e)}
           />
           {list.groups.length ? (
             <ul className="board-rows" aria-label="Groups">

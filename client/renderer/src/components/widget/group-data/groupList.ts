@@ -1,6 +1,7 @@
-// The group panel's list: one page of groups (5 a page) of the whole list or of a search, and
-// paging through it. Only the newest request's answer is shown, so quick presses of the arrows or
-// a search during a page load cannot mix pages.
+// The group panel's list: one page of groups (5 a page) of the whole list or of a search (of every
+// group the user sees, or of the user's private groups), and paging through it. Only the newest
+// request's answer is shown, so quick presses of the arrows or a search during a page load cannot
+// mix pages.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { z } from 'zod';
 import { field, listOf } from '../../../api/answers';
@@ -22,6 +23,9 @@ export const groupItemSchema = z.object({
     .catch(null)
     .transform((v) => v === true),
   is_global: z.boolean().optional().catch(undefined),
+  /** The user is a member of a group that has an invite link. */
+  can_invite: z.boolean().optional().catch(undefined),
+  privacy: z.enum(['public', 'private']).optional().catch(undefined),
 });
 export type GroupItem = z.output<typeof groupItemSchema> & { id: GroupId };
 
@@ -32,30 +36,41 @@ export interface GroupListState {
   hasNext: boolean;
   /** The search text that gave the list ("" for the whole list). */
   query: string;
+  /** The list's filter: every group the user sees, or the user's private groups. */
+  only: GroupFilter;
 }
 
-export const initialGroupList: GroupListState = { groups: [], page: 1, hasNext: false, query: '' };
+export type GroupFilter = 'all' | 'private';
 
-/** open: the first load; search: Enter in the search field; page: an arrow, or a reload. */
+export const initialGroupList: GroupListState = {
+  groups: [],
+  page: 1,
+  hasNext: false,
+  query: '',
+  only: 'all',
+};
+
+/** open: the first load; search: Enter in the search field or a new filter; page: an arrow, or a reload. */
 export type ListLoad = 'open' | 'search' | 'page';
 
-/** The list after the answer to a request for `page` of `query`. */
+/** The list after the answer to a request for `page` of `query` with the filter `only`. */
 export function applyGroupPage(
   state: GroupListState,
   load: ListLoad,
   page: number,
   query: string,
   answer: unknown,
+  only: GroupFilter = state.only,
 ): GroupListState {
   const groups = listOf(answer, 'results', groupItemSchema);
   if (!groups) {
     // a failed page turn keeps the page shown; a failed search or first load shows no groups
     if (load === 'page') return state;
-    if (load === 'search') return { groups: [], page: 1, hasNext: false, query };
+    if (load === 'search') return { groups: [], page: 1, hasNext: false, query, only };
     return { ...state, groups: [] };
   }
   const next = field(answer, 'next');
-  return { groups, page, hasNext: typeof next === 'string' ? next !== '' : Boolean(next), query };
+  return { groups, page, hasNext: typeof next === 'string' ? next !== '' : Boolean(next), query, only };
 }
 
 export function useGroupList() {
@@ -72,17 +87,22 @@ export function useGroupList() {
     };
   }, []);
 
-  const load = useCallback(async (kind: ListLoad, page: number, query: string) => {
-    const request = ++latest.current;
-    const answer = await fetchGroupPage(page, query);
-    if (!alive.current || request !== latest.current) return;
-    setState((s) => applyGroupPage(s, kind, page, query, answer));
-  }, []);
+  const load = useCallback(
+    async (kind: ListLoad, page: number, query: string, only: GroupFilter = shown.current.only) => {
+      const request = ++latest.current;
+      const answer = await fetchGroupPage(page, query, only);
+      if (!alive.current || request !== latest.current) return;
+      setState((s) => applyGroupPage(s, kind, page, query, answer, only));
+    },
+    [],
+  );
 
   return {
     ...state,
     open: useCallback(() => load('open', 1, ''), [load]),
     search: useCallback((text: string) => load('search', 1, text.trim()), [load]),
+    /** Another filter: its first page, with the search text shown. */
+    filter: useCallback((only: GroupFilter) => load('search', 1, shown.current.query, only), [load]),
     previous: useCallback(() => {
       const { page, query } = shown.current;
       if (page > 1) return load('page', page - 1, query);

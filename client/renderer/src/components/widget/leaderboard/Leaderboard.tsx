@@ -1,15 +1,31 @@
 // The mini leaderboard: today's global board below the widget's screens, the signed-in user's
-// rows highlighted and the user's own row pinned under the list.
+// rows highlighted and the user's own row pinned under the list. Its "Ranking level" choice shows
+// the board of one of the user's groups instead, the private ones among them.
 //
 // Mounted by the pre-session screen and the tracking screen while the `leaderboard` store's
 // `isLeaderboardVisible` is true (each opening mounts it anew, so it loads anew). It reads
 // `username` and `avatarIndex`, and writes `avatarIndex` on the shell's "refresh-avatar".
 // The window's 253 px for it are added and removed by the Ranking toggles, not here.
 import { useEffect, useState } from 'react';
-import { useAvatarIndexStore, useUsernameStore } from '../../../stores';
-import { fetchGlobalStanding, fetchPublicBoard, isSignedIn, onAvatarChange, storedAvatarIndex } from '../api';
+import { useAvatarIndexStore, useUseridStore, useUsernameStore } from '../../../stores';
+import {
+  fetchGroupBoard,
+  fetchPublicBoard,
+  fetchStandings,
+  isSignedIn,
+  onAvatarChange,
+  storedAvatarIndex,
+} from '../api';
 import { LeaderboardEntry } from './LeaderboardEntry';
-import { globalRows, pinnedRow, type BoardEntry, type RowView, type Standing } from './rows';
+import {
+  globalRows,
+  groupRows,
+  pinnedRow,
+  type BoardEntry,
+  type GroupBoardChoice,
+  type RowView,
+  type Standing,
+} from './rows';
 import './leaderboard.css';
 
 /** How long after opening the panel asks whether the user is signed in. */
@@ -33,12 +49,19 @@ export function useRefreshedAvatar(): void {
 
 const withoutKey = ({ key: _key, ...row }: RowView) => row;
 
+const GLOBAL = 'global';
+
 export function Leaderboard() {
   const username = useUsernameStore((s) => s.username);
+  const userId = useUseridStore((s) => s.userid);
   const avatarIndex = useAvatarIndexStore((s) => s.avatarIndex);
   const [entries, setEntries] = useState<BoardEntry[]>([]);
   const [signedIn, setSignedIn] = useState(false);
   const [own, setOwn] = useState<Standing | undefined>();
+  const [groups, setGroups] = useState<GroupBoardChoice[]>([]);
+  /** The board shown: the global one, or one of the user's groups (its id as text). */
+  const [shown, setShown] = useState(GLOBAL);
+  const [groupEntries, setGroupEntries] = useState<BoardEntry[]>([]);
 
   useRefreshedAvatar();
 
@@ -52,8 +75,10 @@ export function Leaderboard() {
       if (!alive) return;
       setSignedIn(authenticated);
       if (!authenticated) return;
-      const own = await fetchGlobalStanding();
-      if (alive) setOwn(own);
+      const standings = await fetchStandings();
+      if (!alive) return;
+      setOwn(standings.global);
+      setGroups(standings.groups);
     }, SIGN_IN_CHECK_MS);
     return () => {
       alive = false;
@@ -61,19 +86,60 @@ export function Leaderboard() {
     };
   }, []);
 
+  const group = groups.find((g) => String(g.id) === shown);
+  const groupId = group?.id;
+  useEffect(() => {
+    if (groupId === undefined) return;
+    let alive = true;
+    setGroupEntries([]);
+    void fetchGroupBoard(groupId).then((board) => {
+      if (alive) setGroupEntries(board);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [groupId]);
+
   const me = { username, avatarIndex };
-  const rows = globalRows(entries, signedIn, me, own);
+  const rows = group
+    ? groupRows(groupEntries, { ...me, id: userId })
+    : globalRows(entries, signedIn, me, own);
+  const publicGroups = groups.filter((g) => g.privacy === 'public');
+  const privateGroups = groups.filter((g) => g.privacy === 'private');
   return (
     <section className="mini-leaderboard no-drag" aria-label="Mini leaderboard">
       <header className="board-header">
         <span>Ranking level</span>
-        <select aria-label="Ranking level" defaultValue="Global">
-          <option>Global</option>
-          <option disabled>Private</option>
+        <select
+          aria-label="Ranking level"
+          value={group ? shown : GLOBAL}
+          onChange={(e) => setShown(e.target.value)}
+        >
+          <option value={GLOBAL}>Global</option>
+          {publicGroups.length > 0 && (
+            <optgroup label="Your groups">
+              {publicGroups.map((g) => (
+                <option key={String(g.id)} value={String(g.id)}>
+                  {g.name}
+                </option>
+              ))}
+            </optgroup>
+          )}
+          {privateGroups.length > 0 ? (
+            <optgroup label="Private">
+              {privateGroups.map((g) => (
+                <option key={String(g.id)} value={String(g.id)}>
+                  {g.name}
+                </option>
+              ))}
+            </optgroup>
+          ) : (
+            <option disabled>Private</option>
+          )}
         </select>
       </header>
       {rows.length ? (
-        <ul className="board-rows" aria-label="Global leaderboard">
+        <ul className="board-rows" aria-label={group ? `${group.name} leaderboard` : 'Global leaderboard'}>
           {rows.map(({ key, ...row }) => (
             <li key={key}>
               <LeaderboardEntry {...row} />
@@ -85,7 +151,7 @@ export function Leaderboard() {
       )}
       {signedIn && (
         <div className="board-pinned" role="group" aria-label="Your place">
-          <LeaderboardEntry {...withoutKey(pinnedRow(me, own))} />
+          <LeaderboardEntry {...withoutKey(pinnedRow(me, group ? group.own : own))} />
         </div>
       )}
     </section>

@@ -33,6 +33,26 @@ export function myGroups(answer: unknown): { id: GroupId; name: string }[] {
 
 export { globalStanding, myBoardSchema, type Standing } from '../../../api/account';
 
+/** A group board the user can pick: one of the user's groups and the user's place on it today. */
+export interface GroupBoardChoice {
+  id: GroupId;
+  name: string;
+  privacy: 'public' | 'private';
+  own: Standing;
+}
+
+/** The user's groups but `exceptId` (the global group) as board choices, in the order given. */
+export function groupBoardChoices(myLeaderboards: unknown, exceptId: unknown): GroupBoardChoice[] {
+  return (listOf(myLeaderboards, 'leaderboards', myBoardSchema) ?? [])
+    .filter((b) => !sameValue(b.group_id, exceptId))
+    .map((b) => ({
+      id: b.group_id,
+      name: b.group_name,
+      privacy: b.privacy,
+      own: { score: b.user_score, rank: b.user_rank },
+    }));
+}
+
 export interface RowView {
   key: string;
   isUser: boolean;

@@ -179,3 +179,116 @@ describe('joined-group view', () => {
     expect(useClickSessionStore.getState().startSession).toBe(true);
   });
 });
+
+describe('groups people make in the panel', () => {
+  const code = '7K2M-QX9D-H4TB-WR3N';
+  const shift = {
+    id: 21,
+    name: 'Night Shift',
+    description: '',
+    total_users: 2,
+    is_member: true,
+    can_invite: true,
+  };
+
+  it('a pasted invite link joins its group and opens its board; a refused code says why', async () => {
+    let answer: unknown = { ...shift, detail: 'You joined Night Shift.' };
+    const bridge = installBridge({
+      getGroups: groupPages([{ id: 1, name: 'Global Group', is_member: true }]),
+      joinGroupByInvite: () => Promise.resolve(answer),
+      getGroupLeaderboard: () => Promise.resolve({ entries: [] }),
+    });
+    render(<GroupData />);
+    await waitFor(() => expect(listed()).toEqual(['Global Group']));
+    search(` http://127.0.0.1:8400/invite/${code} `);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Joined group Night Shift');
+    expect(screen.getByText('Leaderboard is empty')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Night Shift' })).toBeTruthy();
+    expect(bridge.argsOf('joinGroupByInvite')).toEqual([[` http://127.0.0.1:8400/invite/${code} `]]);
+    // the link was never a name search
+    expect(bridge.argsOf('getGroups')).toEqual([[1]]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    answer = {
+      error: 'Request failed with status code 404',
+      details: { error: 'No group has this invite code. Ask for a new invite link.' },
+    };
+    search(code.toLowerCase());
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        'No group has this invite code. Ask for a new invite link.',
+      ),
+    );
+    expect(listed()).toEqual(['Global Group']);
+  });
+
+  it('sixteen letters that are no code search by name after all', async () => {
+    const bridge = installBridge({
+      getGroups: groupPages([{ id: 4, name: 'Nightshiftcoders' }]),
+      joinGroupByInvite: () =>
+        Promise.resolve({ error: 'Request failed', details: { error: 'No group has this invite code.' } }),
+    });
+    render(<GroupData />);
+    await waitFor(() => expect(listed()).toHaveLength(1));
+    search('nightshiftcoders');
+    await waitFor(() => expect(bridge.argsOf('getGroups')).toEqual([[1], [1, 'nightshiftcoders']]));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('"Private" lists the private groups the user is in; "Active" lists every group again', async () => {
+    const bridge = installBridge({
+      getGroups: (page: number, name?: string | null, privacy?: string | null) =>
+        groupPages(privacy === 'private' ? [shift] : [{ id: 1, name: 'Global Group' }, shift])(
+          page,
+          name ?? undefined,
+        ),
+    });
+    render(<GroupData />);
+    await waitFor(() => expect(listed()).toHaveLength(2));
+    const status = screen.getByRole('combobox', { name: 'Group status' });
+    fireEvent.change(status, { target: { value: 'Private' } });
+    await waitFor(() => expect(listed()).toEqual(['Night Shift']));
+    expect((status as HTMLSelectElement).value).toBe('Private');
+    fireEvent.change(status, { target: { value: 'Active' } });
+    await waitFor(() => expect(listed()).toHaveLength(2));
+    expect(bridge.argsOf('getGroups')).toEqual([[1], [1, null, 'private'], [1]]);
+  });
+
+  it('a member copies the invite link from the details; a failure says so; a non-member sees no link', async () => {
+    let invite: unknown = { invite_code: code, invite_url: `http://127.0.0.1:8400/invite/${code}` };
+    let copied = true;
+    const bridge = installBridge({
+      getGroups: groupPages([shift, { id: 3, name: 'Readers' }]),
+      getGroup: (id: number) =>
+        Promise.resolve(id === 21 ? shift : { id: 3, name: 'Readers', total_users: 1, can_invite: false }),
+      getGroupLeaderboard: () => Promise.resolve({ entries: [] }),
+      getGroupInvite: () => Promise.resolve(invite),
+      copyToClipboard: () => Promise.resolve(copied),
+    });
+    render(<GroupData />);
+    fireEvent.click(await screen.findByRole('button', { name: /Night Shift/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Group details' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Copy invite link' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Invite link copied'));
+    expect(bridge.argsOf('copyToClipboard')).toEqual([[`http://127.0.0.1:8400/invite/${code}`]]);
+    // no link to be had, then a clipboard that refuses it
+    const failures: [unknown, boolean][] = [
+      [{ error: 'Request failed', details: { error: 'This group has no invite link.' } }, true],
+      [{ invite_code: code, invite_url: 'http://x/invite/y' }, false],
+    ];
+    for (const [k, [nextInvite, nextCopied]] of failures.entries()) {
+      [invite, copied] = [nextInvite, nextCopied];
+      fireEvent.click(screen.getByRole('button', { name: 'Copy invite link' }));
+      await waitFor(() => expect(bridge.argsOf('getGroupInvite')).toHaveLength(k + 2));
+      await waitFor(() =>
+        expect(screen.getByRole('status').textContent).toBe('Could not copy the invite link'),
+      );
+    }
+    expect(bridge.argsOf('copyToClipboard')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(await screen.findByRole('button', { name: /Readers/ }));
+    await screen.findByText(/^1 member/);
+    expect(screen.queryByRole('button', { name: 'Copy invite link' })).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The mini leaderboard with a recording bridge: today's board, the user's rows and pinned place.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Leaderboard } from '../../../../../../renderer/src/components/widget/leaderboard/Leaderboard';
 import * as stores from '../../../../../../renderer/src/stores';
@@ -67,5 +67,50 @@ describe('mini leaderboard', () => {
     expect(await screen.findByText('Leaderboard is empty right now')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 1300));
     expect(screen.queryByRole('group', { name: 'Your place' })?.textContent ?? null).toBe(pinned);
+  });
+
+  it("the ranking level lists the user's groups, private ones too, and shows a group's board with the user's place on it", async () => {
+    stores.useUsernameStore.setState({ username: 'ada' });
+    stores.useUseridStore.setState({ userid: 7 });
+    const bridge = installBridge({
+      getPublicLeaderboard: () => Promise.resolve(publicBoard),
+      userAuthenticated: () => Promise.resolve(true),
+      getMyLeaderboards: () =>
+        Promise.resolve({
+          leaderboards: [
+            { group_id: 1, group_name: 'Global Group', privacy: 'public', user_rank: 3, user_score: 40 },
+            { group_id: 4, group_name: 'Deep Work Club', privacy: 'public', user_rank: null, user_score: 0 },
+            { group_id: 9, group_name: 'Night Shift', privacy: 'private', user_rank: 2, user_score: 40 },
+          ],
+        }),
+      getGlobalGroup: () => Promise.resolve({ id: 1 }),
+      getGroupLeaderboard: () =>
+        Promise.resolve({
+          entries: [
+            { user: { id: 3, username: 'grace', avatar: 4 }, score: 90, rank: 1 },
+            { user: { id: 7, username: 'ada', avatar: 1 }, score: 40, rank: 2 },
+          ],
+        }),
+    });
+    render(<Leaderboard />);
+    const level = screen.getByRole('combobox', { name: 'Ranking level' }) as HTMLSelectElement;
+    await waitFor(() => expect(level.querySelector('optgroup[label="Private"]')).not.toBeNull(), {
+      timeout: 3000,
+    });
+    const options = (label: string) =>
+      [...level.querySelectorAll(`optgroup[label="${label}"] option`)].map((o) => o.textContent);
+    expect(options('Your groups')).toEqual(['Deep Work Club']);
+    expect(options('Private')).toEqual(['Night Shift']);
+
+    fireEvent.change(level, { target: { value: '9' } });
+    const board = await screen.findByRole('list', { name: 'Night Shift leaderboard' });
+    await waitFor(() => expect(within(board).getAllByRole('listitem')).toHaveLength(2));
+    expect(board.querySelector('[aria-current="true"]')?.textContent).toBe('ada402');
+    expect(screen.getByRole('group', { name: 'Your place' }).textContent).toBe('ada402');
+    expect(bridge.argsOf('getGroupLeaderboard')).toEqual([[9]]);
+
+    fireEvent.change(level, { target: { value: 'global' } });
+    expect(await screen.findByRole('list', { name: 'Global leaderboard' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Your place' }).textContent).toBe('ada403');
   });
 });

@@ -51,6 +51,20 @@ const withoutKey = ({ key: _key, ...row }: RowView) => row;
 
 const GLOBAL = 'global';
 
+/** The user's groups of one kind as choices of the ranking level (nothing when there are none). */
+function BoardChoices({ label, groups }: { label: string; groups: GroupBoardChoice[] }) {
+  if (!groups.length) return null;
+  return (
+    <optgroup label={label}>
+      {groups.map((g) => (
+        <option key={String(g.id)} value={String(g.id)}>
+          {g.name}
+        </option>
+      ))}
+    </optgroup>
+  );
+}
+
 export function Leaderboard() {
   const username = useUsernameStore((s) => s.username);
   const userId = useUseridStore((s) => s.userid);
@@ -116,23 +130,9 @@ export function Leaderboard() {
           onChange={(e) => setShown(e.target.value)}
         >
           <option value={GLOBAL}>Global</option>
-          {publicGroups.length > 0 && (
-            <optgroup label="Your groups">
-              {publicGroups.map((g) => (
-                <option key={String(g.id)} value={String(g.id)}>
-                  {g.name}
-                </option>
-              ))}
-            </optgroup>
-          )}
+          <BoardChoices label="Your groups" groups={publicGroups} />
           {privateGroups.length > 0 ? (
-            <optgroup label="Private">
-              {privateGroups.map((g) => (
-                <option key={String(g.id)} value={String(g.id)}>
-                  {g.name}
-                </option>
-              ))}
-            </optgroup>
+            <BoardChoices label="Private" groups={privateGroups} />
           ) : (
             <option disabled>Private</option>
           )}

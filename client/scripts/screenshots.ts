@@ -192,7 +192,11 @@ const profileScenes: Scene[] = [
 async function main() {
   mkdirSync(out, { recursive: true });
   process.stderr.write('[screenshots] starting the local services with the demo data ...\n');
-  const stack = await startStack({ seed: 'demo', env: { MINDREL_DEMO_PASSWORD: PASSWORD } });
+  const stack = await startStack({
+    seed: 'demo',
+    // until the client carries the scoring service's receipts, its sessions count as posted
+    env: { MINDREL_DEMO_PASSWORD: PASSWORD, MINDREL_SCORE_RECEIPTS: 'off' },
+  });
   accountUrl = stack.account;
   let app: LaunchedApp | undefined;
   try {

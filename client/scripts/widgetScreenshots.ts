@@ -56,6 +56,7 @@ export async function widgetScreenshots(stack: RunningStack, shared: SharedGroup
       .waitFor();
     await panel.getByRole('heading', { name: shared.group }).waitFor();
     await shot(page, 'widget-group-invite', 'a pasted invite link joined its group');
+    await panel.getByRole('status').waitFor({ state: 'detached' }); // the notice's 3 s
     await panel.getByRole('button', { name: 'Group details' }).click();
     await panel.getByRole('button', { name: 'Copy invite link' }).waitFor();
     await shot(page, 'widget-group-details', "a group's details with its invite link");

@@ -18,6 +18,7 @@ import type {
   MembershipAnswer,
   MyLeaderboardsAnswer,
   ServiceAnswer,
+  ScoringTicketAnswer,
   SessionPage,
   SessionRecord,
 } from '@mindrel/protocol/account';
@@ -86,6 +87,8 @@ export interface BridgeApi {
   removeUser(): Promise<ServiceAnswer<DetailAnswer>>;
   getSessionHistory(...args: Args<'getSessionHistory'>): Promise<ServiceAnswer<SessionPage>>;
   getSessionById(...args: Args<'getSessionById'>): Promise<ServiceAnswer<SessionRecord>>;
+  /** The signed-in user's scoring ticket for the session of that name (the worker starts its scoring session with it). */
+  getScoringTicket(...args: Args<'getScoringTicket'>): Promise<ServiceAnswer<ScoringTicketAnswer>>;
   createNewInterval(...args: Args<'createNewInterval'>): Promise<ServiceAnswer<IntervalStoredAnswer>>;
   endSession(): Promise<ServiceAnswer<SessionRecord>>;
   getGroups(...args: Args<'getGroups'>): Promise<ServiceAnswer<GroupPage>>;

@@ -54,6 +54,7 @@ export const operations = {
   removeUser: { channel: 'remove-user', kind: 'request' },
   getSessionHistory: { channel: 'get-session-history', kind: 'request' },
   getSessionById: { channel: 'get-session-by-id', kind: 'request' },
+  getScoringTicket: { channel: 'get-scoring-ticket', kind: 'request' },
   createNewInterval: { channel: 'create-new-interval', kind: 'request' },
   endSession: { channel: 'end-session', kind: 'request' },
   getGroups: { channel: 'get-groups', kind: 'request' },

@@ -11,6 +11,7 @@ import {
   groupPrivacySchema,
   pathIdSchema,
   profileUpdateSchema,
+  sessionNameSchema,
 } from '@mindrel/protocol/account';
 import { MAX_INVITE_TEXT, inviteCodeFromText } from '@mindrel/protocol/invites';
 
@@ -108,6 +109,7 @@ export const channelArgs = {
   removeUser: none,
   getSessionHistory: args(pageData),
   getSessionById: args(id),
+  getScoringTicket: args(sessionNameSchema),
   createNewInterval: args(collectedIntervalSchema),
   endSession: none,
   getGroups: args(z.number().int().min(1).max(1_000_000), text(200).nullish(), groupPrivacySchema.nullish()),

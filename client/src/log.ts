@@ -27,10 +27,10 @@ export function addLogSecret(value: string | undefined | null): void {
 
 const patterns: [RegExp, string][] = [
   // query members that carry secrets
-  [/((?:api_secret|token|access|refresh|password|otp(?:_code)?)=)[^&\s"']+/gi, '$1[redacted]'],
+  [/((?:api_secret|token|ticket|access|refresh|password|otp(?:_code)?)=)[^&\s"']+/gi, '$1[redacted]'],
   // JSON members that carry secrets
   [
-    /("(?:api_secret|apiSecret|access|refresh|accessToken|refreshToken|token|password|new_password|confirm_password|password_confirmation|otp|otp_code|code|invite_code|invite_url)"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
+    /("(?:api_secret|apiSecret|access|refresh|accessToken|refreshToken|token|ticket|password|new_password|confirm_password|password_confirmation|otp|otp_code|code|invite_code|invite_url)"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
     '$1"[redacted]"',
   ],
   // group invite links and codes

@@ -4,7 +4,7 @@
 import type { DesktopHost } from './host/contract';
 import { stopTokenRefreshMonitor } from './auth/authManager';
 import { stopDailyTimerMonitor } from './session/dailyReset';
-import { settleIntervalPosts } from './session/pendingIntervals';
+import { settleIntervalPosts, stopSoonRetries } from './session/pendingIntervals';
 
 /** The longest quitting waits for interval posts under way. */
 export const QUIT_WAIT_MS = 5000;
@@ -15,6 +15,7 @@ export function quitApp(host: Pick<DesktopHost, 'quit'>): Promise<void> {
   quitting ??= (async () => {
     stopDailyTimerMonitor();
     stopTokenRefreshMonitor();
+    stopSoonRetries();
     await settleIntervalPosts(QUIT_WAIT_MS);
     host.quit();
   })().finally(() => {

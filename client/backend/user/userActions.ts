@@ -40,6 +40,7 @@ export interface UserAPI {
   removeUser(): Promise<JsonReply>;
   getSessionHistory(pageData?: PageData | null): Promise<JsonReply>;
   getSessionById(sessionId: PathId): Promise<JsonReply>;
+  getScoringTicket(sessionName: string): Promise<JsonReply>;
   createNewInterval(intervalData: Interval): Promise<JsonReply>;
   endSession(): Promise<JsonReply>;
   getGroups(page: number, query?: string | null, privacy?: GroupPrivacy | null): Promise<JsonReply>;
@@ -92,6 +93,8 @@ export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = 
         pageData ? { query: { page: pageData.page, page_size: pageData.page_size } } : {},
       ),
     getSessionById: async (sessionId: PathId) => call('GET', `user-sessions/${pathId(sessionId)}/`),
+    getScoringTicket: (sessionName: string) =>
+      call('POST', 'scoring/ticket/', { body: { session_name: sessionName } }),
     createNewInterval: (intervalData: Interval) =>
       call('POST', 'user-sessions/create_new_interval/', {
         body: {
@@ -100,6 +103,8 @@ export function createUserAPI(authToken?: string | null, opts: UserAPIOptions = 
           end_time: intervalData.end_time,
           scores: intervalData.scores,
           group_ids: intervalData.group_ids,
+          // the scoring service's proof of the scores, beside the interval's own members
+          ...(intervalData.receipts?.length ? { receipts: intervalData.receipts } : {}),
         },
       }),
     endSession: () => call('POST', 'user-sessions/end_session/'),

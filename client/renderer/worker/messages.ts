@@ -1,8 +1,15 @@
 // Messages between the widget page and the frame-analysis worker: records {type, data}.
 import { z } from 'zod';
-import { isLoopbackHost } from '@mindrel/protocol/scoring';
+import { isLoopbackHost, MAX_RECEIPT_CHARS } from '@mindrel/protocol/scoring';
 
-export const PAGE_TO_WORKER = ['PING', 'INITIALIZE', 'PROCESS_FRAME', 'TERMINATE', 'SET_DELEGATE'] as const;
+export const PAGE_TO_WORKER = [
+  'PING',
+  'INITIALIZE',
+  'PROCESS_FRAME',
+  'TERMINATE',
+  'SET_DELEGATE',
+  'SCORING_TICKET',
+] as const;
 export type PageToWorkerType = (typeof PAGE_TO_WORKER)[number];
 
 /**
@@ -18,15 +25,23 @@ export const networkWarningSchema = z.object({
 export type NetworkWarning = z.infer<typeof networkWarningSchema>;
 
 /**
- * The scoring service's feedback record; only `attention` (0 to 1, or null) is read, the rest passes
- * through. A value outside 0 to 1 is refused: the account service would reject the whole interval.
+ * The scoring service's feedback record; `attention` (0 to 1, or null) is read, and the receipt of
+ * the session's scores with its id when the service signed one; the rest passes through. A value
+ * outside 0 to 1 is refused: the account service would reject the whole interval.
  */
-export const scoreRecordSchema = z.looseObject({ attention: z.number().min(0).max(1).nullable().optional() });
+export const scoreRecordSchema = z.looseObject({
+  attention: z.number().min(0).max(1).nullable().optional(),
+  receipt: z.string().min(1).max(MAX_RECEIPT_CHARS).optional(),
+  receipt_id: z.string().min(1).max(100).optional(),
+});
 export type ScoreRecord = z.infer<typeof scoreRecordSchema>;
 
 const noData = { data: z.undefined().optional() };
 const delegate = z.enum(['GPU', 'CPU']);
 const perDelegate = z.object({ GPU: z.number(), CPU: z.number() });
+
+/** The signed-in user's scoring ticket for the session ("SCORING_TICKET"), or null for none. */
+export const scoringTicketSchema = z.string().min(1).max(512).nullable();
 
 /** The page's verdict after a delegate trial ("SET_DELEGATE"). */
 export const delegateVerdictSchema = z.object({ delegate, reason: z.string().max(400) });

@@ -9,6 +9,11 @@ export const desired_fps = 30;
 export interface SocketDeps {
   url: string;
   token: string;
+  /**
+   * The signed-in user's scoring ticket for the session as it is now (the page renews it), sent
+   * with every "start_session"; none for a session nobody is signed in to (it gets no receipts).
+   */
+  ticket?: () => string | null | undefined;
   /** A "feedback" record to pass on as a score. */
   onScore: (record: ScoreRecord) => void;
   /**
@@ -28,12 +33,28 @@ export interface SocketDeps {
 const started = new WeakSet<object>();
 /** Connections closed by this side: never tried again. */
 const closed = new WeakSet<object>();
+/** Connections whose session the service signs receipts for (a valid ticket came with its start). */
+const ranked = new WeakSet<object>();
+/** How each connection announces its session again, with the ticket as it is now. */
+const announcers = new WeakMap<object, () => void>();
 
 /**
  * Refusals after which the service may take the session a little later (it was busy), unlike a
  * wrong token or start. The socket layer does not try again after them by itself.
  */
-const TRY_AGAIN = new Set(['server_busy', 'start_session_timeout', 'server_full', 'too_many_pending']);
+const TRY_AGAIN = new Set([
+  'server_busy',
+  'start_session_timeout',
+  'server_full',
+  'too_many_pending',
+  'too_many_sessions',
+  'idle_timeout',
+]);
+/**
+ * Closes that are no fault: the service closes a session that sent nothing for a while (nobody in
+ * front of the camera); the worker connects again and the session goes on.
+ */
+const QUIET = new Set(['idle_timeout']);
 /** First pause before trying again, doubled each time up to the last. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -49,9 +70,23 @@ export const sockets = new Map<number, ScoringConnection>();
 /** The worker's end of the scoring connection, typed by the scoring events. */
 export type ScoringConnection = Socket<ScoringServerEvents, ScoringClientEvents>;
 
-/** The start object, keys in this order. */
-export function startSessionPayload(token: string, id: number, fps: number) {
-  return { token, session_id: `session-${id}`, fps };
+/** The start object, keys in this order (the ticket, when there is one, last). */
+export function startSessionPayload(token: string, id: number, fps: number, ticket?: string | null) {
+  const start = { token, session_id: `session-${id}`, fps };
+  return ticket ? { ...start, ticket } : start;
+}
+
+/**
+ * A new ticket came for the session: a connection whose session has no receipts yet (it started
+ * without a ticket, or with an expired one) announces it again with the ticket, at once.
+ */
+export function offerTicket(socket: ScoringConnection | undefined): void {
+  if (socket && socket.connected && started.has(socket) && !ranked.has(socket)) announcers.get(socket)?.();
+}
+
+/** Whether the service signs receipts of the scores on this connection. */
+export function hasReceipts(socket: object): boolean {
+  return ranked.has(socket);
 }
 
 /**
@@ -78,9 +113,14 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
       if (!closed.has(socket) && !socket.connected && !socket.active) socket.connect();
     }, wait);
   };
+  const announce = () =>
+    socket.emit('start_session', startSessionPayload(deps.token, id, fps, deps.ticket?.()));
+  announcers.set(socket, announce);
   socket.on('connect', () => {
-    started.delete(socket); // a new connection: the service knows no session on it yet
-    socket.emit('start_session', startSessionPayload(deps.token, id, fps));
+    // a new connection: the service knows no session on it yet
+    started.delete(socket);
+    ranked.delete(socket);
+    announce();
   });
   socket.on('connect_error', (err: Error) => {
     log.error('[Socket] connection error:', err.message);
@@ -102,8 +142,11 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
     const message = (typeof raw === 'string' ? raw : 'unknown error')
       .replace(/[^\x20-\x7e]/g, '?')
       .slice(0, 120);
-    log.error('[Socket] the scoring service refused the session:', message);
-    deps.onServiceError?.(message);
+    if (QUIET.has(message)) log.log('[Socket] the scoring service closed the session:', message);
+    else {
+      log.error('[Socket] the scoring service refused the session:', message);
+      deps.onServiceError?.(message);
+    }
     tryAgainLater(message);
   });
   socket.on('feedback', (record: unknown) => {
@@ -117,9 +160,11 @@ export function createConnection(id: number, fps: number, deps: SocketDeps): Sco
     deps.onScore(record as ScoreRecord);
   });
   socket.on('session_started', (info: unknown) => {
-    const pcId = typeof info === 'object' && info !== null ? (info as { pc_id?: unknown }).pc_id : undefined;
-    log.log('[Socket] session started, pc_id:', pcId);
+    const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
+    log.log('[Socket] session started, pc_id:', record.pc_id, record.receipts ? '(with receipts)' : '');
     started.add(socket);
+    if (record.receipts === true) ranked.add(socket);
+    else ranked.delete(socket);
     retryMs = RETRY_FIRST_MS;
     deps.onSessionStarted();
   });

@@ -5,13 +5,19 @@ import { FrameAnalyzer, type CameraFrame, type LandmarkModel } from './analysis'
 import { Batcher } from './batching';
 import { DelegateTrial, firstChoice, webglRenderer, type Delegate, type DelegateChoice } from './delegate';
 import { initializeMediaPipe, type LandmarkLoad } from './landmarks';
-import { delegateVerdictSchema, workerConfigSchema, type WorkerConfig } from './messages';
+import {
+  delegateVerdictSchema,
+  scoringTicketSchema,
+  workerConfigSchema,
+  type WorkerConfig,
+} from './messages';
 import {
   CONNECTION_ID,
   closeConnection,
   createConnection,
   desired_fps,
   isSessionReady,
+  offerTicket,
   sockets,
   type ScoringConnection,
 } from './socket';
@@ -40,6 +46,8 @@ let connectionsOpened = 0;
 /** The current session's connection problem: the service's refusal, or the connection being down. */
 let serviceError: string | null = null;
 let connectionDown: string | null = null;
+/** The signed-in user's scoring ticket for the coming or current session (from the page), if any. */
+let scoringTicket: string | null = null;
 
 function post(type: string, data?: unknown): void {
   self.postMessage(data === undefined ? { type } : { type, data });
@@ -182,6 +190,7 @@ function initialize(): void {
     socket = createConnection(CONNECTION_ID, desired_fps, {
       url: config.scoringUrl,
       token: config.scoringToken,
+      ticket: () => scoringTicket,
       onAnswer: (error) => !socket || batcher.acknowledge(socket, error),
       onScore: (record) => post('SCORE', record),
       onSessionStarted: () => {
@@ -220,6 +229,8 @@ function initialize(): void {
 
 function stopVideoProcessor(): void {
   isProcessing = false;
+  // a ticket names its session: the next session brings its own
+  scoringTicket = null;
   batcher.stopSendingLoop();
   batcher.stopNetworkMonitoring();
   const socket = sockets.get(CONNECTION_ID);
@@ -276,6 +287,17 @@ async function handle(message: unknown): Promise<void> {
     case 'SET_DELEGATE':
       settleTrial((message as { data?: unknown }).data);
       return;
+    case 'SCORING_TICKET': {
+      const ticket = scoringTicketSchema.safeParse((message as { data?: unknown }).data);
+      if (!ticket.success) {
+        console.error('[Socket] a scoring ticket that is not one was dropped');
+        return;
+      }
+      scoringTicket = ticket.data;
+      // a session already started without one gets its receipts from now on
+      if (isProcessing && scoringTicket) offerTicket(sockets.get(CONNECTION_ID));
+      return;
+    }
     case 'TERMINATE':
       stopVideoProcessor();
       post('TERMINATED');

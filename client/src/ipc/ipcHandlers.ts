@@ -226,6 +226,8 @@ function buildHandlers(host: DesktopHost, windows: WindowAccessors): HandlerTabl
     getSessionHistory: (_s, [pageData]) =>
       accountCall('get-session-history', (api) => api.getSessionHistory(pageData ?? undefined)),
     getSessionById: (_s, [id]) => accountCall('get-session-by-id', (api) => api.getSessionById(id)),
+    getScoringTicket: (_s, [sessionName]) =>
+      accountCall('get-scoring-ticket', (api) => api.getScoringTicket(sessionName)),
     createNewInterval: (_s, [interval]) =>
       trackIntervalPost(
         (async () => {
@@ -338,6 +340,7 @@ const refusedAnswer: Partial<Record<HandledName, (message: string, args: unknown
   removeUser: failure,
   getSessionHistory: failure,
   getSessionById: failure,
+  getScoringTicket: failure,
   createNewInterval: (message, args) => {
     // nothing of a session is thrown away: the interval is kept as it came
     keepRefusedInterval(args[0], message);

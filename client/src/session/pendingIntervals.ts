@@ -1,7 +1,9 @@
 // Intervals whose post failed. A failed "create-new-interval" keeps the interval in the local
-// store under "pendingIntervals"; `retryPendingIntervals()` posts them again (at start-up after
-// the token refresh, hourly, and after the next session's "end-session"), each followed by
-// "end-session" as a first post is. The account service stores a repeated interval once.
+// store under "pendingIntervals"; `retryPendingIntervals()` posts them again (soon after the
+// failure, at start-up after the token refresh, hourly, and after the next session's
+// "end-session"), each followed by "end-session" as a first post is. The account service stores a
+// repeated interval once, and counts its receipts only within minutes of their making: the first
+// retries come 30 s, 1, 2, 4 and 8 minutes after a failure.
 // An interval that posting again cannot help (the shell or the service refused it) is kept under
 // "refusedIntervals", as it came and with the reason, and never posted again by itself.
 import type { z } from 'zod';
@@ -89,7 +91,31 @@ export function isRetryable(err: unknown): boolean {
   );
 }
 
+/** Pauses before the retries that follow a failed post, while its receipts still count. */
+export const SOON_RETRY_MS = [30_000, 60_000, 120_000, 240_000, 480_000];
+let soonRetry: { timer: ReturnType<typeof setTimeout>; step: number } | null = null;
+
+/** Retries soon after a failure, less soon each time, until nothing waits or the steps are done. */
+function retrySoon(step = 0): void {
+  if (soonRetry || step >= SOON_RETRY_MS.length) return;
+  const timer = setTimeout(() => {
+    soonRetry = null;
+    void retryPendingIntervals().then((outcome) => {
+      if (outcome.kept > 0) retrySoon(step + 1);
+    });
+  }, SOON_RETRY_MS[step]);
+  timer.unref?.();
+  soonRetry = { timer, step };
+}
+
+/** Stops the retries that follow a failure (the program quits). */
+export function stopSoonRetries(): void {
+  if (soonRetry) clearTimeout(soonRetry.timer);
+  soonRetry = null;
+}
+
 export function keepPendingInterval(interval: Interval): void {
+  retrySoon();
   try {
     const list = readEntries().filter((p) => !sameInterval(p, interval));
     list.push({ ...interval, owner: knownUser });

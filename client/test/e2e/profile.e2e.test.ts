@@ -200,6 +200,9 @@ suite('profile window in the shell', () => {
     await open('sessions', 'Your Sessions');
     const rows = p.locator('.history-row');
     await until('ten rows', async () => (await rows.count()) === 10);
+    // sessions posted by hand prove no score: their rows say they earn nothing
+    await rows.first().getByText('Not counted').waitFor();
+    expect(await p.locator('.history-row .not-counted').count()).toBe(10);
     await button('Next').click();
     await until('the second page', async () => (await rows.count()) === 2);
     expect(await button('Next').count()).toBe(0);

@@ -35,8 +35,6 @@ suite('the road of one session', () => {
         MINDREL_FAKE_CAMERA: cameraFile('face.y4m'),
         MINDREL_MODEL_URL: join(fixturesDir, 'models') + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
-        // until the client carries the scoring service's receipts, its sessions count as posted
-        MINDREL_SCORE_RECEIPTS: 'off',
       },
     });
     apps.push(app);
@@ -141,11 +139,20 @@ suite('the road of one session', () => {
     // what the account service holds (read through the shell, as the screens do)
     const history = (await main.evaluate(() =>
       window.bridgeApi.getSessionHistory({ page: 1, page_size: 5 }),
-    )) as { results: { intervals: { scores: unknown[] }[]; calculated_score: number; duration: number }[] };
+    )) as {
+      results: {
+        intervals: { scores: unknown[] }[];
+        calculated_score: number;
+        duration: number;
+        counted: boolean;
+      }[];
+    };
     expect(history.results).toHaveLength(1);
     const [session] = history.results;
     expect(session.intervals.flatMap((i) => i.scores).length).toBeGreaterThan(0);
     expect(session.duration).toBeGreaterThan(0);
+    // its points are the scoring service's proven ones
+    expect(session.counted).toBe(true);
     expect(session.calculated_score).toBeGreaterThan(0);
   });
 });

@@ -2,6 +2,7 @@
 // session posts, and the answers the screens read. Answers are declared as the service sends
 // them; screens still fall back to placeholders when a member is missing.
 import { z } from 'zod';
+import { MAX_RECEIPT_CHARS } from './scoring';
 
 /** Most scores one interval may carry. */
 export const MAX_INTERVAL_SCORES = 100_000;
@@ -11,8 +12,7 @@ export const MAX_HISTORY_PAGE_SIZE = 20;
 export const MAX_INTERVAL_GROUPS = 20;
 /** Most score receipts one interval may carry (one per 20 scores: more than a session holds). */
 export const MAX_INTERVAL_RECEIPTS = 1000;
-/** Longest score receipt text. */
-export const MAX_RECEIPT_CHARS = 4096;
+export { MAX_RECEIPT_CHARS };
 
 /** A group or session id as it goes into a path: a whole number or a short id text. */
 export const pathIdSchema = z.union([

@@ -8,6 +8,9 @@ export const DEFAULT_SCORING_URL = `ws://127.0.0.1:${DEFAULT_SCORING_PORT}`;
 /** Start token of development setups; the service warns when it keeps it on a public interface. */
 export const DEFAULT_SCORING_TOKEN = 'mindrel-dev';
 
+/** Longest score receipt text (the scoring service's are under a kilobyte). */
+export const MAX_RECEIPT_CHARS = 4096;
+
 /** Loopback host names (plain ws is allowed only to this machine; face data leaves it only over TLS). */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOCAL_RECEIPT_KEY_FILE, privateKeyFrom, publicKeyText } from '@mindrel/service-kit/receipts';
+import { LOCAL_TICKET_SECRET_FILE } from '@mindrel/service-kit/tickets';
 import {
   collectorCredentials,
   collectorReadToken,
@@ -179,6 +181,24 @@ export function readCollectorReadToken(
   env: Record<string, string | undefined> = process.env,
 ): string | null {
   return collectorReadToken(env, dataDir);
+}
+
+/**
+ * The local stack's receipt key and ticket secret, as it made them in its data folder: for tests
+ * that run more scoring processes beside the stack's own (every process of a deployment has the same).
+ */
+export function readScoringKeys(dataDir: string): {
+  signingKey: string;
+  publicKey: string;
+  ticketSecret: string;
+} {
+  const dir = join(dataDir, 'services');
+  const signingKey = readFileSync(join(dir, LOCAL_RECEIPT_KEY_FILE), 'utf8').trim();
+  return {
+    signingKey,
+    publicKey: publicKeyText(privateKeyFrom(signingKey)),
+    ticketSecret: readFileSync(join(dir, LOCAL_TICKET_SECRET_FILE), 'utf8').trim(),
+  };
 }
 
 export function outboxFolder(dataDir: string): string {

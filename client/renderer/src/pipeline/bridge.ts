@@ -4,6 +4,7 @@
 
 export interface PipelineBridge {
   trackEvent(name: string, params: Record<string, unknown>): Promise<unknown> | unknown;
+  getScoringTicket(sessionName: string): Promise<unknown>;
   createNewInterval(interval: unknown): Promise<unknown>;
   endSession(): Promise<unknown>;
   getSessionHistory(page: { page: number; page_size: number }): Promise<unknown>;
@@ -24,6 +25,7 @@ export function bridge(): PipelineBridge {
   const api = (globalThis as { bridgeApi?: Partial<PipelineBridge> }).bridgeApi ?? {};
   return {
     trackEvent: api.trackEvent?.bind(api) ?? missing('trackEvent'),
+    getScoringTicket: api.getScoringTicket?.bind(api) ?? missing('getScoringTicket'),
     createNewInterval: api.createNewInterval?.bind(api) ?? missing('createNewInterval'),
     endSession: api.endSession?.bind(api) ?? missing('endSession'),
     getSessionHistory: api.getSessionHistory?.bind(api) ?? missing('getSessionHistory'),

@@ -51,7 +51,7 @@ export function installPipelineDebugHandles(): void {
 }
 
 function createHandles(): PipelineDebugHandles {
-  const { videoProcessor, sessionManager } = getPipeline();
+  const { videoProcessor, sessionManager, tickets } = getPipeline();
   const messages: LoggedMessage[] = [];
   const batches: string[] = [];
   const statsWaiters: ((s: Record<string, number>) => void)[] = [];
@@ -77,10 +77,11 @@ function createHandles(): PipelineDebugHandles {
   return {
     async startSession(groupId = null) {
       useSessionGroupStore.getState().setSessionGroupID(groupId);
-      sessionManager.initiateSession();
+      tickets.start(sessionManager.initiateSession());
       await videoProcessor.startProcessing();
     },
     stopSession() {
+      tickets.stop();
       sessionManager.endSession();
       videoProcessor.stopProcessing();
     },

@@ -2,6 +2,7 @@
 // Created on first use; the worker lives until the page unloads.
 import { loadAppConfig, type AppConfig } from '../appConfig';
 import type { WorkerConfig, WorkerMessage } from '../../worker/messages';
+import { ScoringTickets } from './scoringTicket';
 import { SessionManager } from './sessionManager';
 import { VideoProcessor } from './videoProcessor';
 
@@ -37,6 +38,8 @@ export function startWorker(config: WorkerConfig, base: string): Worker {
 export interface Pipeline {
   videoProcessor: VideoProcessor;
   sessionManager: SessionManager;
+  /** The running session's scoring ticket, handed to the worker. */
+  tickets: ScoringTickets;
   config: Promise<AppConfig>;
 }
 
@@ -56,7 +59,7 @@ export function getPipeline(): Pipeline {
   const sessionManager = new SessionManager();
   const config = loadAppConfig();
   const videoProcessor = new VideoProcessor({
-    onScore: (score) => sessionManager.getScore(score),
+    onScore: (score, receipt) => sessionManager.getScore(score, receipt),
     createWorker: async () => {
       const c = await config;
       return startWorker(workerConfigFor(c, document.baseURI, c.debugHandles), document.baseURI);
@@ -64,6 +67,7 @@ export function getPipeline(): Pipeline {
     onWorkerMessage: (m) => taps.forEach((t) => t(m)),
   });
   window.addEventListener('pagehide', () => videoProcessor.destroy(), { once: true });
-  pipeline = { videoProcessor, sessionManager, config };
+  const tickets = new ScoringTickets({ deliver: (ticket) => videoProcessor.setScoringTicket(ticket) });
+  pipeline = { videoProcessor, sessionManager, tickets, config };
   return pipeline;
 }

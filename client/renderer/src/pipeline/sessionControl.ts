@@ -19,6 +19,7 @@ import { useTrackingStore } from '../stores/tracking';
 import type { TrackerError } from '../stores/types';
 import { bridge } from './bridge';
 import { checkCameraAvailability, trackerErrorOf, type CameraCheck } from './cameraCheck';
+import type { ScoringTickets } from './scoringTicket';
 import type { SessionManager } from './sessionManager';
 import { MODEL_ERROR, type ModelState, type VideoProcessor } from './videoProcessor';
 
@@ -43,6 +44,8 @@ export interface SessionPipeline {
   sessionManager: Pick<SessionManager, 'initiateSession' | 'endSession'> & {
     session?: { session_name: string | null };
   };
+  /** The running session's scoring ticket (the signed-in user's), asked for at start, renewed while it runs. */
+  tickets?: Pick<ScoringTickets, 'start' | 'stop'>;
 }
 
 export interface SessionControlDeps {
@@ -154,7 +157,8 @@ export function createSessionControl(
       useTrackerErrorStore.getState().clearError();
       useGetValuesStore.getState().setScore(0);
       useShowResultsTrackerStore.getState().setShowResultsTracker(false);
-      pipeline.sessionManager.initiateSession();
+      const name = pipeline.sessionManager.initiateSession();
+      pipeline.tickets?.start(name);
       void pipeline.videoProcessor.startProcessing();
       useTrackingStore.getState().setTracking(true);
       useShowResultsStore.getState().setShowResults(false);
@@ -167,6 +171,7 @@ export function createSessionControl(
   }
 
   function stop(): void {
+    pipeline.tickets?.stop();
     const sessionName = pipeline.sessionManager.session?.session_name ?? null;
     unclosed++;
     pendingClose = Promise.resolve(pipeline.sessionManager.endSession())

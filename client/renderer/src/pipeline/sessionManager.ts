@@ -1,10 +1,13 @@
-// The session recorder: names each session, collects its attention scores, shows each new score
-// and, at the end, posts the session's scores as one interval through the shell, then closes
-// the session there one second after the post went out.
+// The session recorder: names each session, collects its attention scores and the scoring
+// service's receipts of them, shows each new score and, at the end, posts the session's scores as
+// one interval (the receipts beside its members) through the shell, then closes the session there
+// one second after the post went out.
+import { MAX_INTERVAL_RECEIPTS } from '@mindrel/protocol/account';
 import { useGetValuesStore } from '../stores/getValues';
 import { useSessionGroupStore } from '../stores/sessionGroup';
 import type { GroupId } from '../stores/types';
 import { bridge, type PipelineBridge } from './bridge';
+import type { ScoreReceipt } from './videoProcessor';
 
 export const END_SESSION_DELAY_MS = 1000;
 
@@ -20,6 +23,8 @@ export interface Interval {
   end_time: string;
   scores: number[];
   group_ids: GroupId[];
+  /** The scoring service's receipts of the scores, the latest of each id (absent when none came). */
+  receipts?: string[];
 }
 
 export interface SessionManagerDeps {
@@ -34,6 +39,8 @@ export interface SessionManagerDeps {
 
 export class SessionManager {
   session: SessionRecord = { session_name: null, start_time: null, scores: [] };
+  /** The session's receipts by id, in the order their ids first came. */
+  private receipts = new Map<string, string>();
   private readonly d: Required<SessionManagerDeps>;
 
   constructor(deps: SessionManagerDeps = {}) {
@@ -48,14 +55,21 @@ export class SessionManager {
     };
   }
 
-  initiateSession(): void {
-    this.session = { session_name: this.d.uuid(), start_time: this.d.now().toISOString(), scores: [] };
+  /** Starts a new session record; answers its name. */
+  initiateSession(): string {
+    const name = this.d.uuid();
+    this.session = { session_name: name, start_time: this.d.now().toISOString(), scores: [] };
+    this.receipts = new Map();
+    return name;
   }
 
-  getScore(score: number): void {
+  /** One score, with the receipt that came with it (a newer receipt of an id replaces the older). */
+  getScore(score: number, receipt?: ScoreReceipt): void {
     if (this.session.session_name === null) return;
     if (typeof score !== 'number' || !Number.isFinite(score)) return;
     this.session.scores.push(score);
+    if (receipt && (this.receipts.has(receipt.id) || this.receipts.size < MAX_INTERVAL_RECEIPTS))
+      this.receipts.set(receipt.id, receipt.text);
     this.d.setScore(score);
   }
 
@@ -67,6 +81,7 @@ export class SessionManager {
       end_time: this.d.now().toISOString(),
       scores: [...this.session.scores],
       group_ids: group === null || group === undefined || group === '' ? [] : [group],
+      ...(this.receipts.size ? { receipts: [...this.receipts.values()] } : {}),
     };
   }
 

@@ -46,9 +46,15 @@ declare const MediaStreamTrackProcessor:
     }
   | undefined;
 
+/** The scoring service's receipt that came with a score, and its id (a later one of the same id replaces it). */
+export interface ScoreReceipt {
+  id: string;
+  text: string;
+}
+
 export interface VideoProcessorOptions {
-  /** Receives each attention value (0 to 1). */
-  onScore: (score: number) => void;
+  /** Receives each attention value (0 to 1), with the receipt that came with it, if any. */
+  onScore: (score: number, receipt?: ScoreReceipt) => void;
   /** Creates the worker; called once, at construction. */
   createWorker: () => Worker | Promise<Worker>;
   /** Opens the camera (defaults to getUserMedia with an ideal frame rate of 30). */
@@ -186,6 +192,14 @@ export class VideoProcessor {
     } catch (err) {
       console.error(`[Main] analytics event ${event} failed`, err);
     }
+  }
+
+  /**
+   * Hands the worker the signed-in user's scoring ticket for the session (before or during it): its
+   * scoring session is started with it, and started again with it after a reconnection.
+   */
+  setScoringTicket(ticket: string): void {
+    void this.ready.then((worker) => worker?.postMessage({ type: 'SCORING_TICKET', data: ticket }));
   }
 
   /** Opens the camera and starts a worker session; failures are logged here. */
@@ -342,8 +356,9 @@ export class VideoProcessor {
         this.startLoop();
         break;
       case 'SCORE': {
-        const attention = message.data.attention;
-        if (typeof attention === 'number') this.options.onScore(attention);
+        const { attention, receipt, receipt_id: id } = message.data;
+        if (typeof attention === 'number')
+          this.options.onScore(attention, receipt && id ? { id, text: receipt } : undefined);
         else console.warn('[Main] score without an attention value dropped');
         break;
       }

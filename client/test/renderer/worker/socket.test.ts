@@ -7,14 +7,17 @@ import { startScoringService } from '@mindrel/scoring';
 import {
   closeConnection,
   createConnection,
+  hasReceipts,
   isSessionReady,
+  offerTicket,
   RETRY_FIRST_MS,
   startSessionPayload,
   type SocketDeps,
 } from '../../../renderer/worker/socket';
 import { io } from 'socket.io-client';
 import { scoreRecordSchema } from '../../../renderer/worker/messages';
-import { scoringServiceSettings } from '@mindrel/service-kit/testing/keys';
+import { scoringServiceSettings, scoringTestKeys } from '@mindrel/service-kit/testing/keys';
+import { issueTicket } from '@mindrel/service-kit/tickets';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const until = async (check: () => boolean, ms = 5000) => {
@@ -114,11 +117,17 @@ describe('scoring connection to the real service', () => {
       },
     });
   /** The worker's connection, with what its handlers were told. */
-  const workerConnection = (url: string, token: string, log: SocketDeps['log'] = quiet) => {
+  const workerConnection = (
+    url: string,
+    token: string,
+    log: SocketDeps['log'] = quiet,
+    ticket?: () => string | null,
+  ) => {
     const seen = { started: 0, down: [] as string[], refused: [] as string[] };
     const socket = createConnection(1, 30, {
       url,
       token,
+      ticket,
       onScore: () => {},
       onSessionStarted: () => seen.started++,
       onServiceError: (m) => seen.refused.push(m),
@@ -185,6 +194,34 @@ describe('scoring connection to the real service', () => {
       closeConnection(wrong.socket);
     } finally {
       holder.close();
+      await service.close();
+    }
+  });
+
+  it("starts receipts when the session's ticket comes after the start, and takes an idle session up again quietly", async () => {
+    const keys = scoringTestKeys();
+    const service = await startService({
+      ...scoringServiceSettings(keys),
+      MINDREL_SCORING_IDLE_TIMEOUT_MS: '1500',
+    });
+    let ticket: string | null = null;
+    const c = workerConnection(service.url, 'right-token', quiet, () => ticket);
+    try {
+      await until(() => c.seen.started === 1);
+      expect(hasReceipts(c.socket)).toBe(false);
+      // the page's ticket arrives: the session is announced again with it, on the same connection
+      ticket = issueTicket(keys.ticketSecret, 7, 'a1b2c3d4-0000-4000-8000-000000000001', Date.now()).ticket;
+      offerTicket(c.socket);
+      await until(() => c.seen.started === 2);
+      expect(hasReceipts(c.socket)).toBe(true);
+      offerTicket(c.socket); // already signed: nothing more is sent
+      // nothing sent for the idle time: the service closes the session, the worker connects again
+      // with the ticket, and no refusal reaches the page
+      await until(() => c.seen.started === 3, 8000);
+      expect(hasReceipts(c.socket)).toBe(true);
+      expect(c.seen.refused).toEqual([]);
+    } finally {
+      closeConnection(c.socket);
       await service.close();
     }
   });

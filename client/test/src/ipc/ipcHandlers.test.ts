@@ -84,7 +84,7 @@ beforeEach(() => {
 describe('registration', () => {
   it('registers every one-way and request operation under its channel and kind', () => {
     const defs = Object.values(operations);
-    expect(defs).toHaveLength(63);
+    expect(defs).toHaveLength(64);
     for (const def of defs) {
       expect(host.oneWay.has(def.channel), def.channel).toBe(def.kind === 'one-way');
       expect(host.requests.has(def.channel), def.channel).toBe(def.kind === 'request');
@@ -342,7 +342,23 @@ describe('account-service wire form', () => {
       ],
       ['get-session-history', [{ page: 3 }], 'GET', '/api/user-sessions/', { page: '3' }, undefined],
       ['get-session-by-id', [42], 'GET', '/api/user-sessions/42/', {}, undefined],
+      [
+        'get-scoring-ticket',
+        [interval.session_name],
+        'POST',
+        '/api/scoring/ticket/',
+        {},
+        { session_name: interval.session_name },
+      ],
       ['create-new-interval', [interval], 'POST', '/api/user-sessions/create_new_interval/', {}, interval],
+      [
+        'create-new-interval',
+        [{ ...interval, receipts: ['eyJ2IjoxfQ.c2ln', 'eyJ2IjoyfQ.c2ln'] }],
+        'POST',
+        '/api/user-sessions/create_new_interval/',
+        {},
+        { ...interval, receipts: ['eyJ2IjoxfQ.c2ln', 'eyJ2IjoyfQ.c2ln'] },
+      ],
       ['end-session', [], 'POST', '/api/user-sessions/end_session/', {}, undefined],
       ['get-groups', [2], 'GET', '/api/groups/', { page_size: '5', page: '2' }, undefined],
       [
@@ -467,6 +483,13 @@ describe('account-service wire form', () => {
         /overlaps another one/,
       ],
       ['service down', interval(), () => (server.respond = json(503, {})), 'pending', /./],
+      [
+        'service down, with receipts',
+        interval({ receipts: ['eyJ2IjoxfQ.c2ln'] }),
+        () => (server.respond = json(503, {})),
+        'pending',
+        /./,
+      ],
     ];
     for (const [label, body, respond, kept, reason] of cases) {
       server.requests.length = 0;
@@ -476,7 +499,10 @@ describe('account-service wire form', () => {
       const refused = readRefusedIntervals().find(
         (r) => (r.interval as typeof body).session_name === body.session_name,
       );
-      const pending = readPendingIntervals().some((p) => p.session_name === body.session_name);
+      const stored = readPendingIntervals().find((p) => p.session_name === body.session_name);
+      const pending = Boolean(stored);
+      // the retry store keeps the receipts with the interval
+      if (stored) expect(stored.receipts, label).toEqual(body.receipts);
       expect([Boolean(refused), pending], label).toEqual([kept === 'refused', kept === 'pending']);
       if (refused) expect(refused.reason, label).toMatch(reason);
       if (label === 'shell refuses') expect(server.requests, label).toHaveLength(0);

@@ -3,7 +3,8 @@
 import { createContext, useContext } from 'react';
 import type { Pipeline } from '../../pipeline';
 
-export type WidgetPipeline = Pick<Pipeline, 'videoProcessor' | 'sessionManager'>;
+export type WidgetPipeline = Pick<Pipeline, 'videoProcessor' | 'sessionManager'> &
+  Partial<Pick<Pipeline, 'tickets'>>;
 
 export const PipelineContext = createContext<WidgetPipeline | null>(null);
 

@@ -24,12 +24,19 @@ function setup(opts: { camera?: () => Promise<CameraCheck>; history?: () => unkn
   const pipeline = {
     sessionManager: {
       session: { session_name: 'this-session' },
-      initiateSession: vi.fn(() => void order.push('initiate')),
+      initiateSession: vi.fn(() => {
+        order.push('initiate');
+        return 'this-session';
+      }),
       endSession: vi.fn(() => Promise.resolve()),
     },
     videoProcessor: {
       startProcessing: vi.fn(async () => void order.push('process')),
       stopProcessing: vi.fn(),
+    },
+    tickets: {
+      start: vi.fn((name: string | null | undefined) => void order.push(`ticket for ${name}`)),
+      stop: vi.fn(() => void order.push('no ticket')),
     },
   };
   const events: { name: string; params?: Record<string, unknown> }[] = [];
@@ -59,7 +66,8 @@ describe('start', () => {
     stores.useShowResultsTrackerStore.getState().setShowResultsTracker(true);
     const [first, second] = await Promise.all([control.start(), control.start()]);
     expect([first, second]).toEqual(['started', 'not-now']);
-    expect(order).toEqual(['initiate', 'process']);
+    // the session's scoring ticket is asked for under its name, before the video starts
+    expect(order).toEqual(['initiate', 'ticket for this-session', 'process']);
     expect(stores.useTrackingStore.getState().tracking).toBe(true);
     expect(stores.useGetValuesStore.getState().score).toBe(0);
     expect(stores.useShowResultsStore.getState().showResults).toBe(false);
@@ -149,6 +157,7 @@ describe('stop', () => {
     control.stop();
     expect(pipeline.sessionManager.endSession).toHaveBeenCalledTimes(1);
     expect(pipeline.videoProcessor.stopProcessing).toHaveBeenCalledTimes(1);
+    expect(pipeline.tickets.stop).toHaveBeenCalledTimes(1);
     expect(stores.useTrackingStore.getState().tracking).toBe(false);
     expect(stores.useShowResultsStore.getState().showResults).toBe(true);
     expect(stores.useShowCalculatingAverageStore.getState().showCalculatingAverage).toBe(true);

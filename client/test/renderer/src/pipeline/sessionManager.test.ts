@@ -15,6 +15,7 @@ function fakeBridge(replies: { interval?: () => unknown; intervalDelay?: number 
   const calls: Call[] = [];
   const api: PipelineBridge = {
     trackEvent: () => undefined,
+    getScoringTicket: async () => ({ error: 'not signed in' }),
     createNewInterval: (arg) => {
       calls.push({ op: 'create-new-interval', at: Date.now(), arg });
       return new Promise((r) =>
@@ -110,6 +111,27 @@ describe('session recorder', () => {
       expect(m.session.session_name).not.toBeNull();
     },
   );
+
+  it("keeps the latest receipt of each id and posts them beside the interval's members", async () => {
+    const { api, calls } = fakeBridge();
+    const m = new SessionManager({ bridge: () => api, log: quiet });
+    m.initiateSession();
+    m.getScore(0.5);
+    m.getScore(0.6, { id: 'run-a:0', text: 'a0.first' });
+    m.getScore(0.7);
+    m.getScore(0.8, { id: 'run-a:0', text: 'a0.second' });
+    m.getScore(0.9, { id: 'run-b:0', text: 'b0' });
+    m.endSession();
+    await vi.advanceTimersByTimeAsync(0);
+    const posted = calls[0].arg as { scores: number[]; receipts: string[] };
+    expect(posted.scores).toEqual([0.5, 0.6, 0.7, 0.8, 0.9]);
+    expect(posted.receipts).toEqual(['a0.second', 'b0']);
+    expect(Object.keys(posted).at(-1)).toBe('receipts');
+    // the next session starts without them
+    m.initiateSession();
+    m.getScore(0.4);
+    expect(m.buildInterval()).not.toHaveProperty('receipts');
+  });
 
   it('posts an empty score list when no score arrived, and keeps late scores after the reply', async () => {
     const { api, calls } = fakeBridge();

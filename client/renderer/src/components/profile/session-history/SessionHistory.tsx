@@ -204,7 +204,17 @@ export function SessionHistory() {
                   {formatScore(row.average_score)}
                 </td>
                 <td>{row.duration}</td>
-                <td>{String(row.calculated_score ?? '')}</td>
+                {row.notCounted === null ? (
+                  <td>{String(row.calculated_score ?? '')}</td>
+                ) : (
+                  <td
+                    className="not-counted"
+                    title={row.notCounted}
+                    aria-label={`Not counted. ${row.notCounted}`}
+                  >
+                    Not counted
+                  </td>
+                )}
               </tr>
               {row.id === expandedRow && detailData && (
                 <tr className="detail-row">

@@ -15,7 +15,15 @@ export interface HistoryRow {
   duration: string;
   extensive: boolean;
   sessionId: number | string;
+  /** Why the session earns no points (its scores are not proven, or came too late), or null when it counts. */
+  notCounted: string | null;
 }
+
+/** Why a session the service did not count earns nothing, in the user's words. */
+const NOT_COUNTED: Record<string, string> = {
+  unverified: 'No points: the scoring service did not confirm these scores',
+  late: 'No points: the session reached the service too late to count',
+};
 
 export interface ChartEntry {
   id: number;
@@ -103,6 +111,11 @@ export function updateSessionData(results: unknown): { rows: HistoryRow[]; chart
       duration: getTimeFromSeconds(whole),
       extensive,
       sessionId: session.id as number | string,
+      // a service that does not say counts every session
+      notCounted:
+        session.counted === false
+          ? (NOT_COUNTED[String(session.not_counted_reason)] ?? NOT_COUNTED.unverified)
+          : null,
     });
     const first = rec(Array.isArray(session.intervals) ? session.intervals[0] : undefined);
     const length = extensive ? Math.floor(num(first.duration)) : whole;

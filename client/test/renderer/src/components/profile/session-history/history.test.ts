@@ -92,6 +92,22 @@ describe('rows and charts of a page', () => {
     expect(rows[1].time).toBe(formatTime(local));
   });
 
+  it.each([
+    ['counted', { counted: true, not_counted_reason: null }, null],
+    ['from a service that does not say', {}, null],
+    ['without proven scores', { counted: false, not_counted_reason: 'unverified' }, /did not confirm/],
+    ['come too late', { counted: false, not_counted_reason: 'late' }, /too late/],
+    [
+      'not counted for a reason not known here',
+      { counted: false, not_counted_reason: 'other' },
+      /did not confirm/,
+    ],
+  ])('a session %s: its row says whether it earns points', (_what, fields, reason) => {
+    const [row] = updateSessionData([session(fields)]).rows;
+    if (reason === null) expect(row.notCounted).toBeNull();
+    else expect(row.notCounted).toMatch(reason);
+  });
+
   it('a short session: one point per ten seconds, labelled at the middle of each step', () => {
     const { rows, chart } = updateSessionData([session({})]);
     expect(rows[0]).toMatchObject({ extensive: false, duration: '00:54' });

@@ -151,56 +151,58 @@ suite('points proven through the real app', () => {
     expect(Math.abs(session.calculated_score - proof.points)).toBeLessThanOrEqual(1);
   });
 
-  it('the account service unreachable at the stop: the interval waits in the retry store and counts once it is back', async () => {
+  /**
+   * A signed-in app whose account service is behind a proxy: a session tracked, then the service cut
+   * off and the session stopped, so its interval goes to the retry store. Answers the app, the proxy
+   * and the points the receipts prove.
+   */
+  async function stoppedOffline(dataDir?: string) {
     const account = await proxyTo(stack.account);
-    const { app } = await signedIn({
-      env: { MINDREL_API_URL: `http://127.0.0.1:${account.port}/api/` },
-    });
-    const main = app.main;
-    await startSession(main);
-    await until('some scores', async () => (await scoresSince(main, 0)) >= 8, 60_000);
+    const env = { MINDREL_API_URL: `http://127.0.0.1:${account.port}/api/` };
+    const { app } = await signedIn({ env, dataDir });
+    await startSession(app.main);
+    await until('some scores', async () => (await scoresSince(app.main, 0)) >= 8, 60_000);
     account.cut();
-    const proof = await stopSession(main);
+    const proof = await stopSession(app.main);
     await app.waitForLog(/kept for a later retry/, 20_000);
+    return { app, account, env, proof };
+  }
+
+  /** The newest session once the account service holds it as counted. */
+  const countedSession = (page: Page, timeoutMs: number) =>
+    until(
+      'the session stored and counted',
+      async () => {
+        const s = await newestSession(page);
+        return s?.counted ? s : null;
+      },
+      timeoutMs,
+    );
+
+  it('the account service unreachable at the stop: the interval waits in the retry store and counts once it is back', async () => {
+    const { app, account, proof } = await stoppedOffline();
     await new Promise((r) => setTimeout(r, 3000));
     account.restore();
     // the retry that follows the failure (30 s after it) posts it, without a restart or a new session
-    const session = await until(
-      'the session stored',
-      async () => ((await newestSession(main))?.counted ? await newestSession(main) : null),
-      90_000,
-    );
-    expect(session).toMatchObject({ counted: true });
+    const session = (await countedSession(app.main, 90_000))!;
     expect(proof.points).toBeGreaterThan(0);
-    expect(Math.abs(session!.calculated_score - proof.points)).toBeLessThanOrEqual(1);
+    expect(Math.abs(session.calculated_score - proof.points)).toBeLessThanOrEqual(1);
   });
 
   it('a restart with the interval in the retry store: it is posted at start-up and counts', async () => {
-    const account = await proxyTo(stack.account);
-    const env = { MINDREL_API_URL: `http://127.0.0.1:${account.port}/api/` };
     const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-proof-'));
     dirs.push(dataDir);
-    const { app } = await signedIn({ env, dataDir });
-    const main = app.main;
-    await startSession(main);
-    await until('some scores', async () => (await scoresSince(main, 0)) >= 8, 60_000);
-    account.cut();
-    const proof = await stopSession(main);
-    await app.waitForLog(/kept for a later retry/, 20_000);
+    const { app, account, env, proof } = await stoppedOffline(dataDir);
     // the user quits before the service is back
-    await main.getByRole('button', { name: 'Close' }).click();
-    await main.getByText('Are you sure you want to exit?').waitFor();
-    await main.getByRole('button', { name: 'Yes, exit' }).click();
+    await app.main.getByRole('button', { name: 'Close' }).click();
+    await app.main.getByText('Are you sure you want to exit?').waitFor();
+    await app.main.getByRole('button', { name: 'Yes, exit' }).click();
     await until('the program ended', async () => app.child.exitCode !== null, 20_000);
     account.restore();
     const again = await open({ env, dataDir });
     await again.main.getByRole('button', { name: 'Start/Stop' }).waitFor({ timeout: 30_000 });
-    const session = await until(
-      'the session stored',
-      async () => ((await newestSession(again.main))?.counted ? await newestSession(again.main) : null),
-      60_000,
-    );
-    expect(Math.abs(session!.calculated_score - proof.points)).toBeLessThanOrEqual(1);
-    expect(session!.calculated_score).toBeGreaterThan(0);
+    const session = (await countedSession(again.main, 60_000))!;
+    expect(proof.points).toBeGreaterThan(0);
+    expect(Math.abs(session.calculated_score - proof.points)).toBeLessThanOrEqual(1);
   });
 });

@@ -194,8 +194,7 @@ async function main() {
   process.stderr.write('[screenshots] starting the local services with the demo data ...\n');
   const stack = await startStack({
     seed: 'demo',
-    // until the client carries the scoring service's receipts, its sessions count as posted
-    env: { MINDREL_DEMO_PASSWORD: PASSWORD, MINDREL_SCORE_RECEIPTS: 'off' },
+    env: { MINDREL_DEMO_PASSWORD: PASSWORD },
   });
   accountUrl = stack.account;
   let app: LaunchedApp | undefined;

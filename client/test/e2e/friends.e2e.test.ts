@@ -21,8 +21,7 @@ suite('the road of a friend', () => {
   const group = `Friends ${Date.now().toString(36)}`;
 
   beforeAll(async () => {
-    // until the client carries the scoring service's receipts, its sessions count as posted
-    stack = await startStack({ env: { MINDREL_SCORE_RECEIPTS: 'off' } });
+    stack = await startStack();
     const api = accountApi(stack);
     [amy, ben] = [await api.register('amy'), await api.register('ben')];
     [a, b] = await Promise.all([launchWidget(stack), launchWidget(stack)]);

@@ -326,8 +326,9 @@ export interface MembershipAnswer extends DetailAnswer {
 /** A row of a leaderboard, in the order shown. */
 export interface LeaderboardEntry {
   /**
-   * `avatar` (the picture number, 1 to 36) on group leaderboards only; so is `id`, the user's id,
-   * on every row but those shown as "Anonymous".
+   * `avatar` (the picture number, 1 to 36) on group leaderboards only. `id`, the user's id: on a
+   * group leaderboard on every row but those shown as "Anonymous", on the global one on the
+   * viewer's own row only.
    */
   user: { id?: number; username: string; avatar?: number };
   score: number;

@@ -552,12 +552,16 @@ describe.each(DATABASES)('account service on %s', (kind) => {
         score: 100,
         rank: expect.any(Number),
       });
+      // the owner finds their row by its id, the only id on the global board
       const seenByOwner = await get(`leaderboards/calculate_global/?date=${today()}`, users[3].access);
       expect(seenByOwner.body.entries).toContainEqual({
-        user: { username: users[3].username },
+        user: { id: users[3].id, username: users[3].username },
         score: 100,
         rank: expect.any(Number),
       });
+      expect(
+        seenByOwner.body.entries.filter((e: { user: { id?: number } }) => e.user.id !== undefined),
+      ).toHaveLength(1);
       const globalBoard = await get(`leaderboards/calculate/${globalId}/?date=${today()}`, users[0].access);
       expect(globalBoard.body.entries).toContainEqual({
         user: { username: 'Anonymous', avatar: 1 },

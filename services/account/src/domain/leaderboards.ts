@@ -23,15 +23,19 @@ export interface BoardEntry {
 /**
  * The JSON form of a board row as `viewerId` sees it: another user's private profile shows as
  * "Anonymous" with the first picture and no id; one's own row always shows one's name. Group
- * boards (`withAvatar`) carry the user's id on every named row, so a viewer finds their own row by
- * id, never by a name someone else might show.
+ * boards (`withAvatar`) carry the user's id on every named row, the global board on the viewer's
+ * own row only, so a viewer finds their own row by id, never by a name or a rank someone else
+ * might share.
  */
 export function entryJson(e: BoardEntry, viewerId: number | null, withAvatar: boolean): LeaderboardEntry {
-  const hidden = e.isPrivate && e.userId !== viewerId;
+  const own = e.userId === viewerId;
+  const hidden = e.isPrivate && !own;
   const username = hidden ? 'Anonymous' : e.username;
   return {
     user: !withAvatar
-      ? { username }
+      ? own
+        ? { id: e.userId, username }
+        : { username }
       : hidden
         ? { username, avatar: 1 }
         : { id: e.userId, username, avatar: e.avatarId + 1 },

@@ -117,7 +117,7 @@ export function Leaderboard() {
   const me = { username, avatarIndex };
   const rows = group
     ? groupRows(groupEntries, { ...me, id: userId })
-    : globalRows(entries, signedIn, me, own);
+    : globalRows(entries, signedIn, { ...me, id: userId }, own);
   const publicGroups = groups.filter((g) => g.privacy === 'public');
   const privateGroups = groups.filter((g) => g.privacy === 'private');
   return (

@@ -84,18 +84,21 @@ const myRow = (key: string, me: Me, own: Standing | undefined): RowView => ({
 });
 
 /**
- * Rows of the global board. Signed in: every row at the user's rank is drawn as the user's own
- * (the user's picture, name, score and rank), the others with picture 1. Signed out: plain rows.
+ * Rows of the global board. Signed in, the user's own row (the user's picture, name, score and
+ * rank) is the one that carries the user's id; from a service that sends no ids, the first row at
+ * the user's rank that shows the user's name. Other rows get picture 1, and a user tied with the
+ * user keeps their own name. Signed out: plain rows.
  */
 export function globalRows(
   entries: BoardEntry[],
   signedIn: boolean,
-  me: Me,
+  me: MeWithId,
   own: Standing | undefined,
 ): RowView[] {
+  const mine = !signedIn || !own ? undefined : ownEntry(entries, me, own);
   return entries.map((e, i) => {
     const key = `${i}`;
-    if (signedIn && own && sameValue(e.rank, own.rank)) return myRow(key, me, own);
+    if (e === mine) return myRow(key, me, own);
     return {
       key,
       isUser: false,
@@ -107,20 +110,26 @@ export function globalRows(
   });
 }
 
+/** The entry that is the user's: the one with the user's id, or (no ids at all) by rank and name. */
+function ownEntry(entries: BoardEntry[], me: MeWithId, own: Standing): BoardEntry | undefined {
+  const byId = me.id !== null ? entries.find((e) => sameValue(e.user.id, me.id)) : undefined;
+  if (byId || entries.some((e) => e.user.id !== null && e.user.id !== undefined)) return byId;
+  return entries.find((e) => sameValue(e.rank, own.rank) && e.user.username === me.username);
+}
+
 /** The user's pinned row below the global board (signed in only). */
 export const pinnedRow = (me: Me, own: Standing | undefined): RowView => myRow('pinned', me, own);
 
 /**
- * Rows of a group board: the user's own row is the first that carries the user's id (a name can
- * be shown by someone else: "Anonymous" is every private user's); every row at its rank is drawn
- * as the user's own, the others with the avatar the service gives.
+ * Rows of a group board: the user's own row is the one that carries the user's id (a name can be
+ * shown by someone else: "Anonymous" is every private user's, and a rank by everyone tied with the
+ * user); the others with the avatar the service gives.
  */
 export function groupRows(entries: BoardEntry[], me: MeWithId): RowView[] {
   const mine = me.id !== null ? entries.find((e) => sameValue(e.user.id, me.id)) : undefined;
-  const own: Standing | undefined = mine && { score: mine.score, rank: mine.rank };
   return entries.map((e, i) => {
     const key = `${i}`;
-    if (own && sameValue(e.rank, own.rank)) return myRow(key, me, own);
+    if (mine && e === mine) return myRow(key, me, { score: mine.score, rank: mine.rank });
     return {
       key,
       isUser: false,

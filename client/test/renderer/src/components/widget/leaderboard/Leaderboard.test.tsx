@@ -13,12 +13,14 @@ describe('mini leaderboard', () => {
   const publicBoard = {
     entries: [
       { user: { username: 'grace' }, score: 90, rank: 1 },
-      { user: { username: 'Anonymous' }, score: 80, rank: 2 },
+      { user: { id: 5, username: 'ada' }, score: 90, rank: 1 },
+      { user: { username: 'Anonymous' }, score: 80, rank: 3 },
     ],
   };
 
-  it('signed in: after the check the user rows are highlighted and the own row is pinned', async () => {
+  it('signed in: after the check the own row is highlighted and pinned, one tied keeps theirs', async () => {
     stores.useUsernameStore.setState({ username: 'ada' });
+    stores.useUseridStore.setState({ userid: 5 });
     stores.useAvatarIndexStore.setState({ avatarIndex: 2 });
     let avatarListener = () => {};
     const bridge = installBridge({
@@ -42,7 +44,8 @@ describe('mini leaderboard', () => {
     const pinned = await screen.findByRole('group', { name: 'Your place' }, { timeout: 3000 });
     await waitFor(() => expect(pinned.textContent).toBe('ada901'));
     expect(within(pinned).getByLabelText('Top of the board')).toBeTruthy();
-    expect(list.querySelector('[aria-current="true"]')?.textContent).toBe('ada901');
+    expect([...list.querySelectorAll('[aria-current="true"]')].map((r) => r.textContent)).toEqual(['ada901']);
+    expect(within(list).getByText('grace')).toBeTruthy();
     expect(within(list).getByText('Anonymous')).toBeTruthy();
 
     await act(async () => avatarListener());

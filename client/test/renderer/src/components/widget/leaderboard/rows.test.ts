@@ -12,11 +12,6 @@ import {
 } from '../../../../../../renderer/src/components/widget/leaderboard/rows';
 
 const me = { username: 'ada', avatarIndex: 4 }; // avatar picture 5
-const board = (...rows: [string, number | string, number | string][]) =>
-  boardEntries({
-    entries: rows.map(([username, score, rank]) => ({ user: { username, avatar: 9 }, score, rank })),
-  });
-
 /** Each row as "name score rank", with "*" for the user's own and the avatar number. */
 const show = (rows: ReturnType<typeof globalRows>) =>
   rows.map(
@@ -24,34 +19,58 @@ const show = (rows: ReturnType<typeof globalRows>) =>
   );
 
 describe('global board rows', () => {
-  const entries = board(['grace', 90, 1], ['Anonymous', 80, '2'], ['linus', 80, 2], ['alan', 10, 4]);
+  /** Rows of the global board: [name, score, rank, user id (the viewer's own row only)]. */
+  const globalBoard = (...rows: [string, number | string, number | string, (number | string)?][]) =>
+    boardEntries({
+      entries: rows.map(([username, score, rank, id]) => ({ user: { id, username }, score, rank })),
+    });
+  const ada = { ...me, id: 7 };
+  // ada is tied with linus and a private user at rank 2
+  const entries = globalBoard(
+    ['grace', 90, 1],
+    ['Anonymous', 80, '2'],
+    ['ada', 80, 2, 7],
+    ['linus', 80, 2],
+    ['alan', 10, 4],
+  );
   it.each([
     {
       name: 'signed out: plain rows, each with the user picture',
       signedIn: false,
       own: { score: 80, rank: 2 },
-      want: ['grace 90 1 @5', 'Anonymous 80 2 @5', 'linus 80 2 @5', 'alan 10 4 @5'],
+      entries,
+      want: ['grace 90 1 @5', 'Anonymous 80 2 @5', 'ada 80 2 @5', 'linus 80 2 @5', 'alan 10 4 @5'],
     },
     {
-      name: 'signed in: both rows at the shared rank are the user, number and text rank alike',
+      name: 'signed in: only the row with the user id is the user; those tied keep their names',
       signedIn: true,
       own: { score: 80, rank: '2' },
-      want: ['grace 90 1 @1', '*ada 80 2 @5', '*ada 80 2 @5', 'alan 10 4 @1'],
+      entries,
+      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', '*ada 80 2 @5', 'linus 80 2 @1', 'alan 10 4 @1'],
+    },
+    {
+      name: 'a service without ids: the row at the user rank with the user name, text rank alike',
+      signedIn: true,
+      own: { score: 80, rank: '2' },
+      entries: globalBoard(['grace', 90, 1], ['linus', 80, 2], ['ada', 80, 2], ['alan', 10, 4]),
+      want: ['grace 90 1 @1', 'linus 80 2 @1', '*ada 80 2 @5', 'alan 10 4 @1'],
     },
     {
       name: 'signed in without a place (rank 0): nothing highlighted',
       signedIn: true,
       own: { score: 0, rank: 0 },
-      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', 'linus 80 2 @1', 'alan 10 4 @1'],
+      entries: globalBoard(['grace', 90, 1], ['linus', 80, 2]),
+      want: ['grace 90 1 @1', 'linus 80 2 @1'],
     },
     {
       name: 'signed in, standing unknown: nothing highlighted',
       signedIn: true,
       own: undefined,
-      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', 'linus 80 2 @1', 'alan 10 4 @1'],
+      entries,
+      want: ['grace 90 1 @1', 'Anonymous 80 2 @1', 'ada 80 2 @1', 'linus 80 2 @1', 'alan 10 4 @1'],
     },
-  ])('$name', ({ signedIn, own, want }) => {
-    expect(show(globalRows(entries, signedIn, me, own))).toEqual(want);
+  ])('$name', ({ signedIn, own, entries, want }) => {
+    expect(show(globalRows(entries, signedIn, ada, own))).toEqual(want);
   });
 
   it('the pinned row shows the standing, empty when unknown', () => {
@@ -109,9 +128,9 @@ describe('group board rows', () => {
   const ada = { ...me, id: 7 };
   it.each([
     {
-      name: 'own row found by id; rows at its rank are the user, others keep their avatar',
+      name: 'own row found by id; a user tied with the user and the others keep their rows',
       entries: groupBoard(['grace', 90, 1, 3], ['ada', 70, 2, 7], ['linus', 70, 2, 5], ['alan', 5, 4, 9]),
-      want: ['grace 90 1 @9', '*ada 70 2 @5', '*ada 70 2 @5', 'alan 5 4 @9'],
+      want: ['grace 90 1 @9', '*ada 70 2 @5', 'linus 70 2 @9', 'alan 5 4 @9'],
     },
     {
       name: 'the user absent: nothing highlighted',

@@ -1,7 +1,7 @@
 // Account service under load: 10,000 users and 200,000 sessions seeded in bulk, one service process
 // started with `serve.ts`, autocannon driving it over loopback from this process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -162,25 +162,42 @@ interface Running {
   stop(): Promise<void>;
 }
 
-/** Spawns a TypeScript entry under Node; resolves once its stdout shows `pattern`'s first group. */
-async function spawnServer(args: string[], env: Record<string, string>, pattern: RegExp): Promise<Running> {
+/**
+ * Spawns a TypeScript entry under Node; resolves once its stdout shows `pattern`'s first group. Its
+ * log goes to `logFile`, not through this process, which drives the load and must spend the same
+ * on every server it measures.
+ */
+async function spawnServer(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+  logFile: string,
+): Promise<Running> {
+  const log = openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', log],
   });
-  let err = '';
-  child.stderr.on('data', (c) => (err = (err + c).slice(-5000)));
+  closeSync(log);
+  const logTail = () => {
+    try {
+      return readFileSync(logFile, 'utf8').slice(-5000);
+    } catch {
+      return '';
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((res, rej) => {
     let buf = '';
-    child.stdout.on('data', (c) => {
+    child.stdout!.on('data', (c) => {
       buf += c;
       const m = pattern.exec(buf);
       if (m) res(m[1]);
     });
-    child.once('exit', (code) => rej(new Error(`${args[0]} exited (${code}): ${err}`)));
-    setTimeout(() => rej(new Error(`${args[0]} did not start: ${err}`)), 60_000);
-  });
+    child.once('exit', (code) => rej(new Error(`${args[0]} exited (${code}): ${logTail()}`)));
+    timer = setTimeout(() => rej(new Error(`${args[0]} did not start: ${logTail()}`)), 60_000);
+  }).finally(() => clearTimeout(timer));
   return {
     url,
     pid: child.pid!,
@@ -192,46 +209,62 @@ async function spawnServer(args: string[], env: Record<string, string>, pattern:
   };
 }
 
-/** Starts serve.ts against the seeded database; resolves with the account URL, the process id and a stop function. */
+/**
+ * Starts serve.ts against the seeded database with the default settings (its log level among
+ * them: a line per request); resolves with the account URL, the process id and a stop function.
+ */
 export const startService = (dataDir: string, databaseUrl: string): Promise<Running> =>
   spawnServer(
     [join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
-    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET, LOG_LEVEL: 'warn' },
+    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET },
     /\{"service":"account","url":"([^"]+)"\}/,
+    join(dataDir, 'serve.log'),
   );
 
 /** A bare Fastify route in its own process answering `body`. */
-const startBare = (body: unknown) =>
+const startBare = (body: unknown, dataDir: string) =>
   spawnServer(
     [join(here, '../servers/bare-json.ts')],
     { BARE_JSON_BODY: JSON.stringify(body) },
     /"url":"([^"]+)"/,
+    join(dataDir, 'bare.log'),
   );
 
 /**
- * users/me/ against the bare route answering the same JSON, in alternating slices so that a change
- * of the machine's load falls on both: the ratio of their request totals.
+ * users/me/ against the bare route answering the same JSON, in alternating slices (in turn first
+ * and second, after the same warm-up) so that a change of the machine's load falls on both: the
+ * ratio of their request totals.
  */
 async function meVersusBare(
   origin: string,
   requests: CannonOptions['requests'],
   token: string,
+  dataDir: string,
 ): Promise<{ ratio: number | null; me: number; bare: number }> {
   const sample = await fetch(`${origin}/api/users/me/`, { headers: { authorization: `Bearer ${token}` } });
-  const bare = await startBare(await sample.json());
+  const bare = await startBare(await sample.json(), dataDir);
   try {
-    await cannon({ url: bare.url, connections: 10, duration: 2, requests });
+    const slice = (url: string, duration: number) => cannon({ url, connections: 20, duration, requests });
+    await slice(bare.url, 3);
+    await slice(origin, 3);
     let meTotal = 0;
     let bareTotal = 0;
     let clean = true;
-    for (let round = 0; round < 4; round++) {
-      const b = await cannon({ url: bare.url, connections: 20, duration: 2, requests });
-      const m = await cannon({ url: origin, connections: 20, duration: 2, requests });
+    const ROUNDS = 6;
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = round % 2 ? [origin, bare.url] : [bare.url, origin];
+      const [first, second] = [await slice(pair[0], 2), await slice(pair[1], 2)];
+      const [m, b] = round % 2 ? [first, second] : [second, first];
       bareTotal += b.requests.total;
       meTotal += m.requests.total;
       clean &&= m.non2xx === 0 && m.errors === 0 && b.non2xx === 0 && b.errors === 0;
     }
-    return { ratio: clean && bareTotal ? meTotal / bareTotal : null, me: meTotal / 8, bare: bareTotal / 8 };
+    const seconds = ROUNDS * 2;
+    return {
+      ratio: clean && bareTotal ? meTotal / bareTotal : null,
+      me: meTotal / seconds,
+      bare: bareTotal / seconds,
+    };
   } finally {
     await bare.stop();
   }
@@ -300,7 +333,7 @@ async function measure(kind: 'sqlite' | 'postgres'): Promise<BenchFigure[]> {
       duration: 8,
       requests: rotating('/api/users/me/'),
     });
-    const vs = await meVersusBare(origin, rotating('/api/users/me/'), tokens[0]);
+    const vs = await meVersusBare(origin, rotating('/api/users/me/'), tokens[0], dataDir);
     log(
       `${kind}: users/me ${vs.me.toFixed(0)} req/s against a bare route's ${vs.bare.toFixed(0)} req/s (alternating 2 s slices)`,
     );

@@ -5,6 +5,7 @@ import { proxyTrust } from './proxy';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { addressBudgetKey } from './addresses';
+import { lazyRequestLogger } from './requestLogger';
 
 export class HttpError extends Error {
   constructor(
@@ -114,6 +115,7 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     trustProxy: proxyTrust(opts.trustProxy ?? false),
     // our own onResponse line replaces Fastify's request logs (which would show query strings)
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200 },
@@ -160,11 +162,13 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     done(null, payload);
   });
 
-  // one line per request at "info"; no hook at all when the level is higher
+  // one line per request at "info" (written by the app's logger with the request's id, so a request
+  // that logs nothing else needs no logger of its own); no hook at all when the level is higher
   if (opts.logger.isLevelEnabled('info'))
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
+      app.log.info(
         {
+          reqId: req.id,
           method: req.method,
           url: redactUrl(req.url),
           status: reply.statusCode,

@@ -313,6 +313,29 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       });
     });
 
+    it('answers concurrent users/me requests each with its own account and points, refusing a removed one', async () => {
+      const scored = await register(svc, `una_${kind}`);
+      const removed = await register(svc, `vic_${kind}`);
+      expect(
+        (await post('user-sessions/create_new_interval/', interval2(randomUUID()), scored.access)).status,
+      ).toBe(201);
+      await post('user-sessions/end_session/', undefined, scored.access);
+      expect((await get('users/me/', scored.access)).body.daily_score).toBeGreaterThan(0);
+      const expected = new Map<TestUser, unknown>();
+      for (const u of [alice, bob, scored]) expected.set(u, (await get('users/me/', u.access)).body);
+      expect((await call(svc.url, 'DELETE', 'users/remove/', { token: removed.access })).status).toBe(200);
+      const users = [alice, bob, scored, removed];
+      const asked = Array.from({ length: 40 }, (_, i) => users[i % users.length]);
+      const answers = await Promise.all(asked.map((u) => get('users/me/', u.access)));
+      answers.forEach((answer, i) => {
+        const u = asked[i];
+        if (u === removed) return expect(answer.status, u.username).toBe(401);
+        expect(answer.status, u.username).toBe(200);
+        expect(answer.body, u.username).toEqual(expected.get(u));
+        expect(answer.body.username).toBe(u.username);
+      });
+    });
+
     it('updates the listed fields and stores SQL meta characters verbatim', async () => {
       const u = await register(svc, `ivy_${kind}`);
       const patch = {

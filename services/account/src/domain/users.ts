@@ -2,9 +2,10 @@
 // creation, profile changes, password reset and removal.
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { MeAnswer, ProfileUpdate } from '@mindrel/protocol/account';
+import { batchedRead, idListParameter, inIdList, type BatchedRead } from '@mindrel/service-kit/batched-read';
+import type { DialectName } from '@mindrel/service-kit/database';
 import { preparedQuery } from '@mindrel/service-kit/prepared-query';
 import type { AccountContext } from '../context';
-import type { DialectName } from '@mindrel/service-kit/database';
 import type { Database, UsersTable } from '../db/tables';
 import { utcDate } from './dates';
 import { builtInGroupId, handOver } from './groups';
@@ -12,6 +13,25 @@ import { holdGroups, lockUser } from './locks';
 import { lookAlikeKey, nameKey } from './names';
 
 export type UserRow = Selectable<UsersTable>;
+
+/** The columns of a user's JSON form (see userJson). */
+const PROFILE_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'first_name',
+  'last_name',
+  'static_avatar_id',
+  'date_joined',
+  'privacy_setting',
+  'age',
+  'country',
+  'interests',
+] as const;
+/** What userJson reads of an account. */
+export type ProfileRow = Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>;
+/** An account's profile with the version its access tokens must carry, as a signed-in request reads it. */
+export type SignedInRow = ProfileRow & Pick<UserRow, 'token_version'>;
 
 /**
  * The account a sign-in identifier names: a user name (compared by its case-folded NFKC key, or
@@ -39,25 +59,30 @@ export async function findByIdentifier(
   );
 }
 
+/** A signed-in request's account: its profile, its token version, today's points and tracked seconds. */
+export type SignedInDailyRow = SignedInRow & { daily_points: number | null; daily_seconds: number | null };
+
 interface UserQueries {
   byId(id: number): Promise<UserRow[]>;
-  withDaily(
-    id: number,
-    date: string,
-  ): Promise<(UserRow & { daily_points: number | null; daily_seconds: number | null })[]>;
+  /**
+   * The accounts of these ids (a list parameter, see idListParameter) with the points and tracked
+   * seconds of `date`.
+   */
+  withDaily(ids: unknown, date: string): Promise<SignedInDailyRow[]>;
 }
 const prepared = new WeakMap<object, UserQueries>();
 
 /** The hot queries of signed-in requests, prepared once per database. */
-function userQueries(db: AccountContext['db']): UserQueries {
+function userQueries(db: AccountContext['db'], dialect: DialectName): UserQueries {
   let queries = prepared.get(db);
   if (!queries) {
     queries = {
       byId: preparedQuery(db, 1, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id)),
-      withDaily: preparedQuery(db, 2, (id: number, date: string) =>
+      withDaily: preparedQuery(db, 2, (ids: unknown, date: string) =>
         db
           .selectFrom('users')
-          .selectAll('users')
+          .select(PROFILE_COLUMNS.map((c) => `users.${c}` as const))
+          .select('users.token_version')
           .select((eb) =>
             eb
               .selectFrom('session_day_points as p')
@@ -74,7 +99,7 @@ function userQueries(db: AccountContext['db']): UserQueries {
               .where('tracked_days.date', '=', date)
               .as('daily_seconds'),
           )
-          .where('users.id', '=', id),
+          .where((eb) => inIdList(dialect, eb.ref('users.id'), ids)),
       ),
     };
     prepared.set(db, queries);
@@ -87,18 +112,29 @@ function userQueries(db: AccountContext['db']): UserQueries {
  * (the prepared query's own promise, no wrapper).
  */
 export function userById(ctx: AccountContext, id: number): Promise<UserRow[]> {
-  return userQueries(ctx.db).byId(id);
+  return userQueries(ctx.db, ctx.dialect).byId(id);
 }
 
+const signedInLoaders = new WeakMap<AccountContext, BatchedRead<number, SignedInDailyRow>>();
+
 /**
- * Like userById, with today's points (`daily_points`, see dailyScore) and today's tracked seconds
- * (`daily_seconds`, at most the daily cap) in the same query.
+ * The profile of the account with this id and its token version, with today's points
+ * (`daily_points`, see dailyScore) and today's tracked seconds (`daily_seconds`, at most the daily
+ * cap): what users/me answers. The accounts that concurrent requests ask for are read together
+ * (see batchedRead), each after its request asked.
  */
-export function userWithDailyScore(
-  ctx: AccountContext,
-  id: number,
-): Promise<(UserRow & { daily_points: number | null; daily_seconds: number | null })[]> {
-  return userQueries(ctx.db).withDaily(id, utcDate(ctx.now()));
+export function userWithDailyScore(ctx: AccountContext, id: number): Promise<SignedInDailyRow | undefined> {
+  let loader = signedInLoaders.get(ctx);
+  if (!loader) {
+    const { withDaily } = userQueries(ctx.db, ctx.dialect);
+    loader = batchedRead(async (ids: readonly number[]) => {
+      const rows = await withDaily(idListParameter(ctx.dialect, ids), utcDate(ctx.now()));
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return ids.map((i) => byId.get(i));
+    });
+    signedInLoaders.set(ctx, loader);
+  }
+  return loader.load(id);
 }
 
 export async function dailyScore(
@@ -124,7 +160,7 @@ function parseInterests(text: string): string[] {
   }
 }
 
-export function userJson(u: UserRow, daily: number, trackedSeconds = 0): MeAnswer {
+export function userJson(u: ProfileRow, daily: number, trackedSeconds = 0): MeAnswer {
   return {
     id: u.id,
     username: u.username,

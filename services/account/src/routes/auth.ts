@@ -16,7 +16,7 @@ import {
 import { limitAddress } from '../domain/limits';
 import { nameProblem, normalName } from '../domain/names';
 import { issueTokens, revokeFamily, rotateRefresh } from '../domain/tokens';
-import { userById, userJson, userWithDailyScore, type UserRow } from '../domain/users';
+import { userById, userJson, userWithDailyScore, type SignedInRow, type UserRow } from '../domain/users';
 
 const unauthorized = (error: string) => new HttpError(401, { error }, { 'WWW-Authenticate': 'Bearer' });
 const TOKEN_INVALID = 'The access token is invalid or has expired.';
@@ -36,7 +36,7 @@ async function verifiedClaims(ctx: AccountContext, token: string) {
 }
 
 /** The account a token names, while the token's version is still the account's; or a 401. */
-function stillValid<T extends UserRow>(user: T | undefined, tokenVersion: number): T {
+function stillValid<T extends { token_version: number }>(user: T | undefined, tokenVersion: number): T {
   if (!user || user.token_version !== tokenVersion) throw unauthorized(TOKEN_INVALID);
   return user;
 }
@@ -49,14 +49,14 @@ export async function requireUser(ctx: AccountContext, req: FastifyRequest): Pro
   return stillValid(user, claims.tokenVersion);
 }
 
-/** The signed-in user with today's points and tracked seconds, in one query; or a 401. */
+/** The signed-in user's profile with today's points and tracked seconds, in one query; or a 401. */
 export async function requireUserWithDailyScore(
   ctx: AccountContext,
   req: FastifyRequest,
-): Promise<{ user: UserRow; daily: number; trackedSeconds: number }> {
+): Promise<{ user: SignedInRow; daily: number; trackedSeconds: number }> {
   const token = bearerToken(req);
   const claims = ctx.signer.knownAccess(token) ?? (await verifiedClaims(ctx, token));
-  const [row] = await userWithDailyScore(ctx, claims.userId);
+  const row = await userWithDailyScore(ctx, claims.userId);
   const { daily_points, daily_seconds, ...user } = stillValid(row, claims.tokenVersion);
   return { user, daily: Number(daily_points ?? 0), trackedSeconds: Number(daily_seconds ?? 0) };
 }

@@ -203,6 +203,7 @@ async function spawnServer(
     pid: child.pid!,
     stop: () =>
       new Promise<void>((res) => {
+        if (child.exitCode !== null || child.signalCode !== null) return res();
         child.once('exit', () => res());
         child.kill('SIGTERM');
       }),
@@ -216,7 +217,8 @@ async function spawnServer(
 export const startService = (dataDir: string, databaseUrl: string): Promise<Running> =>
   spawnServer(
     [join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
-    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET },
+    // over PostgreSQL every secret the processes share must be given
+    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET, API_SECRET: `${SECRET}-collector` },
     /\{"service":"account","url":"([^"]+)"\}/,
     join(dataDir, 'serve.log'),
   );

@@ -162,11 +162,14 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
     done(null, payload);
   });
 
-  // one line per request at "info" (written by the app's logger with the request's id, so a request
-  // that logs nothing else needs no logger of its own); no hook at all when the level is higher
-  if (opts.logger.isLevelEnabled('info'))
+  // One line per request at "info", written with the request's id by a logger of its own, so a
+  // request that logs nothing else needs no logger of its own. Its fields are these five (the
+  // query's secrets redacted above), so it skips the key-by-key redaction of arbitrary log objects.
+  // No hook at all when the level is higher.
+  if (opts.logger.isLevelEnabled('info')) {
+    const requestLines = opts.logger.child({}, { redact: [] });
     app.addHook('onResponse', (req, reply, done) => {
-      app.log.info(
+      requestLines.info(
         {
           reqId: req.id,
           method: req.method,
@@ -178,6 +181,7 @@ export function createHttpApp(opts: AppOptions): FastifyInstance {
       );
       done();
     });
+  }
 
   app.setErrorHandler((raised: Error & { statusCode?: number; code?: string }, req, reply) => {
     const err = opts.answerOf?.(raised) ?? raised;

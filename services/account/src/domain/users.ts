@@ -4,6 +4,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { MeAnswer, ProfileUpdate } from '@mindrel/protocol/account';
 import { batchedRead, idListParameter, inIdList, type BatchedRead } from '@mindrel/service-kit/batched-read';
 import type { DialectName } from '@mindrel/service-kit/database';
+import { MAX_ID } from '@mindrel/service-kit/http';
 import { preparedQuery } from '@mindrel/service-kit/prepared-query';
 import type { AccountContext } from '../context';
 import type { Database, UsersTable } from '../db/tables';
@@ -124,6 +125,8 @@ const signedInLoaders = new WeakMap<AccountContext, BatchedRead<number, SignedIn
  * (see batchedRead), each after its request asked.
  */
 export function userWithDailyScore(ctx: AccountContext, id: number): Promise<SignedInDailyRow | undefined> {
+  // no account has such an id, and it must not fail the read of the others
+  if (!Number.isInteger(id) || id < 1 || id > MAX_ID) return Promise.resolve(undefined);
   let loader = signedInLoaders.get(ctx);
   if (!loader) {
     const { withDaily } = userQueries(ctx.db, ctx.dialect);

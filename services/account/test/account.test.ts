@@ -316,11 +316,12 @@ describe.each(DATABASES)('account service on %s', (kind) => {
     it('answers concurrent users/me requests each with its own account and points, refusing a removed one', async () => {
       const scored = await register(svc, `una_${kind}`);
       const removed = await register(svc, `vic_${kind}`);
-      expect(
-        (await post('user-sessions/create_new_interval/', interval2(randomUUID()), scored.access)).status,
-      ).toBe(201);
+      const tracked = prove(svc.keys, scored, interval2(randomUUID()));
+      expect((await post('user-sessions/create_new_interval/', tracked, scored.access)).status).toBe(201);
       await post('user-sessions/end_session/', undefined, scored.access);
-      expect((await get('users/me/', scored.access)).body.daily_score).toBeGreaterThan(0);
+      const own = (await get('users/me/', scored.access)).body;
+      expect(own.daily_score).toBeGreaterThan(0);
+      expect(own.daily_tracked_seconds).toBe(60);
       const expected = new Map<TestUser, unknown>();
       for (const u of [alice, bob, scored]) expected.set(u, (await get('users/me/', u.access)).body);
       expect((await call(svc.url, 'DELETE', 'users/remove/', { token: removed.access })).status).toBe(200);

@@ -93,6 +93,9 @@ async function seed(open: OpenDatabase): Promise<void> {
     await chunked(members, (part) => trx.insertInto('group_members').values(part).execute());
     const sessions = [];
     const intervals = [];
+    // what users/me reads of a day: the points of each session on it and the day's tracked time
+    const dayPoints = [];
+    const trackedDays = [];
     const groups = [];
     const daily = new Map<string, { group_id: number; date: string; user_id: number; points: number }>();
     let id = 0;
@@ -121,6 +124,9 @@ async function seed(open: OpenDatabase): Promise<void> {
           calculated_score: calculated,
           ended_at: end,
         });
+        dayPoints.push({ session_id: id, user_id: u, date, points: calculated, seconds });
+        const tracked = Math.min(seconds, 1800);
+        trackedDays.push({ user_id: u, date, seconds: tracked, granted: tracked });
         intervals.push({
           id,
           session_id: id,
@@ -142,6 +148,8 @@ async function seed(open: OpenDatabase): Promise<void> {
     }
     await chunked(sessions, (part) => trx.insertInto('sessions').values(part).execute());
     await chunked(intervals, (part) => trx.insertInto('intervals').values(part).execute());
+    await chunked(dayPoints, (part) => trx.insertInto('session_day_points').values(part).execute());
+    await chunked(trackedDays, (part) => trx.insertInto('tracked_days').values(part).execute());
     await chunked(groups, (part) => trx.insertInto('session_groups').values(part).execute());
     await chunked([...daily.values()], (part) => trx.insertInto('daily_scores').values(part).execute());
   });

@@ -46,8 +46,7 @@ export interface AnalyzerDeps {
 }
 
 export class FrameAnalyzer {
-  readonly canvas = new OffscreenCanvas(IMAGE_WIDTH, IMAGE_HEIGHT);
-  readonly ctx: OffscreenCanvasRenderingContext2D;
+  private workImage: OffscreenCanvasRenderingContext2D | null = null;
   noFaceDetectedFlag = false;
   frame_batch_count = 0;
   /** Time spent in landmark detection since the worker started, ms (benchmarks read it). */
@@ -56,10 +55,19 @@ export class FrameAnalyzer {
   detectCalls = 0;
   private readonly pixels = new FramePixels();
 
-  constructor(private readonly deps: AnalyzerDeps) {
-    const ctx = this.canvas.getContext('2d', { willReadFrequently: true, alpha: false });
-    if (!ctx) throw new Error('no 2d context for the work image');
-    this.ctx = ctx;
+  constructor(private readonly deps: AnalyzerDeps) {}
+
+  /** The 640 by 480 work image, made at its first use (camera frames of that size need none). */
+  get ctx(): OffscreenCanvasRenderingContext2D {
+    if (!this.workImage) {
+      const ctx = new OffscreenCanvas(IMAGE_WIDTH, IMAGE_HEIGHT).getContext('2d', {
+        willReadFrequently: true,
+        alpha: false,
+      });
+      if (!ctx) throw new Error('no 2d context for the work image');
+      this.workImage = ctx;
+    }
+    return this.workImage;
   }
 
   /**

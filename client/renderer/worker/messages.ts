@@ -4,6 +4,7 @@ import { isLoopbackHost, MAX_RECEIPT_CHARS } from '@mindrel/protocol/scoring';
 
 export const PAGE_TO_WORKER = [
   'PING',
+  'PRELOAD',
   'INITIALIZE',
   'PROCESS_FRAME',
   'TERMINATE',

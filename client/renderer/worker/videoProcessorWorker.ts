@@ -72,8 +72,6 @@ let trial: {
   renderer: string;
   reported: boolean;
 } | null = null;
-/** Frames that come before the model has loaded are skipped; the log says so once. */
-let earlyFramesSaid = false;
 
 /** Tells the page (and through it the shell's log and store) which delegate the model runs on. */
 function chosen(c: WorkerConfig, choice: DelegateChoice, renderer: string | null): void {
@@ -167,16 +165,26 @@ async function loadDependencies(): Promise<void> {
   // the load's garbage (fetched bytes, released by the fetches a moment after they end) goes
   // then: an idle worker would keep it (see pageFlags.ts)
   setTimeout(() => (self as { gc?: () => void }).gc?.(), 1000);
-  tracker = new MultiObjectTracker();
-  analyzer = new FrameAnalyzer({
-    batcher,
-    tracker,
-    model: () =>
-      trial && !trial.run.finished ? trial.run.model() : (model as unknown as LandmarkModel | null),
-    post,
-  });
 }
-void loadDependencies();
+
+let loading: Promise<void> | null = null;
+/**
+ * The landmark library and model, loaded once, when the first session is prepared ("PRELOAD", as
+ * the user chooses the session's group) or starts, not with the page: a widget left idle before
+ * its first session holds none of their memory (about 75 MB).
+ */
+function ensureModel(): Promise<void> {
+  return (loading ??= loadDependencies());
+}
+
+tracker = new MultiObjectTracker();
+analyzer = new FrameAnalyzer({
+  batcher,
+  tracker,
+  model: () =>
+    trial && !trial.run.finished ? trial.run.model() : (model as unknown as LandmarkModel | null),
+  post,
+});
 
 function initialize(): void {
   isProcessing = true;
@@ -256,9 +264,13 @@ async function handle(message: unknown): Promise<void> {
     case 'PING':
       post('PONG');
       return;
+    case 'PRELOAD':
+      void ensureModel();
+      return;
     case 'INITIALIZE':
       initialize();
       post('INITIALIZED');
+      void ensureModel();
       // a session without a model would run without scores: the page shows it on the gauge
       if (modelError) post('MODEL_ERROR', { detail: modelError });
       return;
@@ -270,13 +282,11 @@ async function handle(message: unknown): Promise<void> {
           console.error('[Main] Error processing frame: the frame is not an image');
           return;
         }
+        // frames of a session that starts while the model loads wait for it (at most two are sent)
+        await ensureModel();
         // without a model there is nothing to find (the page was told once, with MODEL_ERROR)
         if (modelError) return;
-        if (analyzer) await analyzer.processFrame(frame);
-        else if (!earlyFramesSaid) {
-          earlyFramesSaid = true;
-          console.warn('[Main] frames came before the landmark model had loaded: skipped');
-        }
+        await analyzer!.processFrame(frame);
         afterTrialFrame();
       } finally {
         post('FRAME_PROCESSED');

@@ -30,6 +30,8 @@ export interface PipelineDebugHandles {
   /** Detection repeated `calls` times on the worker's last frame; resolves when it is done. */
   repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
   ping(): void;
+  /** What opening the group popup does: the worker loads its model. */
+  preload(): void;
   pageHeapBytes(): number | null;
 }
 
@@ -109,6 +111,7 @@ function createHandles(): PipelineDebugHandles {
         videoProcessor.worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: calls });
       }),
     ping: () => videoProcessor.worker?.postMessage({ type: 'PING' }),
+    preload: () => videoProcessor.preload(),
     pageHeapBytes: () =>
       (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
   };

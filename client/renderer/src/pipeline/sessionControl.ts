@@ -37,10 +37,11 @@ export const AVERAGE_NOT_STORED = 'Session not saved yet';
 
 /** The parts of the page's pipeline a session start and stop drive. */
 export interface SessionPipeline {
-  videoProcessor: Pick<VideoProcessor, 'startProcessing' | 'stopProcessing'> & {
-    /** The landmark model's state once known (a stand-in without one counts as ready). */
-    whenModelKnown?: () => Promise<ModelState>;
-  };
+  videoProcessor: Pick<VideoProcessor, 'startProcessing' | 'stopProcessing'> &
+    Partial<Pick<VideoProcessor, 'preload'>> & {
+      /** The landmark model's state once known (a stand-in without one counts as ready). */
+      whenModelKnown?: () => Promise<ModelState>;
+    };
   sessionManager: Pick<SessionManager, 'initiateSession' | 'endSession'> & {
     session?: { session_name: string | null };
   };
@@ -62,6 +63,8 @@ export interface SessionControlDeps {
 export type StartOutcome = 'started' | 'no-camera' | 'no-model' | 'not-now';
 
 export interface SessionControl {
+  /** A session is about to start (its group is being chosen): the worker loads its model now. */
+  prepare(): void;
   start(): Promise<StartOutcome>;
   stop(): void;
 }
@@ -205,5 +208,5 @@ export function createSessionControl(
     track('stop_session');
   }
 
-  return { start, stop };
+  return { prepare: () => pipeline.videoProcessor.preload?.(), start, stop };
 }

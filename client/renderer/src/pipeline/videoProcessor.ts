@@ -154,9 +154,13 @@ export class VideoProcessor {
     return this.model;
   }
 
-  /** The model's state once it is known; "loading" only when it still loads after `ms`. */
+  /**
+   * The model's state once it is known; "loading" only when it still loads after `ms`. The worker
+   * loads the model when asked first (here, or by `preload`), not with the page.
+   */
   whenModelKnown(ms = MODEL_WAIT_MS): Promise<ModelState> {
     if (this.model !== 'loading') return Promise.resolve(this.model);
+    this.preload();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -200,6 +204,11 @@ export class VideoProcessor {
    */
   setScoringTicket(ticket: string): void {
     void this.ready.then((worker) => worker?.postMessage({ type: 'SCORING_TICKET', data: ticket }));
+  }
+
+  /** A session is about to start: the worker loads its landmark model (it does so at most once). */
+  preload(): void {
+    void this.ready.then((worker) => worker?.postMessage({ type: 'PRELOAD' }));
   }
 
   /** Opens the camera and starts a worker session; failures are logged here. */

@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Settings } from '../../config/settings';
 import { START_PATH, codeCacheDir, pageBuilt } from '../../serving/pageFiles';
 import { requireWithCodeCache } from '../../startup/codeCache';
-import { PAGE_JS_FLAGS } from '../pageFlags';
+import { PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
 import { errorText } from './binding';
 import { findChromium } from './find';
 
@@ -52,6 +52,7 @@ export function browserArgs(settings: Settings, origin: string): string[] {
     '--window-size=240,395',
     '--password-store=basic',
     `--js-flags=${PAGE_JS_FLAGS}`,
+    ...RENDERER_SWITCHES.map((s) => `--${s}`),
   ];
   if (settings.fakeCamera) {
     if (!existsSync(settings.fakeCamera)) {

@@ -114,6 +114,8 @@ suite('the worker chooses its delegate in Chromium', () => {
     open.push(web);
     const h = await openHarness(web.url, cameraFile('face.y4m'));
     open.push(h);
+    // the model loads when a session is prepared, not with the page
+    await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.preload());
     /** The first choice the page handed to the bridge, once there is one. */
     const chosen = async (timeoutMs = 20_000): Promise<Chosen> =>
       (await until(

@@ -145,8 +145,8 @@ suite('pipeline in Chromium without a landmark model', () => {
     expect(r.stats.inFlight).toBeLessThanOrEqual(2);
     expect(r.worker).toMatchObject({ modelLoaded: 0, frameCount: 0, batchLength: 0 });
     expect(r.types).not.toContain('NO_FACE_DETECTED');
-    // the page hears why, at load and again at the session's start; the log says it once, with the
-    // setting to fix, and nothing per frame
+    // the page hears why when the session loads it (and again at later starts); the log says it
+    // once, with the setting to fix, and nothing per frame
     expect(r.types).toContain('MODEL_ERROR');
     const said = h.logs.filter((l) => l.includes('Face model could not be loaded'));
     expect(said).toHaveLength(1);

@@ -121,7 +121,9 @@ suite('network outage between the worker and the scoring service', () => {
       expect(scored).toBeGreaterThanOrEqual(firsts.length);
       expect(scored).toBeLessThanOrEqual(firsts.length + 4);
       expect(r.scores.length).toBe(scored);
-      expect(r.messages.filter((m) => (m.data as { error?: string } | undefined)?.error)).toEqual([]);
+      expect(
+        r.messages.filter((m) => (m.data as { error?: string } | undefined)?.error).map((m) => m.data),
+      ).toEqual([]);
       expect(h.logs.filter((l) => l.includes('batches dropped'))).toEqual([]);
       console.log(
         `[outage] warning after ${warnedAfter} ms, ${queued} batches queued, drained in ${drainedIn} ms, ${firsts.length} batches, ${scored} scores`,

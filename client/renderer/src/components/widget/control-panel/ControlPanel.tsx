@@ -76,6 +76,7 @@ export function ControlPanel() {
       setIsOn(false);
       stop();
     } else {
+      control.prepare();
       useShowGroupPopupStore.getState().setShowGroupPopup(true);
     }
   }

@@ -9,7 +9,9 @@ export const RENDERER_SWITCHES = ['process-per-site', 'renderer-process-limit=1'
 
 /**
  * V8 flags of the pages: `gc()` for the frame-analysis worker, which calls it once after loading
- * the landmark model. An idle worker allocates nothing and so never collects the garbage of that
- * load (the fetched model and library bytes, about 30 MB of the widget page's memory).
+ * the landmark model (an idle worker allocates nothing and so never collects the garbage of that
+ * load: the fetched model and library bytes, about 30 MB of the widget page's memory), and a
+ * young generation of at most 4 MB per semi-space instead of 16 (about 20 MB less in a session;
+ * 1 MB saved a little more but cost a tenth more CPU in collections).
  */
-export const PAGE_JS_FLAGS = '--expose-gc --max-semi-space-size=1';
+export const PAGE_JS_FLAGS = '--expose-gc --max-semi-space-size=4';

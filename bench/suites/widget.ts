@@ -5,9 +5,10 @@
 // - widget.session_cpu_vs_detect: CPU time of every process the user runs (launcher, shell, local
 //   services, every browser process) over the session window, divided by the CPU cost of the
 //   landmark detections made in that window. The cost per detection is measured by CPU, not by the
-//   clock: after the session the worker repeats detection on the last frame while the CPU time of
-//   its thread and of the GPU process (which does the model's image uploads) is read from /proc (a
-//   busy machine stretches wall-clock time, not CPU time);
+//   clock: after the session the worker repeats detection on the last frame, at the session's
+//   pace, while the CPU time of its thread and of the GPU process (which does the model's image
+//   uploads) is read from /proc (a busy machine stretches wall-clock time, not CPU time; back to
+//   back, with warm caches, a call costs less, printed beside);
 // - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the default session
 //   over that of the CPU-delegate session;
 // - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
@@ -37,8 +38,10 @@ import { cameraFile, fixturesDir } from '../../client/test/support/fixtures';
 
 /** Time the signed-in app is left alone before its idle memory is read. */
 const IDLE_S = 10;
-/** Detections repeated on one frame to measure the CPU cost of one. */
+/** Detections repeated back to back on one frame to measure the CPU cost of one (printed beside). */
 const CALIBRATION_CALLS = 300;
+/** Detections repeated at the session's pace: the figure's cost of one. */
+const PACED_CALLS = 150;
 /** Chromium's name for a dedicated worker's thread, as /proc shows it (15 characters). */
 const WORKER_THREAD = 'DedicatedWorker';
 
@@ -46,7 +49,7 @@ type Handles = {
   __mindrelPipeline: {
     messages: { type: string; at: number }[];
     workerStats(): Promise<Record<string, number>>;
-    repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
+    repeatDetection(calls: number, gapMs?: number): Promise<{ calls: number; wallMs: number }>;
   };
   __mindrelLongTasks?: { count: number; totalMs: number; reset(): void };
 };
@@ -98,6 +101,7 @@ interface SessionRun {
   faceFrames: number;
   detectCpuMs: number;
   detectWallMs: number;
+  backToBackCpuMs: number;
   idlePss: Memory;
   sessionPss: Memory;
   startToScoreMs: number;
@@ -162,15 +166,22 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     );
 
     await page.getByRole('button', { name: 'Start/Stop' }).click();
-    // the CPU cost of one detection: repeated on the last frame once the session is over (the app
-    // idle), the CPU of the worker thread and the GPU process around it
+    // the CPU cost of one detection, once the session is over (the app idle): repeated on the last
+    // frame, the CPU of the worker thread and the GPU process around it; at the session's pace
+    // (each call meets the caches as a session's detections do) and, for comparison, back to back
     await new Promise((r) => setTimeout(r, 1500));
-    const k0 = detectionCpu(root);
-    const calibration = await page.evaluate(
-      (calls) => (globalThis as unknown as Handles).__mindrelPipeline.repeatDetection(calls),
-      CALIBRATION_CALLS,
-    );
-    const k1 = detectionCpu(root);
+    const detectCalls = (w1.detectCalls ?? NaN) - (w0.detectCalls ?? NaN);
+    const calibrate = async (calls: number, gapMs: number) => {
+      const before = detectionCpu(root);
+      const r = await page.evaluate(
+        ([n, gap]) => (globalThis as unknown as Handles).__mindrelPipeline.repeatDetection(n, gap),
+        [calls, gapMs] as const,
+      );
+      return { cpuMs: ((detectionCpu(root) - before) * 1000) / r.calls, wallMs: r.wallMs / r.calls };
+    };
+    const backToBack = await calibrate(CALIBRATION_CALLS, 0);
+    const gapMs = Math.max(0, (wallS * 1000) / detectCalls - backToBack.wallMs);
+    const paced = await calibrate(PACED_CALLS, gapMs);
 
     const delta = cpuDelta(c0, c1);
     return {
@@ -178,10 +189,11 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       cpuS: [...delta.values()].reduce((a, b) => a + b, 0),
       cpuByKind: byKind(delta, 's', 1, (pid) => kinds.get(pid) ?? 'gone'),
       workerThreadS: worker1 - worker0,
-      detectCalls: (w1.detectCalls ?? NaN) - (w0.detectCalls ?? NaN),
+      detectCalls,
       faceFrames: (w1.frameCount ?? 0) - (w0.frameCount ?? 0),
-      detectCpuMs: ((k1 - k0) * 1000) / calibration.calls,
-      detectWallMs: calibration.wallMs / calibration.calls,
+      detectCpuMs: paced.cpuMs,
+      detectWallMs: paced.wallMs,
+      backToBackCpuMs: backToBack.cpuMs,
       idlePss,
       sessionPss,
       startToScoreMs,
@@ -199,7 +211,8 @@ function report(label: string, r: SessionRun): void {
     `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
       `    CPU by process: ${r.cpuByKind}\n` +
       `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process ` +
-      `(${r.detectWallMs.toFixed(2)} ms by the clock) = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
+      `(${r.detectWallMs.toFixed(2)} ms by the clock; ${r.backToBackCpuMs.toFixed(2)} ms CPU back to back) = ${detectS.toFixed(1)} s; ` +
+      `worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
       `    memory (PSS as if alone) idle ${r.idlePss.mb.toFixed(0)} MB (system PSS ${r.idlePss.systemMb.toFixed(0)} MB): ${r.idlePss.byKind}\n` +
       `    memory (PSS as if alone) in the session ${r.sessionPss.mb.toFixed(0)} MB (system PSS ${r.sessionPss.systemMb.toFixed(0)} MB): ${r.sessionPss.byKind}\n` +
       `    first score ${r.startToScoreMs} ms after Start Session; long tasks ` +

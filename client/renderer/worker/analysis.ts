@@ -109,18 +109,24 @@ export class FrameAnalyzer {
   }
 
   /**
-   * Runs detection `calls` times back to back on the last camera frame's pixels and gives the time
-   * it took, ms, or null before the first camera frame (benchmarks read the CPU time around it:
-   * the detection's own cost per call). The calls see the same face as the first, as consecutive
-   * frames of a still face do.
+   * Runs detection `calls` times on the last camera frame's pixels, `gapMs` apart (0: back to
+   * back), and gives the time the detections took, ms, or null before the first camera frame
+   * (benchmarks read the CPU time around it: the detection's own cost per call; with a gap like
+   * the camera's, each call meets the caches as a session's detections do). The calls see the
+   * same face as the first, as consecutive frames of a still face do.
    */
-  repeatDetection(calls: number): number | null {
+  async repeatDetection(calls: number, gapMs = 0): Promise<number | null> {
     const model = this.deps.model();
     const image = this.pixels.last;
     if (!model || !image) return null;
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) model.detectForVideo(image, performance.now());
-    return performance.now() - start;
+    let busy = 0;
+    for (let i = 0; i < calls; i++) {
+      const start = performance.now();
+      model.detectForVideo(image, start);
+      busy += performance.now() - start;
+      if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+    }
+    return busy;
   }
 
   /** The whole frame scaled (stretched) into the work image, painted only inside `region` when given. */

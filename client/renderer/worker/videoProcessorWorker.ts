@@ -331,9 +331,12 @@ async function handle(message: unknown): Promise<void> {
       return;
     case 'DEBUG_DETECT_CPU': {
       // benchmarks: detection alone, repeated on the last frame, while they read the CPU time
-      const calls = (message as { data?: unknown }).data;
-      if (!config?.debug || !analyzer || !Number.isInteger(calls) || (calls as number) <= 0) return;
-      const wallMs = analyzer.repeatDetection(Math.min(calls as number, 5000));
+      const data = (message as { data?: { calls?: unknown; gapMs?: unknown } }).data;
+      const calls = Number(data?.calls);
+      const gapMs = Number(data?.gapMs ?? 0);
+      if (!config?.debug || !analyzer || !Number.isInteger(calls) || calls <= 0) return;
+      if (!Number.isFinite(gapMs) || gapMs < 0 || gapMs > 1000) return;
+      const wallMs = await analyzer.repeatDetection(Math.min(calls, 5000), gapMs);
       if (wallMs !== null) post('DEBUG_DETECT_CPU', { calls, wallMs });
       else console.warn('[Main] no frame to repeat detection on');
       return;

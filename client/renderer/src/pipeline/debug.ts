@@ -28,7 +28,7 @@ export interface PipelineDebugHandles {
   stats(): ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']>;
   workerStats(): Promise<Record<string, number>>;
   /** Detection repeated `calls` times on the worker's last frame; resolves when it is done. */
-  repeatDetection(calls: number): Promise<{ calls: number; wallMs: number }>;
+  repeatDetection(calls: number, gapMs?: number): Promise<{ calls: number; wallMs: number }>;
   ping(): void;
   /** What opening the group popup does: the worker loads its model. */
   preload(): void;
@@ -105,10 +105,10 @@ function createHandles(): PipelineDebugHandles {
         statsWaiters.push(resolve);
         videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
       }),
-    repeatDetection: (calls) =>
+    repeatDetection: (calls, gapMs = 0) =>
       new Promise((resolve) => {
         detectWaiters.push(resolve);
-        videoProcessor.worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: calls });
+        videoProcessor.worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: { calls, gapMs } });
       }),
     ping: () => videoProcessor.worker?.postMessage({ type: 'PING' }),
     preload: () => videoProcessor.preload(),

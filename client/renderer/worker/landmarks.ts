@@ -14,6 +14,29 @@ export function modelAssetUrl(modelUrl: string): string {
   return new URL(MODEL_PATH, modelUrl.endsWith('/') ? modelUrl : `${modelUrl}/`).href;
 }
 
+/**
+ * Whether the model file and the library's runtime can be fetched (only their answers' headers
+ * are read): a quick check that loads neither.
+ */
+export async function landmarkFilesReachable(libUrl: string, modelUrl: string): Promise<boolean> {
+  const reachable = async (url: string) => {
+    try {
+      const res = await fetch(url);
+      void res.body?.cancel().catch(() => undefined);
+      return res.ok;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    const fileset = await FilesetResolver.forVisionTasks(libUrl.replace(/\/+$/, ''));
+    const found = await Promise.all([modelAssetUrl(modelUrl), fileset.wasmLoaderPath].map(reachable));
+    return found.every(Boolean);
+  } catch {
+    return false;
+  }
+}
+
 export type LandmarkLoad = { model: FaceLandmarker; error?: undefined } | { model: null; error: string };
 
 /** Gives the model, or the failure in words. */

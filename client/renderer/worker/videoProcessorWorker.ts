@@ -4,7 +4,7 @@ import type { FaceLandmarker } from '@mediapipe/tasks-vision';
 import { FrameAnalyzer, type CameraFrame, type LandmarkModel } from './analysis';
 import { Batcher } from './batching';
 import { DelegateTrial, firstChoice, webglRenderer, type Delegate, type DelegateChoice } from './delegate';
-import { initializeMediaPipe, type LandmarkLoad } from './landmarks';
+import { initializeMediaPipe, landmarkFilesReachable, type LandmarkLoad } from './landmarks';
 import {
   delegateVerdictSchema,
   scoringTicketSchema,
@@ -185,6 +185,14 @@ analyzer = new FrameAnalyzer({
     trial && !trial.run.finished ? trial.run.model() : (model as unknown as LandmarkModel | null),
   post,
 });
+
+// at the start, a location that holds no model (or no library) is told at once, not at the first
+// session: the model is loaded now, and its failure names the setting to fix
+if (!config) void ensureModel();
+else
+  void landmarkFilesReachable(config.landmarkLibUrl, config.modelUrl).then((ok) => {
+    if (!ok) void ensureModel();
+  });
 
 function initialize(): void {
   isProcessing = true;

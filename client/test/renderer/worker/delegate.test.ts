@@ -109,12 +109,21 @@ suite('the worker chooses its delegate in Chromium', () => {
   /** A harness page with the given page configuration; resolves once its worker reported its choice. */
   async function harness(
     config: Record<string, unknown>,
+    lazy = false,
   ): Promise<{ h: HarnessBrowser; chosen: (timeoutMs?: number) => Promise<Chosen> }> {
     const web = await serveHarness(scoring.url, config);
     open.push(web);
     const h = await openHarness(web.url, cameraFile('face.y4m'));
     open.push(h);
-    // the model loads when a session is prepared, not with the page
+    // the model loads when a session is prepared, not with the page (whose model is where the
+    // settings say: nothing to tell at the start)
+    if (lazy) {
+      await new Promise((r) => setTimeout(r, 1500));
+      const stats = await h.page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__mindrelPipeline!.workerStats(),
+      );
+      expect(stats.modelLoaded).toBe(0);
+    }
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.preload());
     /** The first choice the page handed to the bridge, once there is one. */
     const chosen = async (timeoutMs = 20_000): Promise<Chosen> =>
@@ -133,7 +142,7 @@ suite('the worker chooses its delegate in Chromium', () => {
   }
 
   it('by default, on a software renderer, the CPU delegate and why; a setting forces the GPU', async () => {
-    const auto = await harness({ landmarkDelegate: 'auto' });
+    const auto = await harness({ landmarkDelegate: 'auto' }, true);
     const choice = await auto.chosen();
     expect(choice).toMatchObject({
       delegate: 'CPU',

@@ -220,13 +220,30 @@ function codeIn(message: string, email: string): string | null {
   return /(?:^|\D)(\d{6})(?:\D|$)/.exec(body)?.[1] ?? null;
 }
 
+/**
+ * The outbox's messages, newest first, each read once. The service prunes its outbox while it
+ * writes (a busy test's processes may do both at once), so a file listed may be gone when read:
+ * such a file is passed over.
+ */
+function outboxMessages(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const found: { text: string; t: number; f: string }[] = [];
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.eml')) continue;
+    try {
+      const path = join(dir, f);
+      const t = statSync(path).mtimeMs;
+      found.push({ text: readFileSync(path, 'utf8'), t, f });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  return found.sort((a, b) => b.t - a.t || (a.f < b.f ? 1 : -1)).map((m) => m.text);
+}
+
 /** How many e-mails to `email` the outbox holds. */
 export function mailsTo(dataDir: string, email: string): number {
-  const dir = outboxFolder(dataDir);
-  if (!existsSync(dir)) return 0;
-  return readdirSync(dir).filter(
-    (f) => f.endsWith('.eml') && sentTo(readFileSync(join(dir, f), 'utf8'), email),
-  ).length;
+  return outboxMessages(outboxFolder(dataDir)).filter((m) => sentTo(m, email)).length;
 }
 
 /** The newest six-digit code e-mailed to `email` (waits up to `timeoutMs` for it to appear). */
@@ -234,15 +251,9 @@ export async function readOutboxCode(dataDir: string, email: string, timeoutMs =
   const dir = outboxFolder(dataDir);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (existsSync(dir)) {
-      const files = readdirSync(dir)
-        .filter((f) => f.endsWith('.eml'))
-        .map((f) => ({ f, t: statSync(join(dir, f)).mtimeMs }))
-        .sort((a, b) => b.t - a.t || (a.f < b.f ? 1 : -1));
-      for (const { f } of files) {
-        const code = codeIn(readFileSync(join(dir, f), 'utf8'), email);
-        if (code) return code;
-      }
+    for (const message of outboxMessages(dir)) {
+      const code = codeIn(message, email);
+      if (code) return code;
     }
     if (Date.now() > deadline) throw new Error(`no code e-mailed to ${email} in ${dir}`);
     await new Promise((r) => setTimeout(r, 50));

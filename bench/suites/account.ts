@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
+import { scoringServiceSettings, scoringTestKeys } from '@mindrel/service-kit/testing/keys';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db/open';
 import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
@@ -48,6 +49,8 @@ const USERS = 10_000;
 const SESSIONS = 200_000;
 const DAYS = SESSIONS / USERS;
 export const SECRET = 'bench-secret-for-this-run-only-0123456789';
+/** The receipt key and ticket secret every process of a PostgreSQL stack must be given. */
+const KEYS = scoringTestKeys();
 const CHUNK = 1000;
 
 const log = (msg: string) => process.stderr.write(`[bench account] ${msg}\n`);
@@ -226,7 +229,13 @@ export const startService = (dataDir: string, databaseUrl: string): Promise<Runn
   spawnServer(
     [join(root, 'services/stack/src/serve.ts'), '--data-dir', dataDir, '--port-base', '0'],
     // over PostgreSQL every secret the processes share must be given
-    { DATABASE_URL: databaseUrl, MINDREL_JWT_SECRET: SECRET, API_SECRET: `${SECRET}-collector` },
+    {
+      DATABASE_URL: databaseUrl,
+      MINDREL_JWT_SECRET: SECRET,
+      API_SECRET: `${SECRET}-collector`,
+      ...scoringServiceSettings(KEYS),
+      MINDREL_RECEIPT_PUBLIC_KEY: KEYS.publicKey,
+    },
     /\{"service":"account","url":"([^"]+)"\}/,
     join(dataDir, 'serve.log'),
   );

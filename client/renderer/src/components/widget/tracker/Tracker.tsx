@@ -16,6 +16,8 @@ import {
   easedProgress,
   formatScore,
   GAUGE_ANIMATION_MS,
+  GAUGE_STEP_MS,
+  FRAME_MS,
   GAUGE_CENTRE,
   GAUGE_RADIUS,
   GAUGE_SIZE,
@@ -28,9 +30,11 @@ import {
 import './tracker.css';
 
 /**
- * Animates the display progress towards the target over 500 ms (ease-out), one step per display
- * frame, each handed to `paint`. A new target starts from the previous target, not from the value
- * on screen.
+ * Animates the display progress towards the target over 500 ms (ease-out), one step at a display
+ * frame at most every GAUGE_STEP_MS (the frame after that pause), each handed to `paint`; the
+ * last step shows the target. A new target starts from the previous target, not from the value
+ * on screen. A step at every display frame (60 a second) cost the app more than a tenth of a
+ * session's CPU in rendering; ten steps show the half-second motion well enough.
  */
 function useGaugeAnimation(target: number, paint: (progress: number) => void): void {
   const previous = useRef(target);
@@ -40,19 +44,25 @@ function useGaugeAnimation(target: number, paint: (progress: number) => void): v
     if (p0 === p1) return;
     previous.current = p1;
     let first: number | null = null;
-    let frame = requestAnimationFrame(function step(now) {
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const step = (now: number) => {
       first ??= now;
-      const k = Math.min((now - first) / GAUGE_ANIMATION_MS, 1);
-      paint(p0 + (p1 - p0) * easedProgress(now - first));
-      if (k < 1) frame = requestAnimationFrame(step);
-    });
-    return () => cancelAnimationFrame(frame);
+      const elapsed = now - first;
+      paint(p0 + (p1 - p0) * easedProgress(elapsed));
+      if (elapsed < GAUGE_ANIMATION_MS)
+        pause = setTimeout(() => (frame = requestAnimationFrame(step)), GAUGE_STEP_MS - FRAME_MS);
+    };
+    let frame = requestAnimationFrame(step);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(pause);
+    };
   }, [target, paint]);
 }
 
 /**
  * The gauge's display: the ring, the centre's number and its colour, painted into the page
- * directly at each animation frame (the ring's changed paths, the number's text, the colour of
+ * directly at each animation step (the ring's changed paths, the number's text, the colour of
  * the elements marked `data-gauge-text` and `data-gauge-colour`) instead of rendering the gauge
  * again. React renders only when the centre switches between "Analyzing..." and the number.
  */

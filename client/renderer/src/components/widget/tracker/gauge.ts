@@ -7,6 +7,10 @@ export const GAUGE_CENTRE = 65;
 export const GAUGE_RADIUS = 61.5;
 export const GAUGE_SEGMENTS = 100;
 export const GAUGE_ANIMATION_MS = 500;
+/** The gauge's animation paints one step per 50 ms at most (10 for a change). */
+export const GAUGE_STEP_MS = 50;
+/** A display frame at 60 Hz: the wait for the frame after a step's pause. */
+export const FRAME_MS = 16;
 /** Overlap of neighbouring segments (rad) that closes the hairline gaps between them. */
 const SEGMENT_OVERLAP = 0.005;
 

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Tracker } from '../../../../../../renderer/src/components/widget/tracker/Tracker';
 import {
   createConicGradientPaths,
+  GAUGE_STEP_MS,
   RingPainter,
 } from '../../../../../../renderer/src/components/widget/tracker/gauge';
 import * as stores from '../../../../../../renderer/src/stores';
@@ -81,10 +82,16 @@ describe('ring painted in place', () => {
 
 describe('gauge animation', () => {
   it('counts the number and grows the ring over 500 ms; a new value starts from the previous target', () => {
+    vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
     vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => frames.splice(0));
-    const frame = (t: number) => act(() => frames.splice(0).forEach((cb) => cb(t)));
+    /** The display frame at `t` after the step's pause: the frames waiting then are run. */
+    const frame = (t: number) =>
+      act(() => {
+        vi.advanceTimersByTime(GAUGE_STEP_MS);
+        frames.splice(0).forEach((cb) => cb(t));
+      });
     const shown = () => document.querySelectorAll('.gauge path:not([style*="none"])').length;
     stores.useFaceDetectionStore.setState({ isFaceDetected: true });
     const { rerender } = render(<Tracker value={0.2} />);
@@ -102,7 +109,33 @@ describe('gauge animation', () => {
     frame(2500);
     expect(centre()).toBe('(Unranked)0.40');
     expect(shown()).toBe(40);
+    act(() => vi.advanceTimersByTime(1000));
     expect(frames).toHaveLength(0);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('paints one step per 50 ms, not one per display frame: ten steps for a change', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    stores.useFaceDetectionStore.setState({ isFaceDetected: true });
+    const { rerender } = render(<Tracker value={0.2} />);
+    rerender(<Tracker value={0.9} />);
+    // a display at 60 Hz: every 16 ms the frame callbacks waiting then
+    let painted = 0;
+    for (let t = 0; t <= 1000; t += 16) {
+      act(() => {
+        vi.advanceTimersByTime(16);
+        const due = frames.splice(0);
+        painted += due.length;
+        due.forEach((cb) => cb(t));
+      });
+    }
+    expect(centre()).toBe('(Unranked)0.90');
+    expect(painted).toBeGreaterThanOrEqual(9);
+    expect(painted).toBeLessThanOrEqual(12);
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 });

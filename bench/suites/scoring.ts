@@ -294,7 +294,7 @@ const suite: BenchSuite = {
     }
     const finiteOrNull = (v: number) => (Number.isFinite(v) ? v : null);
     return [
-      figure('scoring.cost_vs_transport', finiteOrNull(svcCost / bareCost), 'x', '<= 2.5'),
+      figure('scoring.cost_vs_transport', finiteOrNull(svcCost / bareCost), 'x', '<= 2.3'),
       figure('scoring.cpu_per_batch_ms', finiteOrNull(svcCost), 'ms'),
       figure('scoring.transport_cpu_per_batch_ms', finiteOrNull(bareCost), 'ms'),
       figure('scoring.sessions_per_core', best ? best.n / best.cores : null, 'sessions', '>= 300'),

@@ -102,6 +102,8 @@ interface SessionRun {
   detectCpuMs: number;
   detectWallMs: number;
   backToBackCpuMs: number;
+  /** A detection's wall-clock time in the session itself (the paced calibration's should match it). */
+  sessionDetectWallMs: number;
   idlePss: Memory;
   sessionPss: Memory;
   startToScoreMs: number;
@@ -194,6 +196,7 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       detectCpuMs: paced.cpuMs,
       detectWallMs: paced.wallMs,
       backToBackCpuMs: backToBack.cpuMs,
+      sessionDetectWallMs: ((w1.detectMs ?? NaN) - (w0.detectMs ?? NaN)) / detectCalls,
       idlePss,
       sessionPss,
       startToScoreMs,
@@ -211,7 +214,8 @@ function report(label: string, r: SessionRun): void {
     `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
       `    CPU by process: ${r.cpuByKind}\n` +
       `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process ` +
-      `(${r.detectWallMs.toFixed(2)} ms by the clock; ${r.backToBackCpuMs.toFixed(2)} ms CPU back to back) = ${detectS.toFixed(1)} s; ` +
+      `(${r.detectWallMs.toFixed(2)} ms by the clock, ${r.sessionDetectWallMs.toFixed(2)} ms in the session; ` +
+      `${r.backToBackCpuMs.toFixed(2)} ms CPU back to back) = ${detectS.toFixed(1)} s; ` +
       `worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
       `    memory (PSS as if alone) idle ${r.idlePss.mb.toFixed(0)} MB (system PSS ${r.idlePss.systemMb.toFixed(0)} MB): ${r.idlePss.byKind}\n` +
       `    memory (PSS as if alone) in the session ${r.sessionPss.mb.toFixed(0)} MB (system PSS ${r.sessionPss.systemMb.toFixed(0)} MB): ${r.sessionPss.byKind}\n` +

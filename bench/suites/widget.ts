@@ -4,11 +4,14 @@
 // CPU delegate, in the same run:
 // - widget.session_cpu_vs_detect: CPU time of every process the user runs (launcher, shell, local
 //   services, every browser process) over the session window, divided by the CPU cost of the
-//   landmark detections made in that window. The cost per detection is measured by CPU, not by the
-//   clock: after the session the worker repeats detection on the last frame, at the session's
-//   pace, while the CPU time of its thread and of the GPU process (which does the model's image
-//   uploads) is read from /proc (a busy machine stretches wall-clock time, not CPU time; back to
-//   back, with warm caches, a call costs less, printed beside);
+//   landmark detections made in that window, measured in the session itself: the worker's time in
+//   detection by its clock, times the share of the worker thread's runnable time that it spent on
+//   a CPU (the scheduler's statistics in /proc: a busy machine that keeps the thread waiting for a
+//   CPU stretches the clock, not that share's product). The wait for the GPU process inside a
+//   call (the model's image uploads) counts as the call's. Printed beside it: the CPU of the
+//   worker thread and the GPU process per detection repeated on the last frame after the session,
+//   at the session's pace and back to back (calls without the session's other work between them
+//   find warm caches and cost less: not the figure's measure);
 // - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the default session
 //   over that of the CPU-delegate session;
 // - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
@@ -29,6 +32,7 @@ import {
   processKind,
   processTree,
   threadCpuSeconds,
+  threadSchedule,
   threadsNamed,
   treeCpu,
 } from '../../client/test/support/procTree';
@@ -86,6 +90,17 @@ function workerThreadsCpu(root: number): number {
   return threadsNamed(root, WORKER_THREAD).reduce((sum, t) => sum + (threadCpuSeconds(t.pid, t.tid) || 0), 0);
 }
 
+/** Scheduler times of the worker threads of the tree (on a CPU, waiting for one), seconds. */
+function workerThreadsSchedule(root: number): { onCpuS: number; waitingS: number } {
+  const out = { onCpuS: 0, waitingS: 0 };
+  for (const t of threadsNamed(root, WORKER_THREAD)) {
+    const s = threadSchedule(t.pid, t.tid);
+    out.onCpuS += s?.onCpuS ?? 0;
+    out.waitingS += s?.waitingS ?? 0;
+  }
+  return out;
+}
+
 /** CPU seconds of the worker threads and the GPU process: what a detection costs. */
 function detectionCpu(root: number): number {
   const gpu = processTree(root).filter((pid) => processKind(pid) === 'gpu-process');
@@ -102,8 +117,10 @@ interface SessionRun {
   detectCpuMs: number;
   detectWallMs: number;
   backToBackCpuMs: number;
-  /** A detection's wall-clock time in the session itself (the paced calibration's should match it). */
+  /** A detection's time in the session by the worker's clock. */
   sessionDetectWallMs: number;
+  /** The share of the worker threads' runnable time in the session spent on a CPU. */
+  workerOnCpuShare: number;
   idlePss: Memory;
   sessionPss: Memory;
   startToScoreMs: number;
@@ -156,10 +173,12 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     const c0 = treeCpu(root);
     const t0 = performance.now();
     const worker0 = workerThreadsCpu(root);
+    const sched0 = workerThreadsSchedule(root);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const c1 = treeCpu(root);
     const kinds = new Map([...c1.keys()].map((pid) => [pid, processKind(pid)]));
     const worker1 = workerThreadsCpu(root);
+    const sched1 = workerThreadsSchedule(root);
     const wallS = (performance.now() - t0) / 1000;
     const w1 = await stats();
     const sessionPss = memoryOf(root);
@@ -197,6 +216,11 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       detectWallMs: paced.wallMs,
       backToBackCpuMs: backToBack.cpuMs,
       sessionDetectWallMs: ((w1.detectMs ?? NaN) - (w0.detectMs ?? NaN)) / detectCalls,
+      workerOnCpuShare: (() => {
+        const onCpu = sched1.onCpuS - sched0.onCpuS;
+        const waiting = sched1.waitingS - sched0.waitingS;
+        return onCpu > 0 ? onCpu / (onCpu + waiting) : NaN;
+      })(),
       idlePss,
       sessionPss,
       startToScoreMs,
@@ -208,15 +232,18 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
   }
 }
 
+/** A detection's CPU cost in the session: its time by the worker's clock, the share of it on a CPU. */
+const sessionDetectCpuMs = (r: SessionRun) => r.sessionDetectWallMs * r.workerOnCpuShare;
+
 function report(label: string, r: SessionRun): void {
-  const detectS = (r.detectCalls * r.detectCpuMs) / 1000;
+  const detectS = (r.detectCalls * sessionDetectCpuMs(r)) / 1000;
   console.log(
     `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
       `    CPU by process: ${r.cpuByKind}\n` +
-      `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process ` +
-      `(${r.detectWallMs.toFixed(2)} ms by the clock, ${r.sessionDetectWallMs.toFixed(2)} ms in the session; ` +
-      `${r.backToBackCpuMs.toFixed(2)} ms CPU back to back) = ${detectS.toFixed(1)} s; ` +
-      `worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
+      `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.sessionDetectWallMs.toFixed(2)} ms by the worker's clock ` +
+      `x ${r.workerOnCpuShare.toFixed(3)} on a CPU = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
+      `    repeated after the session: ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process per call at the session's pace ` +
+      `(${r.detectWallMs.toFixed(2)} ms by the clock), ${r.backToBackCpuMs.toFixed(2)} ms back to back\n` +
       `    memory (PSS as if alone) idle ${r.idlePss.mb.toFixed(0)} MB (system PSS ${r.idlePss.systemMb.toFixed(0)} MB): ${r.idlePss.byKind}\n` +
       `    memory (PSS as if alone) in the session ${r.sessionPss.mb.toFixed(0)} MB (system PSS ${r.sessionPss.systemMb.toFixed(0)} MB): ${r.sessionPss.byKind}\n` +
       `    first score ${r.startToScoreMs} ms after Start Session; long tasks ` +
@@ -235,13 +262,13 @@ async function run(): Promise<BenchFigure[]> {
   const onCpu = await oneSession(seconds, { MINDREL_LANDMARK_DELEGATE: 'CPU' });
   report('CPU delegate', onCpu);
 
-  const detectS = (byDefault.detectCalls * byDefault.detectCpuMs) / 1000;
+  const detectS = (byDefault.detectCalls * sessionDetectCpuMs(byDefault)) / 1000;
   const rate = (r: SessionRun) => r.cpuS / r.wallS;
   return [
     figure('widget.session_cpu_vs_detect', detectS > 0 ? byDefault.cpuS / detectS : null, 'ratio', '<= 1.4'),
     figure('widget.default_delegate_cpu_vs_cpu_delegate', rate(byDefault) / rate(onCpu), 'ratio', '<= 1.1'),
     figure('widget.session_cores', rate(byDefault), 'cores'),
-    figure('widget.detect_cpu_ms', byDefault.detectCpuMs, 'ms'),
+    figure('widget.detect_cpu_ms', sessionDetectCpuMs(byDefault), 'ms'),
     figure('app.idle_pss_mb', byDefault.idlePss.mb, 'MB', '<= 450'),
     figure('app.session_pss_mb', byDefault.sessionPss.mb, 'MB', '<= 600'),
     figure(

@@ -189,6 +189,19 @@ export function threadCpuSeconds(pid: number, tid: number): number {
 }
 
 /**
+ * The scheduler's times of a thread, in seconds: on a CPU, and runnable but waiting for one (a
+ * busy machine's share); null where the kernel keeps no scheduler statistics or the thread is gone.
+ */
+export function threadSchedule(pid: number, tid: number): { onCpuS: number; waitingS: number } | null {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
+    return Number.isFinite(run) && Number.isFinite(wait) ? { onCpuS: run / 1e9, waitingS: wait / 1e9 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * What a process of the app is: "launcher" (npm and the start script), "shell", "services" (the
  * local services), Chromium's "browser" or its `--type` (with the utility's sub-type), else its
  * program's name.

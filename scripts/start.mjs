@@ -15,5 +15,7 @@ if (stale.length > 0)
 execFinal(
   process.execPath,
   [...SHELL_NODE_FLAGS, join(root, 'client', 'dist', 'shell', 'main.mjs'), ...process.argv.slice(2)],
-  { cwd: root },
+  // two malloc arenas instead of one per thread, whose arenas hold freed memory: the shell kept
+  // 66-75 MB instead of 75-87 MB idle (three runs each); a value set by the user stands
+  { cwd: root, env: { MALLOC_ARENA_MAX: '2', ...process.env } },
 );

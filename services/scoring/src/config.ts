@@ -8,6 +8,7 @@ import {
   trustProxySetting,
   wholeSetting as int,
 } from '@mindrel/service-kit/settings';
+import v8Flags from '../v8-flags.json';
 
 export const scoringSettingsSchema = z.object({
   /** Interface to listen on (loopback by default; set 0.0.0.0 behind a load balancer). */
@@ -81,11 +82,12 @@ export const scoringSettingsSchema = z.object({
 export type ScoringSettings = z.infer<typeof scoringSettingsSchema>;
 
 /**
- * V8 flags the service's launcher (main.ts) runs it with: a young generation large enough for a
+ * V8 flags the service's launcher (main.ts) runs it with, and `npm run serve` the local services'
+ * process (a plain script, so they live in a JSON file): a young generation large enough for a
  * batch's short-lived megabyte, and garbage collection on the main thread only (less CPU in all
  * than helper threads for these small collections; the service scales by processes).
  */
-export const SERVICE_V8_FLAGS = ['--max-semi-space-size=64', '--single-threaded-gc'];
+export const SERVICE_V8_FLAGS: string[] = v8Flags;
 
 /** Reads the settings; throws an Error naming every bad setting. */
 export function readScoringSettings(env: NodeJS.ProcessEnv = process.env): ScoringSettings {

@@ -8,7 +8,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { scoringServiceSettings, scoringTestKeys } from '@mindrel/service-kit/testing/keys';
+import {
+  accountServiceSettings,
+  scoringServiceSettings,
+  scoringTestKeys,
+} from '@mindrel/service-kit/testing/keys';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import { migrate, openDatabase, type OpenDatabase } from '../../services/account/src/db/open';
 import { hashPassword, TokenSigner } from '../../services/account/src/domain/security';
@@ -233,8 +237,9 @@ export const startService = (dataDir: string, databaseUrl: string): Promise<Runn
       DATABASE_URL: databaseUrl,
       MINDREL_JWT_SECRET: SECRET,
       API_SECRET: `${SECRET}-collector`,
+      // the stack runs scoring too
       ...scoringServiceSettings(KEYS),
-      MINDREL_RECEIPT_PUBLIC_KEY: KEYS.publicKey,
+      ...accountServiceSettings(KEYS),
     },
     /\{"service":"account","url":"([^"]+)"\}/,
     join(dataDir, 'serve.log'),

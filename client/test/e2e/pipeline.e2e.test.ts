@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeBatch } from '@mindrel/protocol';
-import { readOutboxCode, startStack, type RunningStack } from '../../../services/stack/src/testing';
+import { readOutboxCode, type RunningStack } from '../../../services/stack/src/testing';
+import { startScoringStack } from './support/widgetApp';
 import { launchApp, type LaunchedApp } from '../support/launchApp';
 import { until, type PageGlobals } from '../support/pipeline/harness';
 import { cameraFile, describeWith, fixturesDir } from '../support/prerequisites';
@@ -76,8 +77,7 @@ suite('pipeline through the widget page in the shell', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack();
-    if (!stack.scoring) throw new Error(`the stack started without its scoring service:\n${stack.stderr()}`);
+    stack = await startScoringStack();
   });
   afterAll(async () => {
     for (const app of apps) await app.stop();

@@ -19,7 +19,7 @@ import {
   launchWidget,
   newUser,
   signUp,
-  startStack,
+  startScoringStack,
   type RunningStack,
   type WidgetAppOptions,
 } from './support/widgetApp';
@@ -43,8 +43,7 @@ suite('points proven through the real app', () => {
   const dirs: string[] = [];
 
   beforeAll(async () => {
-    stack = await startStack();
-    if (!stack.scoring) throw new Error(`the stack started without its scoring service:\n${stack.stderr()}`);
+    stack = await startScoringStack();
   });
   afterAll(async () => {
     for (const app of apps) await app.stop();

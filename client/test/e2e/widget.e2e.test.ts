@@ -15,7 +15,7 @@ import {
   launchWidget,
   newUser,
   signUp,
-  startStack,
+  startScoringStack,
   type RunningStack,
   type WidgetAppOptions,
 } from './support/widgetApp';
@@ -56,8 +56,7 @@ suite('the widget in the real shell', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack();
-    if (!stack.scoring) throw new Error(`the stack started without its scoring service:\n${stack.stderr()}`);
+    stack = await startScoringStack();
   });
   afterAll(async () => {
     for (const app of apps) await app.stop();

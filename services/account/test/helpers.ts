@@ -13,7 +13,11 @@ import {
   type ReceiptEntry,
 } from '@mindrel/service-kit/receipts';
 import type { ServiceHandle } from '@mindrel/service-kit/startup';
-import { scoringTestKeys, type ScoringTestKeys } from '@mindrel/service-kit/testing/keys';
+import {
+  accountServiceSettings,
+  scoringTestKeys,
+  type ScoringTestKeys,
+} from '@mindrel/service-kit/testing/keys';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import { startAccountService } from '../src/app';
@@ -63,8 +67,7 @@ export async function startTestService(
       MINDREL_DATA_DIR: dataDir,
       MINDREL_ADDRESS_RATE_LIMIT: '1000',
       MINDREL_LOGIN_LIMIT_PER_ADDRESS: '1000',
-      MINDREL_RECEIPT_PUBLIC_KEY: keys.publicKey,
-      MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
+      ...accountServiceSettings(keys),
       // over PostgreSQL the secret is given, as a deployment's processes must
       ...(pgDb
         ? { DATABASE_URL: pgDb.url, MINDREL_JWT_SECRET: `test secret ${randomBytes(12).toString('hex')}` }

@@ -31,12 +31,11 @@ export interface OutboxBounds {
 }
 
 /**
- * Deletes the outbox's oldest messages beyond the newest `bounds.files`, and those older than
- * `bounds.days` (several processes may prune at once: a file gone already is fine).
+ * The outbox's message files, newest first (by time written, then name); a file another process
+ * removes while they are listed is left out.
  */
-export function pruneOutbox(outbox: string, bounds: OutboxBounds, now = Date.now()): number {
-  const oldest = now - bounds.days * 86400_000;
-  const messages = readdirSync(outbox)
+export function outboxFiles(outbox: string): { file: string; at: number }[] {
+  return readdirSync(outbox)
     .filter((f) => f.endsWith('.eml'))
     .flatMap((f) => {
       try {
@@ -46,6 +45,15 @@ export function pruneOutbox(outbox: string, bounds: OutboxBounds, now = Date.now
       }
     })
     .sort((a, b) => b.at - a.at || (a.file < b.file ? 1 : -1));
+}
+
+/**
+ * Deletes the outbox's oldest messages beyond the newest `bounds.files`, and those older than
+ * `bounds.days` (several processes may prune at once: a file gone already is fine).
+ */
+export function pruneOutbox(outbox: string, bounds: OutboxBounds, now = Date.now()): number {
+  const oldest = now - bounds.days * 86400_000;
+  const messages = outboxFiles(outbox);
   let removed = 0;
   for (const [i, m] of messages.entries()) {
     if (i < bounds.files && m.at >= oldest) continue;

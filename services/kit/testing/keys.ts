@@ -22,3 +22,8 @@ export function scoringTestKeys(): ScoringTestKeys {
 export function scoringServiceSettings(keys: ScoringTestKeys = scoringTestKeys()): Record<string, string> {
   return { MINDREL_RECEIPT_SIGNING_KEY: keys.signingKey, MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret };
 }
+
+/** The account service's settings for the keys: the public key it checks receipts with, the ticket secret. */
+export function accountServiceSettings(keys: ScoringTestKeys): Record<string, string> {
+  return { MINDREL_RECEIPT_PUBLIC_KEY: keys.publicKey, MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret };
+}

@@ -1,11 +1,12 @@
 // Helpers for tests of any part of Mindrel: start the real local stack as a child process, read
 // e-mailed codes from its outbox, read the analytics events its collector received.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_RECEIPT_KEY_FILE, privateKeyFrom, publicKeyText } from '@mindrel/service-kit/receipts';
+import { outboxFiles } from '@mindrel/service-kit/mail';
 import { LOCAL_TICKET_SECRET_FILE } from '@mindrel/service-kit/tickets';
 import {
   collectorCredentials,
@@ -221,29 +222,26 @@ function codeIn(message: string, email: string): string | null {
 }
 
 /**
- * The outbox's messages, newest first, each read once. The service prunes its outbox while it
- * writes (a busy test's processes may do both at once), so a file listed may be gone when read:
- * such a file is passed over.
+ * The outbox's messages, newest first, read one by one as they are asked for. The service prunes
+ * its outbox while it writes (a busy test's processes may do both at once), so a file listed may be
+ * gone when read: such a file is passed over.
  */
-function outboxMessages(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const found: { text: string; t: number; f: string }[] = [];
-  for (const f of readdirSync(dir)) {
-    if (!f.endsWith('.eml')) continue;
+function* outboxMessages(dir: string): Generator<string> {
+  if (!existsSync(dir)) return;
+  for (const { file } of outboxFiles(dir)) {
     try {
-      const path = join(dir, f);
-      const t = statSync(path).mtimeMs;
-      found.push({ text: readFileSync(path, 'utf8'), t, f });
+      yield readFileSync(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
   }
-  return found.sort((a, b) => b.t - a.t || (a.f < b.f ? 1 : -1)).map((m) => m.text);
 }
 
 /** How many e-mails to `email` the outbox holds. */
 export function mailsTo(dataDir: string, email: string): number {
-  return outboxMessages(outboxFolder(dataDir)).filter((m) => sentTo(m, email)).length;
+  let count = 0;
+  for (const m of outboxMessages(outboxFolder(dataDir))) if (sentTo(m, email)) count++;
+  return count;
 }
 
 /** The newest six-digit code e-mailed to `email` (waits up to `timeoutMs` for it to appear). */

@@ -13,6 +13,16 @@ export { call };
 
 export { startStack, type RunningStack };
 
+/** The local stack for suites that score sessions: fails at once, with its log, without the scoring service. */
+export async function startScoringStack(): Promise<RunningStack> {
+  const stack = await startStack();
+  if (!stack.scoring) {
+    await stack.stop();
+    throw new Error(`the stack started without its scoring service:\n${stack.stderr()}`);
+  }
+  return stack;
+}
+
 export interface WidgetAppOptions {
   camera?: string | null;
   env?: Record<string, string>;

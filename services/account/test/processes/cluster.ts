@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { freshPostgres, type DbKind } from '@mindrel/service-kit/testing';
 import { readOutboxCode } from '@mindrel/stack/testing';
 import { call, scoringKeys, type Answer, type ScoringKeys, type TestUser } from '../helpers';
+import { accountServiceSettings } from '@mindrel/service-kit/testing/keys';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const accountDir = resolve(here, '../..');
@@ -101,8 +102,7 @@ export async function startCluster(
     MINDREL_JWT_SECRET: randomBytes(32).toString('base64url'),
     MINDREL_ACCOUNT_PORT: '0',
     MINDREL_TRUST_PROXY: '1',
-    MINDREL_RECEIPT_PUBLIC_KEY: keys.publicKey,
-    MINDREL_SCORING_TICKET_SECRET: keys.ticketSecret,
+    ...accountServiceSettings(keys),
     LOG_LEVEL: 'warn',
     ...settings,
   };

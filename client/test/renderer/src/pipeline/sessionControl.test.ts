@@ -9,13 +9,7 @@ import {
   waitForSessionPost,
 } from '../../../../renderer/src/pipeline/sessionControl';
 import * as stores from '../../../../renderer/src/stores';
-
-type AnyStore = { getState(): object; setState(s: object, replace: true): void };
-const initialStates = new Map<AnyStore, object>(
-  (Object.values(stores) as unknown[])
-    .filter((s): s is AnyStore => typeof s === 'function' && 'getState' in s)
-    .map((s) => [s, s.getState()]),
-);
+import { resetPageStores } from '../../../support/pageStores';
 
 const cameraOk = async (): Promise<CameraCheck> => ({ available: true, error: null, type: null, icon: null });
 
@@ -51,7 +45,7 @@ function setup(opts: { camera?: () => Promise<CameraCheck>; history?: () => unkn
 }
 
 beforeEach(() => {
-  for (const [s, init] of initialStates) s.setState(init, true);
+  resetPageStores();
 });
 afterEach(() => {
   vi.useRealTimers();

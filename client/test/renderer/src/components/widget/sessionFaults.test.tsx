@@ -16,16 +16,10 @@ import {
   type WidgetPipeline,
 } from '../../../../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../../../../renderer/src/stores';
+import { resetPageStores } from '../../../../support/pageStores';
 import { installFakeBridge, type FakeBridge } from '../../../../support/fakeBridge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-type AnyStore = { getState(): object; setState(s: object, replace: true): void };
-const initialStates = new Map<AnyStore, object>(
-  (Object.values(stores) as unknown[])
-    .filter((s): s is AnyStore => typeof s === 'function' && 'getState' in s)
-    .map((s) => [s, s.getState()]),
-);
 
 let bridge: FakeBridge;
 let modelKnown: () => Promise<'ready' | 'failed' | 'loading'>;
@@ -51,7 +45,7 @@ function withPipeline(node: React.ReactNode) {
 const button = (name: string) => screen.getByRole('button', { name });
 
 beforeEach(() => {
-  for (const [s, init] of initialStates) s.setState(init, true);
+  resetPageStores();
   bridge = installFakeBridge();
   pipeline = fakePipeline();
   modelKnown = async () => 'ready';

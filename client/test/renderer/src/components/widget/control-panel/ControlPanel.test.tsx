@@ -9,6 +9,7 @@ import {
   type WidgetPipeline,
 } from '../../../../../../renderer/src/components/widget/PipelineContext';
 import * as stores from '../../../../../../renderer/src/stores';
+import { resetPageStores } from '../../../../../support/pageStores';
 import {
   changeWindowHeight,
   setWindowSize,
@@ -17,13 +18,6 @@ import {
 import { installFakeBridge, type FakeBridge } from '../../../../../support/fakeBridge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-type AnyStore = { getState(): object; setState(s: object, replace: true): void };
-const initialStates = new Map<AnyStore, object>(
-  (Object.values(stores) as unknown[])
-    .filter((s): s is AnyStore => typeof s === 'function' && 'getState' in s)
-    .map((s) => [s, s.getState()]),
-);
 
 function fakePipeline() {
   return {
@@ -65,7 +59,7 @@ async function startSession() {
 }
 
 beforeEach(() => {
-  for (const [s, init] of initialStates) s.setState(init, true);
+  resetPageStores();
   bridge = installFakeBridge();
   pipeline = fakePipeline();
   workingCamera();

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { builds, isStale } from './builds.mjs';
 import { metafileInputs, replaceFiles, writeStamp } from './inputStamp.mjs';
+import { oneByteSource } from '../src/startup/oneByteSource';
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(clientDir, '..');
@@ -39,6 +40,9 @@ export async function buildShell(force = false): Promise<'built' | 'up-to-date'>
     sourcemap: 'linked',
     minify: false,
     legalComments: 'none',
+    // non-ASCII characters of the code as escapes (and of comments below): V8 then keeps the
+    // bundle's source in one byte per character, 1 MB instead of 2
+    charset: 'ascii',
     logLevel: 'warning',
     banner: {
       // for the CommonJS parts of bundled packages
@@ -46,7 +50,11 @@ export async function buildShell(force = false): Promise<'built' | 'up-to-date'>
     },
   });
   const inputs = metafileInputs(repoRoot, result.metafile as Metafile);
-  replaceFiles(result.outputFiles);
+  replaceFiles(
+    result.outputFiles.map((f) =>
+      f.path.endsWith('.mjs') ? { path: f.path, contents: Buffer.from(oneByteSource(f.text)) } : f,
+    ),
+  );
   writeStamp(repoRoot, stampFile, inputs);
   return 'built';
 }

@@ -9,11 +9,13 @@
 // it is derived from the application's own code and trusted as much as that code is. Each entry is
 // named after the source file's path, size and modification time and the runtime's version, so
 // a changed package or runtime finds no entry; old entries are removed when new ones are written.
+// The sources are compiled as one-byte strings where they can be (oneByteSource.ts).
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
+import { oneByteSource } from './oneByteSource';
 
 interface Compiled {
   key: string;
@@ -65,7 +67,7 @@ export function requireWithCodeCache<T>(id: string, from: string, dir: string): 
     } catch {
       cachedData = undefined;
     }
-    const script = new Script(internals.wrap(content), { filename, cachedData });
+    const script = new Script(internals.wrap(oneByteSource(content)), { filename, cachedData });
     const fresh = cachedData === undefined || script.cachedDataRejected === true;
     state.used.add(key);
     if (fresh) state.pending.push({ key, script, fresh });

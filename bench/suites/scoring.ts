@@ -9,9 +9,12 @@
 // Cost against the transport: the scoring service run alone by its launcher (services/scoring/src/main.ts,
 // with its V8 settings): its CPU per batch over that of a bare Socket.IO server
 // (bench/bare.ts) taking the same sessions and batches and answering a fixed feedback, both at
-// COST_SESSIONS sessions in the same run, alternating, the lower of two rounds each. The load
-// generator's sessions start with scoring tickets, as signed-in users' do, so the service signs
-// receipts of their scores.
+// COST_SESSIONS sessions. The two run at the same time, each under a load generator of its own, and
+// their CPU is read over the same windows: the machine's speed drifts with what else runs on it
+// (by a quarter from one minute to the next on the shared machine), so figures taken at different
+// moments compare the moments as much as the servers. The figure is the median over the windows of
+// the two servers' ratio in each. The load generator's sessions start with scoring tickets, as
+// signed-in users' do, so the service signs receipts of their scores.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +36,9 @@ const scoringDir = join(repoRoot, 'services/scoring');
 const T0 = 1_767_000_000_000;
 const LEVELS = [25, 50, 75, 100, 150, 200, 250, 300, 400, 600];
 const COST_SESSIONS = 100;
-const COST_ROUNDS = 2;
+/** Windows of the cost measurement and their length: each holds about COST_SESSIONS × COST_WINDOW_S batches. */
+const COST_WINDOWS = 7;
+const COST_WINDOW_S = 4;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
 const WARMUP_S = 11;
 const MEASURE_S = 8;
@@ -188,7 +193,12 @@ interface LoadResult {
  * Runs the load generator against the service and reads the service's CPU time when the
  * generator opens and closes its measured window (its warm-up is not counted).
  */
-function runLoad(service: RunningService, sessions: number): Promise<LoadResult> {
+function runLoad(
+  service: RunningService,
+  sessions: number,
+  measureS = MEASURE_S,
+  windows = 1,
+): Promise<LoadResult & { windowCpuMs: number[] }> {
   const child = spawn(
     process.execPath,
     [
@@ -198,7 +208,8 @@ function runLoad(service: RunningService, sessions: number): Promise<LoadResult>
       service.url,
       String(sessions),
       String(WARMUP_S),
-      String(MEASURE_S),
+      String(measureS),
+      String(windows),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -209,16 +220,25 @@ function runLoad(service: RunningService, sessions: number): Promise<LoadResult>
     let out = '';
     let c0 = 0;
     let w0 = 0;
+    let cw = 0;
     let serviceCores = NaN;
     let seen = 0;
+    // the service's CPU milliseconds per feedback in each window
+    const windowCpuMs: number[] = [];
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const lines = out.split('\n');
       for (; seen < lines.length - 1; seen++) {
-        if (lines[seen] === '{"phase":"measure"}') {
-          c0 = service.cpu();
+        const line = lines[seen];
+        if (line === '{"phase":"measure"}') {
+          c0 = cw = service.cpu();
           w0 = performance.now();
-        } else if (lines[seen] === '{"phase":"end"}') {
+        } else if (line.startsWith('{"phase":"window"')) {
+          const c = service.cpu();
+          const { answered } = JSON.parse(line) as { answered: number };
+          windowCpuMs.push(answered > 0 ? ((c - cw) * 1000) / answered : Infinity);
+          cw = c;
+        } else if (line === '{"phase":"end"}') {
           serviceCores = (service.cpu() - c0) / ((performance.now() - w0) / 1000);
         }
       }
@@ -226,14 +246,44 @@ function runLoad(service: RunningService, sessions: number): Promise<LoadResult>
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
       const res = JSON.parse(out.trim().split('\n').pop()!) as Omit<LoadResult, 'serviceCores'>;
-      resolve({ ...res, serviceCores });
+      resolve({ ...res, serviceCores, windowCpuMs });
     });
   });
 }
 
-/** CPU milliseconds per answered batch over the measured window. */
-function cpuPerBatchMs(res: LoadResult): number {
-  return res.answered > 0 ? (res.serviceCores * MEASURE_S * 1000) / res.answered : Infinity;
+/**
+ * The service's CPU per batch and the bare transport's, both under COST_SESSIONS sessions at the
+ * same time, read over the same windows: the medians of each and of their ratio window by window.
+ */
+async function costAgainstTransport(): Promise<{ svcCost: number; bareCost: number; ratio: number }> {
+  const svc = await startService();
+  try {
+    const bare = await startService(join(scoringDir, 'bench/bare.ts'));
+    try {
+      const measureS = COST_WINDOWS * COST_WINDOW_S;
+      const [s, b] = await Promise.all([
+        runLoad(svc, COST_SESSIONS, measureS, COST_WINDOWS),
+        runLoad(bare, COST_SESSIONS, measureS, COST_WINDOWS),
+      ]);
+      const windows = Math.min(s.windowCpuMs.length, b.windowCpuMs.length);
+      if (windows === 0) throw new Error('the cost measurement saw no window');
+      const ratios = s.windowCpuMs.slice(0, windows).map((v, w) => v / b.windowCpuMs[w]);
+      const fmt = (list: number[]) => list.map((v) => v.toFixed(2)).join(' ');
+      console.log(
+        `  CPU per batch at ${COST_SESSIONS} sessions, ${windows} windows of ${COST_WINDOW_S} s, both at once:\n` +
+          `    service ${fmt(s.windowCpuMs)} ms\n    bare Socket.IO ${fmt(b.windowCpuMs)} ms\n    ratio ${fmt(ratios)}`,
+      );
+      const out = { svcCost: median(s.windowCpuMs), bareCost: median(b.windowCpuMs), ratio: median(ratios) };
+      console.log(
+        `  median: service ${out.svcCost.toFixed(2)} ms, bare Socket.IO ${out.bareCost.toFixed(2)} ms, ratio ${out.ratio.toFixed(2)}`,
+      );
+      return out;
+    } finally {
+      await bare.stop();
+    }
+  } finally {
+    await svc.stop();
+  }
 }
 
 const suite: BenchSuite = {
@@ -272,29 +322,10 @@ const suite: BenchSuite = {
     } finally {
       await recipe.stop();
     }
-    let svcCost = Infinity;
-    let bareCost = Infinity;
-    const svc = await startService();
-    try {
-      // cost per batch against the bare transport, alternating so that both see the same machine
-      for (let round = 0; round < COST_ROUNDS; round++) {
-        svcCost = Math.min(svcCost, cpuPerBatchMs(await runLoad(svc, COST_SESSIONS)));
-        const bare = await startService(join(scoringDir, 'bench/bare.ts'));
-        try {
-          bareCost = Math.min(bareCost, cpuPerBatchMs(await runLoad(bare, COST_SESSIONS)));
-        } finally {
-          await bare.stop();
-        }
-      }
-      console.log(
-        `  CPU per batch at ${COST_SESSIONS} sessions: service ${svcCost.toFixed(2)} ms, bare Socket.IO ${bareCost.toFixed(2)} ms`,
-      );
-    } finally {
-      await svc.stop();
-    }
+    const { svcCost, bareCost, ratio } = await costAgainstTransport();
     const finiteOrNull = (v: number) => (Number.isFinite(v) ? v : null);
     return [
-      figure('scoring.cost_vs_transport', finiteOrNull(svcCost / bareCost), 'x', '<= 2.3'),
+      figure('scoring.cost_vs_transport', finiteOrNull(ratio), 'x', '<= 2.3'),
       figure('scoring.cpu_per_batch_ms', finiteOrNull(svcCost), 'ms'),
       figure('scoring.transport_cpu_per_batch_ms', finiteOrNull(bareCost), 'ms'),
       figure('scoring.sessions_per_core', best ? best.n / best.cores : null, 'sessions', '>= 300'),

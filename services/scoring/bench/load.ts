@@ -1,8 +1,11 @@
 // Load generator for the scoring service, run as its own process:
-//   node --import tsx services/scoring/bench/load.ts <url> <sessions> <warmupSeconds> <seconds>
+//   node --import tsx services/scoring/bench/load.ts <url> <sessions> <warmupSeconds> <seconds> [windows]
 // Opens the sessions, then each sends one realistic batch (30 records of 478 landmarks) per second
 // at its own phase and times "send_data" to "feedback". Prints {"phase":"measure"} and
 // {"phase":"end"} when the measured window opens and closes, then one JSON line with the results.
+// With `windows` above 1 the measured time is cut into that many equal windows, and the end of each
+// is a line {"phase":"window","answered":N}, N the feedbacks received within that window, so that
+// the caller can read the service's CPU per answered batch window by window.
 // With MINDREL_SCORING_TICKET_SECRET each session starts with a ticket of a user of its own, as the
 // app's sessions of signed-in users do, so the service signs receipts of every score.
 import { randomUUID } from 'node:crypto';
@@ -11,10 +14,11 @@ import { encodeBatch } from '@mindrel/protocol';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { issueTicket } from '@mindrel/service-kit/tickets';
 
-const [url, sessionsArg, warmArg, secondsArg] = process.argv.slice(2);
+const [url, sessionsArg, warmArg, secondsArg, windowsArg] = process.argv.slice(2);
 const sessions = Number(sessionsArg);
 const warmupMs = Number(warmArg) * 1000;
 const measureMs = Number(secondsArg) * 1000;
+const windows = Math.max(1, Math.floor(Number(windowsArg ?? 1)));
 const token = process.env.MINDREL_SCORING_TOKEN || 'mindrel-dev';
 const ticketSecret = process.env.BENCH_NO_TICKETS ? undefined : process.env.MINDREL_SCORING_TICKET_SECRET;
 
@@ -61,8 +65,20 @@ async function main(): Promise<void> {
     ownCpu = process.cpuUsage();
     process.stdout.write('{"phase":"measure"}\n');
   }, warmupMs);
+  // feedbacks received in the current window
+  let inWindow = 0;
+  for (let w = 1; w < windows; w++) {
+    setTimeout(
+      () => {
+        process.stdout.write(JSON.stringify({ phase: 'window', answered: inWindow }) + '\n');
+        inWindow = 0;
+      },
+      warmupMs + (measureMs * w) / windows,
+    );
+  }
   setTimeout(() => {
     ownCpu = process.cpuUsage(ownCpu);
+    if (windows > 1) process.stdout.write(JSON.stringify({ phase: 'window', answered: inWindow }) + '\n');
     process.stdout.write('{"phase":"end"}\n');
   }, warmupMs + measureMs);
   const latencies: number[] = [];
@@ -78,6 +94,7 @@ async function main(): Promise<void> {
           socket.on('feedback', (f: { error?: string }) => {
             const t = pending.shift()!;
             const now = performance.now();
+            if (now >= measureFrom) inWindow++;
             if (t >= measureFrom && t < end) {
               answered++;
               if (f.error) errors++;

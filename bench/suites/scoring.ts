@@ -13,7 +13,7 @@
 // their CPU is read over the same windows: the machine's speed drifts with what else runs on it
 // (by a quarter from one minute to the next on the shared machine), so figures taken at different
 // moments compare the moments as much as the servers. The figure is the median over the windows of
-// the two servers' ratio in each. The load generator's sessions start with scoring tickets, as
+// the two servers' ratio in each, after a warm-up that gives every session its full colour trace. The load generator's sessions start with scoring tickets, as
 // signed-in users' do, so the service signs receipts of their scores.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -26,6 +26,7 @@ import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { newReceiptKey, privateKeyText, publicKeyText, ReceiptSigner } from '@mindrel/service-kit/receipts';
 import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
+import { HR_MAX_WINDOW_MS } from '../../services/scoring/src/estimator/heart';
 import { SessionReceipts } from '../../services/scoring/src/receipts';
 import { figure, median, quantile, type BenchSuite } from '../types';
 import { cpuSeconds, treeCpu } from '../../client/test/support/procTree';
@@ -39,6 +40,12 @@ const COST_SESSIONS = 100;
 /** Windows of the cost measurement and their length: each holds about COST_SESSIONS × COST_WINDOW_S batches. */
 const COST_WINDOWS = 7;
 const COST_WINDOW_S = 4;
+/**
+ * Warm-up of the cost measurement: until the colour trace has its full length (the heart rate's
+ * work grows with it up to HR_MAX_WINDOW_MS), so the windows see a session's steady cost rather
+ * than its first seconds'.
+ */
+const COST_WARMUP_S = HR_MAX_WINDOW_MS / 1000 + 2;
 // long enough that every measured batch comes with 10 s of colour trace (the heart rate is computed)
 const WARMUP_S = 11;
 const MEASURE_S = 8;
@@ -198,6 +205,7 @@ function runLoad(
   sessions: number,
   measureS = MEASURE_S,
   windows = 1,
+  warmupS = WARMUP_S,
 ): Promise<LoadResult & { windowCpuMs: number[] }> {
   const child = spawn(
     process.execPath,
@@ -207,7 +215,7 @@ function runLoad(
       join(scoringDir, 'bench/load.ts'),
       service.url,
       String(sessions),
-      String(WARMUP_S),
+      String(warmupS),
       String(measureS),
       String(windows),
     ],
@@ -262,8 +270,8 @@ async function costAgainstTransport(): Promise<{ svcCost: number; bareCost: numb
     try {
       const measureS = COST_WINDOWS * COST_WINDOW_S;
       const [s, b] = await Promise.all([
-        runLoad(svc, COST_SESSIONS, measureS, COST_WINDOWS),
-        runLoad(bare, COST_SESSIONS, measureS, COST_WINDOWS),
+        runLoad(svc, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
+        runLoad(bare, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
       ]);
       const windows = Math.min(s.windowCpuMs.length, b.windowCpuMs.length);
       if (windows === 0) throw new Error('the cost measurement saw no window');

@@ -15,7 +15,7 @@ import {
   type FrameRecord,
   unpackBatch,
 } from '../src/index';
-import { decodeBatch as decodeBatchNode } from '../src/decode-node';
+import { decodeBatch as decodeBatchNode, transientGunzip, zlibGunzipBounded } from '../src/decode-node';
 import { parseCanonicalBatch } from '../src/fast-parse';
 import { gzipBomb } from '../testing/bomb';
 import { realisticBatch, rng, roundToFour } from '../testing/records';
@@ -230,6 +230,54 @@ describe('decodeBatch', () => {
       expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
     }
   }, 60_000);
+});
+
+describe('the Node decoder’s reused gunzip', () => {
+  const text = Buffer.from('a batch text, '.repeat(60_000));
+  const gz = gzipSync(text);
+  const withTrailer = (size: number) => {
+    const b = Buffer.from(gz);
+    b.writeUInt32LE(size, b.length - 4);
+    return b;
+  };
+  const flipped = (at: number) => {
+    const b = Buffer.from(gz);
+    b[at] ^= 1;
+    return b;
+  };
+  const cases: [string, Uint8Array, number][] = [
+    ['a whole stream', gz, 4 << 20],
+    ['output exactly at the limit', gz, text.length],
+    ['one byte over the limit', gz, text.length - 1],
+    ['truncated', gz.subarray(0, gz.length - 9), 4 << 20],
+    // the trailer's size is the output buffer's first guess: too small, too large
+    ['a trailer claiming 10 bytes', withTrailer(10), 4 << 20],
+    ['a trailer claiming 4 GiB', withTrailer(0xffffffff), 4 << 20],
+    ['a damaged CRC', flipped(gz.length - 6), 4 << 20],
+    ['a damaged deflate block', flipped(40), 4 << 20],
+    ['two members', Buffer.concat([gzipSync('first '), gzipSync('second')]), 4 << 20],
+    ['zero padding after the stream', Buffer.concat([gz, Buffer.alloc(5)]), 4 << 20],
+    ['other bytes after the stream', Buffer.concat([gz, Buffer.from('junk')]), 4 << 20],
+    ['no gzip at all', Buffer.from('not a gzip stream at all'), 4 << 20],
+    ['empty', new Uint8Array(0), 4 << 20],
+  ];
+  const outcome = (gunzip: typeof zlibGunzipBounded, bytes: Uint8Array, max: number) => {
+    try {
+      return Buffer.from(gunzip(bytes, max)).toString('base64');
+    } catch (err) {
+      return (err as BatchDecodeError).reason;
+    }
+  };
+
+  it('gives what gunzipSync gives, and every batch after a refused one decodes', () => {
+    expect(transientGunzip.reusing).toBe(true);
+    for (const [name, bytes, max] of cases) {
+      expect(outcome(transientGunzip, bytes, max), name).toBe(outcome(zlibGunzipBounded, bytes, max));
+      expect(outcome(transientGunzip, gz, 4 << 20), `a whole stream after ${name}`).toBe(
+        text.toString('base64'),
+      );
+    }
+  });
 });
 
 /** Deep equality that also tells key order and -0 from 0 apart. */

@@ -490,6 +490,28 @@ describe.each(DATABASES)('account service on %s', (kind) => {
       expect((await get('user-sessions/?page=9', u.access)).status).toBe(404);
     });
 
+    it('puts every interval’s own scores in a page of more intervals than one read takes', async () => {
+      const u = await register(svc, `nina_${kind}`);
+      const base = Date.now() - 8 * 3600_000;
+      // two sessions (the second starts after the first's idle hour), 19 and 4 intervals
+      const starts = [
+        ...Array.from({ length: 19 }, (_, i) => base + i * 70_000),
+        ...Array.from({ length: 4 }, (_, i) => base + 3 * 3600_000 + i * 70_000),
+      ];
+      const name = [randomUUID(), randomUUID()];
+      for (const [i, start] of starts.entries()) {
+        const body = interval(name[i < 19 ? 0 : 1], start, 60, [i / 100, 0.5]);
+        expect((await post('user-sessions/create_new_interval/', body, u.access)).status).toBe(201);
+      }
+      const page = await get('user-sessions/', u.access);
+      expect(page.status).toBe(200);
+      const got = (page.body.results as { intervals: { start_time: string; scores: number[] }[] }[])
+        .flatMap((s) => s.intervals)
+        .sort((a, b) => (a.start_time < b.start_time ? -1 : 1))
+        .map((i) => i.scores);
+      expect(got).toEqual(starts.map((_, i) => [i / 100, 0.5]));
+    });
+
     it('closes a session an hour after its last interval', async () => {
       const u = await register(svc, `liam_${kind}`);
       await post(

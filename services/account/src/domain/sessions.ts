@@ -481,21 +481,28 @@ export async function findSession(db: DB, userId: number, id: number): Promise<S
     .executeTakeFirst();
 }
 
+/** Intervals whose stored score lists one read fetches: at most about 1 MB of text. */
+const SCORE_LISTS_PER_READ = 8;
+
 /**
- * The answer text of `build(sessions)`, the sessions with their groups and intervals. Score lists go
- * out as they were stored (JSON written by the service), spliced into the text rather than parsed and
- * printed again: on a full history page that is most of the work.
+ * The answer text of `build(sessions)`, the sessions with their groups and intervals, in pieces.
+ * Score lists go out as they were stored (JSON written by the service), spliced into the text
+ * rather than parsed and printed again: on a full history page (about 4 MB) they are nearly all of
+ * it. They are read a few intervals at a time as the pieces are taken, so an answer holds one read's
+ * lists at a time instead of the whole page three times over (rows, text, bytes). Over PostgreSQL a
+ * page read whole came in over dozens of socket reads, every row of it outliving the young
+ * generation, and four pages at once took the process past 500 MB before V8 collected them.
  */
-export async function sessionsAnswer(
+export async function sessionsAnswerPieces(
   db: DB,
   rows: SessionRow[],
   build: (sessions: SessionRecord[]) => unknown,
-): Promise<string> {
-  if (rows.length === 0) return JSON.stringify(build([]));
+): Promise<AsyncIterable<string>> {
+  if (rows.length === 0) return once(JSON.stringify(build([])));
   const ids = rows.map((r) => r.id);
   const intervals = await db
     .selectFrom('intervals')
-    .select(['id', 'session_id', 'start_time', 'end_time', 'duration', 'scores', 'receipt_status'])
+    .select(['id', 'session_id', 'start_time', 'end_time', 'duration', 'receipt_status'])
     .where('session_id', 'in', ids)
     .orderBy('start_time', 'asc')
     .execute();
@@ -503,7 +510,8 @@ export async function sessionsAnswer(
   // an open session's points so far: what would count if it closed now
   const provisional = new Map<number, number>();
   for (const s of rows) if (s.ended_at === null) provisional.set(s.id, await provisionalPoints(db, s));
-  const stored: string[] = [];
+  // the intervals whose lists go in the placeholders, in the order the placeholders are numbered
+  const listed: number[] = [];
   const mark = randomBytes(9).toString('base64url');
   const standing = (own: { receipt_status: ReceiptStatus }[]) => {
     if (own.some((i) => i.receipt_status === 'counted')) return { counted: true, not_counted_reason: null };
@@ -528,12 +536,50 @@ export async function sessionsAnswer(
         start_time: i.start_time,
         end_time: i.end_time,
         duration: i.duration,
-        // a placeholder text, replaced by the stored list below
-        scores: `${mark}:${stored.push(i.scores) - 1}` as unknown as (number | null)[],
+        // a placeholder text, replaced by the stored list
+        scores: `${mark}:${listed.push(i.id) - 1}` as unknown as (number | null)[],
         counted: i.receipt_status === 'counted',
       })),
     ...standing(intervals.filter((i) => i.session_id === s.id)),
   }));
-  const placeholder = new RegExp(`"${mark}:(\\d+)"`, 'g');
-  return JSON.stringify(build(sessions)).replace(placeholder, (_, n: string) => stored[Number(n)]);
+  // the text around the placeholders: split gives text, number, text, number, ..., text
+  const parts = JSON.stringify(build(sessions)).split(new RegExp(`"${mark}:(\\d+)"`));
+  return splice(db, parts, listed);
+}
+
+/** The text of sessionsAnswerPieces in one string (for answers of a session or two). */
+export async function sessionsAnswer(
+  db: DB,
+  rows: SessionRow[],
+  build: (sessions: SessionRecord[]) => unknown,
+): Promise<string> {
+  let text = '';
+  for await (const piece of await sessionsAnswerPieces(db, rows, build)) text += piece;
+  return text;
+}
+
+async function* once(text: string): AsyncIterable<string> {
+  yield text;
+}
+
+/**
+ * The answer's text pieces with each placeholder's stored score list, read SCORE_LISTS_PER_READ
+ * intervals at a time as the pieces are taken. An interval gone since the page was read (its
+ * account was deleted meanwhile) gives an empty list.
+ */
+async function* splice(db: DB, parts: string[], listed: number[]): AsyncIterable<string> {
+  yield parts[0];
+  for (let from = 0; from < listed.length; from += SCORE_LISTS_PER_READ) {
+    const ids = listed.slice(from, from + SCORE_LISTS_PER_READ);
+    const lists = new Map(
+      (await db.selectFrom('intervals').select(['id', 'scores']).where('id', 'in', ids).execute()).map(
+        (r) => [r.id, r.scores],
+      ),
+    );
+    for (let k = 0; k < ids.length; k++) {
+      const at = 2 * (from + k) + 1;
+      // parts[at] is the placeholder's number, which is its place in `listed`
+      yield (lists.get(ids[k]) ?? '[]') + parts[at + 1];
+    }
+  }
 }

@@ -1,5 +1,6 @@
 // Tracked sessions: the scoring ticket a session starts with, intervals posted by the client,
 // closing a session, the paged history.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   MAX_HISTORY_PAGE_SIZE,
@@ -22,6 +23,7 @@ import {
   recordInterval,
   sessionPage,
   sessionsAnswer,
+  sessionsAnswerPieces,
 } from '../domain/sessions';
 import { requireUser } from './auth';
 
@@ -102,13 +104,16 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AccountContext)
     if (q.page > pages) throw notFound('Invalid page.');
     const rows = await sessionPage(db, user.id, q.page_size, (q.page - 1) * q.page_size);
     const base = `${ctx.publicUrl()}user-sessions/`;
-    const text = await sessionsAnswer(db, rows, (results) => ({
+    const pieces = await sessionsAnswerPieces(db, rows, (results) => ({
       count,
       next: q.page < pages ? `${base}?page=${q.page + 1}&page_size=${q.page_size}` : null,
       previous: q.page > 1 ? `${base}?page=${q.page - 1}&page_size=${q.page_size}` : null,
       results,
     }));
-    return json(reply, text);
+    // a page of full sessions is about 4 MB: sent as its score lists are read, a few at a time
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(pieces, { objectMode: false, highWaterMark: 256 * 1024 }));
   });
 
   app.get<{ Params: { id: string } }>('/api/user-sessions/:id/', async (req, reply) => {

@@ -32,9 +32,11 @@ import {
   processKind,
   processTree,
   threadCpuSeconds,
+  threadCpuByName,
   threadSchedule,
   threadsNamed,
   treeCpu,
+  treeThreadCpu,
 } from '../../client/test/support/procTree';
 import { launchApp, type LaunchedApp } from '../../client/test/support/launchApp';
 import { newUser, signUp } from '../../client/test/e2e/support/widgetApp';
@@ -111,6 +113,8 @@ interface SessionRun {
   wallS: number;
   cpuS: number;
   cpuByKind: string;
+  /** The same CPU by process kind and thread name. */
+  cpuByThread: string;
   workerThreadS: number;
   detectCalls: number;
   faceFrames: number;
@@ -171,11 +175,13 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     await page.evaluate(() => (globalThis as unknown as Handles).__mindrelLongTasks?.reset());
     const w0 = await stats();
     const c0 = treeCpu(root);
+    const threads0 = treeThreadCpu(root);
     const t0 = performance.now();
     const worker0 = workerThreadsCpu(root);
     const sched0 = workerThreadsSchedule(root);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const c1 = treeCpu(root);
+    const threads1 = treeThreadCpu(root);
     const kinds = new Map([...c1.keys()].map((pid) => [pid, processKind(pid)]));
     const worker1 = workerThreadsCpu(root);
     const sched1 = workerThreadsSchedule(root);
@@ -209,6 +215,7 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       wallS,
       cpuS: [...delta.values()].reduce((a, b) => a + b, 0),
       cpuByKind: byKind(delta, 's', 1, (pid) => kinds.get(pid) ?? 'gone'),
+      cpuByThread: threadCpuByName(threads0, threads1),
       workerThreadS: worker1 - worker0,
       detectCalls,
       faceFrames: (w1.frameCount ?? 0) - (w0.frameCount ?? 0),
@@ -240,6 +247,7 @@ function report(label: string, r: SessionRun): void {
   console.log(
     `  ${label}: ${r.wallS.toFixed(0)} s session, app CPU ${r.cpuS.toFixed(1)} s (${(r.cpuS / r.wallS).toFixed(2)} cores)\n` +
       `    CPU by process: ${r.cpuByKind}\n` +
+      `    CPU by thread: ${r.cpuByThread}\n` +
       `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.sessionDetectWallMs.toFixed(2)} ms by the worker's clock ` +
       `x ${r.workerOnCpuShare.toFixed(3)} on a CPU = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
       `    repeated after the session: ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process per call at the session's pace ` +

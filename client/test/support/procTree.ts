@@ -173,6 +173,52 @@ export function threadsNamed(root: number, name: string): { pid: number; tid: nu
   return out;
 }
 
+/** CPU seconds of every thread of a tree's live processes, by "pid/tid", with its process kind and thread name. */
+export function treeThreadCpu(root: number): Map<string, { kind: string; thread: string; s: number }> {
+  const out = new Map<string, { kind: string; thread: string; s: number }>();
+  for (const pid of processTree(root)) {
+    const kind = processKind(pid);
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      const s = threadCpuSeconds(pid, Number(tid));
+      let thread = '?';
+      try {
+        thread = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (Number.isFinite(s)) out.set(`${pid}/${tid}`, { kind, thread, s });
+    }
+  }
+  return out;
+}
+
+/**
+ * CPU seconds between two thread readings, summed by process kind and thread name (numbered
+ * threads such as "ThreadPoolForeg" of one pool together), largest first, as "kind/thread 1.2 s, ...".
+ */
+export function threadCpuByName(
+  a: Map<string, { s: number }>,
+  b: Map<string, { kind: string; thread: string; s: number }>,
+  min = 0.05,
+): string {
+  const sums = new Map<string, number>();
+  for (const [key, t] of b) {
+    const k = `${t.kind}/${t.thread.replace(/\d+$/, '#')}`;
+    sums.set(k, (sums.get(k) ?? 0) + Math.max(0, t.s - (a.get(key)?.s ?? 0)));
+  }
+  return [...sums]
+    .filter(([, v]) => v >= min)
+    .sort((x, y) => y[1] - x[1])
+    .map(([k, v]) => `${k} ${v.toFixed(2)} s`)
+    .join(', ');
+}
+
 /**
  * CPU time a thread has used, in seconds: the scheduler's nanosecond count where the kernel keeps
  * it, else the stat line's clock ticks; NaN when the thread is gone.

@@ -290,7 +290,7 @@ async function longRunFigures(): Promise<BenchFigure[]> {
         p.messages.length = 0;
         const scored = p.session().scores.length;
         const w = await p.workerStats();
-        return { queueSize: w.queueSize, frameCount: w.frameCount, scored, ...p.stats() };
+        return { queueSize: w.queueSize, frameCount: w.frameCount, scored, ...(await p.stats()) };
       });
     const totalMs = minutes * 60_000;
     const sampleMs = Math.min(15_000, totalMs / 8);

@@ -7,6 +7,7 @@ export const PAGE_TO_WORKER = [
   'PRELOAD',
   'INITIALIZE',
   'PROCESS_FRAME',
+  'CAMERA_FRAMES',
   'TERMINATE',
   'SET_DELEGATE',
   'SCORING_TICKET',
@@ -52,6 +53,8 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('PONG'), ...noData }),
   z.object({ type: z.literal('INITIALIZED'), ...noData }),
   z.object({ type: z.literal('FRAME_PROCESSED'), ...noData }),
+  /** The camera's frames the worker read itself ("CAMERA_FRAMES") came to an end or failed. */
+  z.object({ type: z.literal('CAMERA_FRAMES_ENDED'), ...noData }),
   z.object({ type: z.literal('TERMINATED'), ...noData }),
   z.object({ type: z.literal('SOCKET_CONNECTED'), ...noData }),
   z.object({ type: z.literal('SCORE'), data: scoreRecordSchema }),

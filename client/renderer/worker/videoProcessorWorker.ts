@@ -1,5 +1,6 @@
 // The frame-analysis worker (classic worker script). It takes the page's messages strictly in
-// arrival order, one at a time: each is carried out before the next one starts.
+// arrival order, one at a time: each is carried out before the next one starts. Camera frames
+// it reads itself (a stream the page moved here, "CAMERA_FRAMES") take their turn among them.
 import type { FaceLandmarker } from '@mediapipe/tasks-vision';
 import { FrameAnalyzer, type CameraFrame, type LandmarkModel } from './analysis';
 import { Batcher } from './batching';
@@ -194,7 +195,54 @@ else
     if (!ok) void ensureModel();
   });
 
+/** The reader of the camera frames the page moved here, while the session reads them. */
+let frameReader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+/** Camera frames read from such streams since the worker started (debug statistics). */
+let framesRead = 0;
+
+/** Stops reading the camera's frames (the frame waiting in the stream is released). */
+function stopReadingFrames(): void {
+  const reader = frameReader;
+  frameReader = null;
+  void reader?.cancel().catch(() => undefined);
+}
+
+/**
+ * Reads the camera's frames from the page's stream, one at a time: each frame is analysed in its
+ * turn among the page's messages, and the next one is read only then (the stream keeps only the
+ * newest frame meanwhile, as the camera makes them). Ends at "TERMINATE", at the next session, or
+ * when the stream ends or fails ("CAMERA_FRAMES_ENDED" then, so the page knows).
+ */
+async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
+  stopReadingFrames();
+  const reader = frames.getReader();
+  frameReader = reader;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      if (reader !== frameReader) {
+        next.value.close();
+        break;
+      }
+      framesRead++;
+      const frame = next.value;
+      // a frame read before a stop that came first is released unanalysed
+      await inTurn(async () => (reader === frameReader ? analyseFrame(frame) : frame.close()));
+      if (reader !== frameReader) break;
+    }
+  } catch (err) {
+    if (reader === frameReader) console.error('[Main] frame grab failed', err);
+  } finally {
+    if (reader === frameReader) {
+      frameReader = null;
+      post('CAMERA_FRAMES_ENDED');
+    }
+  }
+}
+
 function initialize(): void {
+  stopReadingFrames();
   isProcessing = true;
   serviceError = null;
   connectionDown = null;
@@ -245,6 +293,7 @@ function initialize(): void {
 
 function stopVideoProcessor(): void {
   isProcessing = false;
+  stopReadingFrames();
   // a ticket names its session: the next session brings its own
   scoringTicket = null;
   batcher.stopSendingLoop();
@@ -263,6 +312,20 @@ function stopVideoProcessor(): void {
 /** A camera frame as the page moves it: the camera's own frame, or a bitmap of it. */
 function isCameraFrame(data: unknown): data is CameraFrame {
   return data instanceof ImageBitmap || (typeof VideoFrame !== 'undefined' && data instanceof VideoFrame);
+}
+
+/** Analyses one camera frame of the session, then releases it. */
+async function analyseFrame(frame: CameraFrame): Promise<void> {
+  try {
+    // frames of a session that starts while the model loads wait for it
+    await ensureModel();
+    // without a model there is nothing to find (the page was told once, with MODEL_ERROR)
+    if (modelError) return;
+    await analyzer!.processFrame(frame);
+    afterTrialFrame();
+  } finally {
+    frame.close();
+  }
 }
 
 async function handle(message: unknown): Promise<void> {
@@ -284,22 +347,30 @@ async function handle(message: unknown): Promise<void> {
       return;
     case 'PROCESS_FRAME': {
       const data = (message as { data?: unknown }).data;
-      const frame = isCameraFrame(data) ? data : null;
       try {
-        if (!frame) {
+        if (!isCameraFrame(data)) {
           console.error('[Main] Error processing frame: the frame is not an image');
           return;
         }
-        // frames of a session that starts while the model loads wait for it (at most two are sent)
-        await ensureModel();
-        // without a model there is nothing to find (the page was told once, with MODEL_ERROR)
-        if (modelError) return;
-        await analyzer!.processFrame(frame);
-        afterTrialFrame();
+        await analyseFrame(data);
       } finally {
         post('FRAME_PROCESSED');
-        frame?.close();
       }
+      return;
+    }
+    case 'CAMERA_FRAMES': {
+      const data = (message as { data?: unknown }).data;
+      if (!(data instanceof ReadableStream)) {
+        console.error('[Main] camera frames that are not a stream were ignored');
+        post('CAMERA_FRAMES_ENDED');
+        return;
+      }
+      if (!isProcessing) {
+        // a stream of a session that has stopped meanwhile
+        void data.cancel().catch(() => undefined);
+        return;
+      }
+      void readFrames(data as ReadableStream<VideoFrame>);
       return;
     }
     case 'SET_DELEGATE':
@@ -326,6 +397,7 @@ async function handle(message: unknown): Promise<void> {
           queueSize: batcher.messagesStack.length,
           batchLength: batcher.batchMessages.length,
           frameCount: analyzer?.frame_batch_count ?? 0,
+          framesRead,
           detectMs: analyzer?.detectMs ?? 0,
           detectCalls: analyzer?.detectCalls ?? 0,
           tracks: tracker?.trackedObjects.length ?? 0,
@@ -355,6 +427,9 @@ async function handle(message: unknown): Promise<void> {
 }
 
 let chain: Promise<void> = Promise.resolve();
-self.onmessage = (event: MessageEvent) => {
-  chain = chain.then(() => handle(event.data)).catch((err) => console.error('[Main] message failed', err));
-};
+/** Runs `job` after everything taken before it; resolves when it is done (never rejects). */
+function inTurn(job: () => Promise<void>): Promise<void> {
+  chain = chain.then(job).catch((err) => console.error('[Main] message failed', err));
+  return chain;
+}
+self.onmessage = (event: MessageEvent) => void inTurn(() => handle(event.data));

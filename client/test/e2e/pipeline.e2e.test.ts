@@ -113,7 +113,8 @@ suite('pipeline through the widget page in the shell', () => {
     const before = await p.stats();
     await new Promise((r) => setTimeout(r, 2000));
     const after = await p.stats();
-    expect(after.framesSent - before.framesSent).toBeGreaterThan(10);
+    expect(after.framesRead - before.framesRead).toBeGreaterThan(10);
+    expect(after).toMatchObject({ frameSource: 'worker', framesSent: 0 });
     expect(after.loopsStarted).toBe(1);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.detach();
@@ -163,7 +164,7 @@ suite('pipeline through the widget page in the shell', () => {
     await until('TERMINATED', async () => (await p.types()).includes('TERMINATED'));
     await new Promise((r) => setTimeout(r, 1500));
     expect(await p.types()).not.toContain('SOCKET_CONNECTED');
-    expect((await p.stats()).framesSent).toBe(0);
+    expect(await p.stats()).toMatchObject({ framesSent: 0, framesRead: 0 });
 
     await p.clear();
     await p.start();

@@ -25,7 +25,13 @@ export interface PipelineDebugHandles {
   clear(): void;
   stores(): { score: number | null; isFaceDetected: boolean; showNetworkWarning: boolean };
   session(): { session_name: string | null; start_time: string | null; scores: number[] };
-  stats(): ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']>;
+  /**
+   * The video processor's counts, and `framesRead`: the frames the worker read itself from the
+   * camera's stream (`framesSent` counts those the page's loop handed over).
+   */
+  stats(): Promise<
+    ReturnType<ReturnType<typeof getPipeline>['videoProcessor']['stats']> & { framesRead: number }
+  >;
   workerStats(): Promise<Record<string, number>>;
   /** Detection repeated `calls` times on the worker's last frame; resolves when it is done. */
   repeatDetection(calls: number, gapMs?: number): Promise<{ calls: number; wallMs: number }>;
@@ -76,6 +82,11 @@ function createHandles(): PipelineDebugHandles {
     messages.push({ type: m.type, at: Date.now(), ...(m.data !== undefined ? { data: m.data } : {}) });
     if (messages.length > 5000) messages.splice(0, messages.length - 5000);
   });
+  const workerStats = () =>
+    new Promise<Record<string, number>>((resolve) => {
+      statsWaiters.push(resolve);
+      videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
+    });
   return {
     async startSession(groupId = null) {
       useSessionGroupStore.getState().setSessionGroupID(groupId);
@@ -99,12 +110,12 @@ function createHandles(): PipelineDebugHandles {
       showNetworkWarning: useNetworkWarningStore.getState().showNetworkWarning,
     }),
     session: () => ({ ...sessionManager.session, scores: [...sessionManager.session.scores] }),
-    stats: () => videoProcessor.stats(),
-    workerStats: () =>
-      new Promise((resolve) => {
-        statsWaiters.push(resolve);
-        videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
-      }),
+    async stats() {
+      const page = videoProcessor.stats();
+      const worker = videoProcessor.worker ? await workerStats() : {};
+      return { ...page, framesRead: worker.framesRead ?? 0 };
+    },
+    workerStats,
     repeatDetection: (calls, gapMs = 0) =>
       new Promise((resolve) => {
         detectWaiters.push(resolve);

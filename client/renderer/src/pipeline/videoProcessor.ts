@@ -1,8 +1,11 @@
-// The widget page's half of the attention pipeline: owns the camera, paces a frame loop by the
-// camera itself (so it keeps running while the window is minimised or covered), hands frames
-// to the frame-analysis worker and turns the worker's reports into UI state.
+// The widget page's half of the attention pipeline: owns the camera, hands its frames to the
+// frame-analysis worker (as a stream the worker reads itself where the browser can move one
+// there, else frame by frame from a loop on the page), both paced by the camera itself (so they
+// keep running while the window is minimised or covered), and turns the worker's reports into UI
+// state.
 import { chooseByTrial, DELEGATES, type Delegate, type TrialMark } from '../../worker/delegate';
 import { MODEL_PATH, workerMessageSchema, type WorkerMessage } from '../../worker/messages';
+import { IMAGE_HEIGHT, IMAGE_WIDTH } from '../../worker/utils';
 import { useFaceDetectionStore } from '../stores/faceDetection';
 import { useNetworkWarningStore } from '../stores/networkWarning';
 import { useServiceUnreachableStore } from '../stores/serviceUnreachable';
@@ -52,14 +55,21 @@ export interface ScoreReceipt {
   text: string;
 }
 
+/** Where the camera's frames are read: in the worker (the page never touches one) or on the page. */
+export type FrameSource = 'worker' | 'page';
+
 export interface VideoProcessorOptions {
   /** Receives each attention value (0 to 1), with the receipt that came with it, if any. */
   onScore: (score: number, receipt?: ScoreReceipt) => void;
   /** Creates the worker; called once, at construction. */
   createWorker: () => Worker | Promise<Worker>;
-  /** Opens the camera (defaults to getUserMedia with an ideal frame rate of 30). */
+  /** Opens the camera (defaults to getUserMedia at 640 by 480 and 30 frames a second, ideally). */
   openCamera?: () => Promise<MediaStream>;
-  /** Frame grabber on a track (defaults to ImageCapture). */
+  /**
+   * Frame grabber on a track for a frame loop on the page (given: always that loop). By default
+   * the worker reads the camera's frames itself; where the browser cannot hand it the frames'
+   * stream, the page's loop reads them (`MediaStreamTrackProcessor`, else `ImageCapture`).
+   */
   createGrabber?: (track: MediaStreamTrack) => FrameGrabber;
   /** Every validated worker message, after it has been acted on (test handles). */
   onWorkerMessage?: (message: WorkerMessage) => void;
@@ -68,34 +78,63 @@ export interface VideoProcessorOptions {
 export interface VideoProcessorStats {
   processing: boolean;
   loopRunning: boolean;
+  /** Where the current (or last) session's frames are read. */
+  frameSource: FrameSource;
+  /** Frames the page's own loop handed to the worker (none while the worker reads them). */
   framesSent: number;
   framesDropped: number;
   inFlight: number;
   loopsStarted: number;
 }
 
-const defaultOpenCamera = () => navigator.mediaDevices.getUserMedia({ video: { frameRate: { ideal: 30 } } });
+/**
+ * The camera at the size the analysis works at (640 by 480: a larger frame would only be scaled
+ * down in the worker, after costing more to capture, convert and copy) and 30 frames a second.
+ */
+const defaultOpenCamera = () =>
+  navigator.mediaDevices.getUserMedia({
+    video: { width: { ideal: IMAGE_WIDTH }, height: { ideal: IMAGE_HEIGHT }, frameRate: { ideal: 30 } },
+  });
 
 /**
- * The camera's own frames where the browser hands them out (`MediaStreamTrackProcessor`: each
- * frame as the camera made it, no conversion on the page; the newest one waits, older ones are
- * dropped), else `ImageCapture` (which converts every frame into a bitmap on the page's thread).
+ * The camera's own frames as a stream (`MediaStreamTrackProcessor`: each frame as the camera made
+ * it, no conversion; the newest one waits, older ones are dropped), or null where the browser has
+ * none.
+ */
+function cameraFrames(track: MediaStreamTrack): ReadableStream<VideoFrame> | null {
+  if (typeof MediaStreamTrackProcessor === 'undefined') return null;
+  return new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable;
+}
+
+/** A grabber reading a stream of camera frames. */
+function streamGrabber(frames: ReadableStream<VideoFrame>): FrameGrabber {
+  const reader = frames.getReader();
+  return {
+    grabFrame: async () => {
+      const next = await reader.read();
+      if (next.done) throw new Error('the camera stream ended');
+      return next.value;
+    },
+    close: () => void reader.cancel().catch(() => undefined),
+  };
+}
+
+/**
+ * For the page's own loop: the camera's frames as a stream where the browser has one, else
+ * `ImageCapture` (which converts every frame into a bitmap on the page's thread).
  */
 function defaultGrabber(track: MediaStreamTrack): FrameGrabber {
-  if (typeof MediaStreamTrackProcessor !== 'undefined') {
-    const reader = new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
-    return {
-      grabFrame: async () => {
-        const next = await reader.read();
-        if (next.done) throw new Error('the camera stream ended');
-        return next.value;
-      },
-      close: () => void reader.cancel().catch(() => undefined),
-    };
-  }
+  const frames = cameraFrames(track);
+  if (frames) return streamGrabber(frames);
   if (typeof ImageCapture === 'undefined') throw new Error('ImageCapture is not available');
   return new ImageCapture(track);
 }
+
+/**
+ * False once the browser refused to move a stream of frames to the worker: every later session
+ * reads them on the page at once.
+ */
+let streamsMove = true;
 
 /** The frame's size, or null when it is no camera frame. */
 function frameSize(frame: unknown): { width: number; height: number } | null {
@@ -108,7 +147,11 @@ function frameSize(frame: unknown): { width: number; height: number } | null {
 export class VideoProcessor {
   worker: Worker | null = null;
   private stream: MediaStream | null = null;
+  /** The page loop's grabber; null while the worker reads the frames (or is to). */
   private grabber: FrameGrabber | null = null;
+  /** The session's video track, whose frames the worker reads when the loop starts. */
+  private videoTrack: MediaStreamTrack | null = null;
+  private frameSource: FrameSource = 'worker';
   processing = false;
   /** The session whose frame loop is running, or null. */
   private loopFor: number | null = null;
@@ -181,6 +224,7 @@ export class VideoProcessor {
     return {
       processing: this.processing,
       loopRunning: this.loopRunning,
+      frameSource: this.frameSource,
       framesSent: this.framesSent,
       framesDropped: this.framesDropped,
       inFlight: this.inFlight,
@@ -217,16 +261,20 @@ export class VideoProcessor {
     if (this.processing || this.stream) this.stopProcessing();
     const session = ++this.session;
     let stream: MediaStream;
-    let grabber: FrameGrabber;
+    let grabber: FrameGrabber | null = null;
+    let track: MediaStreamTrack | undefined;
     try {
       stream = await (this.options.openCamera ?? defaultOpenCamera)();
-      const track = stream.getVideoTracks()[0];
+      track = stream.getVideoTracks()[0];
       if (!track) {
         stream.getTracks().forEach((t) => t.stop());
         throw new Error('the camera stream has no video track');
       }
       try {
-        grabber = (this.options.createGrabber ?? defaultGrabber)(track);
+        // the worker reads the frames itself when it can (the page's loop otherwise)
+        const workerReads =
+          !this.options.createGrabber && streamsMove && typeof MediaStreamTrackProcessor !== 'undefined';
+        if (!workerReads) grabber = (this.options.createGrabber ?? defaultGrabber)(track);
       } catch (err) {
         stream.getTracks().forEach((t) => t.stop());
         throw err;
@@ -252,6 +300,8 @@ export class VideoProcessor {
     }
     this.stream = stream;
     this.grabber = grabber;
+    this.videoTrack = track ?? null;
+    this.frameSource = grabber ? 'page' : 'worker';
     worker.postMessage({ type: 'INITIALIZE' });
     this.processing = true;
     this.track('camera_permission_granted');
@@ -266,6 +316,7 @@ export class VideoProcessor {
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.grabber = null;
+    this.videoTrack = null;
     if (wasActive) this.worker?.postMessage({ type: 'TERMINATE' });
   }
 
@@ -273,7 +324,43 @@ export class VideoProcessor {
     if (this.loopRunning || !this.processing) return;
     this.loopFor = this.session;
     this.loopsStarted++;
+    if (!this.grabber) {
+      if (this.handFramesToWorker()) return;
+      if (!this.grabber) {
+        this.loopFor = null;
+        return;
+      }
+    }
     void this.runLoop(this.session);
+  }
+
+  /**
+   * Moves a stream of the camera's frames to the worker, which reads and analyses them itself
+   * ("CAMERA_FRAMES", until "TERMINATE" or "CAMERA_FRAMES_ENDED"): no frame passes through the
+   * page's thread. False when there is no track or the browser cannot move the stream; the page's
+   * loop then reads the frames (for this session and the following ones).
+   */
+  private handFramesToWorker(): boolean {
+    const track = this.videoTrack;
+    if (!track || !this.worker) return false;
+    let frames: ReadableStream<VideoFrame> | null = null;
+    try {
+      frames = cameraFrames(track);
+      if (!frames) throw new Error('MediaStreamTrackProcessor is not available');
+      this.worker.postMessage({ type: 'CAMERA_FRAMES', data: frames }, [frames]);
+      return true;
+    } catch (err) {
+      streamsMove = false;
+      console.warn('[Main] the camera frames cannot be moved to the worker: the page hands them over', err);
+      this.frameSource = 'page';
+      try {
+        // a stream not moved (the transfer failed before it) is read here
+        this.grabber = frames && !frames.locked ? streamGrabber(frames) : defaultGrabber(track);
+      } catch (grabErr) {
+        console.error('[Main] the camera frames cannot be read', grabErr);
+      }
+      return false;
+    }
   }
 
   /** One pass per camera frame: each grab completes when the camera delivers its next frame. */
@@ -361,6 +448,14 @@ export class VideoProcessor {
       case 'FRAME_PROCESSED':
         if (this.inFlight > 0) this.inFlight--;
         break;
+      case 'CAMERA_FRAMES_ENDED':
+        // the worker's reading ended by itself (the camera went away): as a failed grab, the
+        // session goes on and a later confirmation starts reading again
+        if (this.loopRunning && !this.grabber) {
+          this.loopFor = null;
+          console.log('[Main] frames are no longer processed');
+        }
+        break;
       case 'SOCKET_CONNECTED':
         this.startLoop();
         break;
@@ -430,6 +525,7 @@ export class VideoProcessor {
     this.session++;
     this.grabber?.close?.();
     this.grabber = null;
+    this.videoTrack = null;
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.worker?.terminate();

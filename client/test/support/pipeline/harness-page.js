@@ -38,6 +38,16 @@ if (new URLSearchParams(location.search).get('noRaf') === '1') {
   window.requestAnimationFrame = () => 0;
 }
 
+if (new URLSearchParams(location.search).get('noStreamTransfer') === '1') {
+  // as in a browser that cannot move a stream to a worker
+  const postMessage = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, transfer) {
+    if (Array.isArray(transfer) && transfer.some((t) => t instanceof ReadableStream))
+      throw new DOMException('ReadableStream could not be transferred', 'DataCloneError');
+    return postMessage.call(this, message, transfer);
+  };
+}
+
 getPipeline();
 installPipelineDebugHandles();
 

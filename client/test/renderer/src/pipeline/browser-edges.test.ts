@@ -1,5 +1,6 @@
 // Edge cases of the pipeline in real headless Chromium: face lost and found, scores of 0 and
-// null, a stop before the scoring service confirms, backpressure and a refused camera.
+// null, a stop before the scoring service confirms, backpressure, a refused camera, and a browser
+// that cannot move the camera's frames to the worker.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   cameraFile,
@@ -73,10 +74,11 @@ suite('pipeline edges in Chromium', () => {
 
   it('a stop before "SOCKET_CONNECTED" sends no frame and closes the pending connection', async () => {
     scoring.state.answerSessionStarted = false;
-    const before = await h.page.evaluate(() => {
+    const before = await h.page.evaluate(async () => {
       const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
       p.clear();
-      return p.stats().framesSent;
+      const s = await p.stats();
+      return s.framesSent + s.framesRead;
     });
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.startSession());
     await until('start_session', () => scoring.connections[1]?.starts.length > 0);
@@ -84,9 +86,10 @@ suite('pipeline edges in Chromium', () => {
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
     await until('disconnect', () => scoring.connections[1].disconnectedAt !== null);
     await new Promise((r) => setTimeout(r, 300));
-    const r = await h.page.evaluate(() => {
+    const r = await h.page.evaluate(async () => {
       const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
-      return { sent: p.stats().framesSent, types: p.messages.map((m) => m.type) };
+      const s = await p.stats();
+      return { sent: s.framesSent + s.framesRead, types: p.messages.map((m) => m.type) };
     });
     expect(r.sent).toBe(before);
     expect(r.types).not.toContain('SOCKET_CONNECTED');
@@ -135,11 +138,11 @@ suite('pipeline in Chromium without a landmark model', () => {
       'frames flowing',
       async () =>
         (await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stats()))
-          .framesSent >= 30,
+          .framesRead >= 30,
     );
     const r = await h.page.evaluate(async () => {
       const p = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
-      return { stats: p.stats(), worker: await p.workerStats(), types: p.messages.map((m) => m.type) };
+      return { stats: await p.stats(), worker: await p.workerStats(), types: p.messages.map((m) => m.type) };
     });
     // answered frames: never more than two waiting, so the loop never stalls
     expect(r.stats.inFlight).toBeLessThanOrEqual(2);
@@ -154,5 +157,51 @@ suite('pipeline in Chromium without a landmark model', () => {
     expect(h.logs.filter((l) => /Failed to initialize MediaPipe|Error processing frame/.test(l))).toEqual([]);
     await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.stopSession());
     expect(scoring.connections[0].batches).toHaveLength(0);
+  });
+});
+
+suite('pipeline in Chromium that cannot move a stream to the worker', () => {
+  let scoring: Awaited<ReturnType<typeof startScoringEndpoint>>;
+  let web: Awaited<ReturnType<typeof serveHarness>>;
+  let h: HarnessBrowser;
+
+  beforeAll(async () => {
+    scoring = await startScoringEndpoint();
+    web = await serveHarness(scoring.url);
+    h = await openHarness(`${web.url}?noStreamTransfer=1`, cameraFile('face.y4m'));
+  });
+  afterAll(async () => {
+    await h?.close();
+    await web?.close();
+    await scoring?.close();
+  });
+
+  it('the page hands the frames over instead, scores come; said once, and the next session starts so at once', async () => {
+    for (const session of [1, 2]) {
+      await h.page.evaluate(() => (globalThis as unknown as PageGlobals).__mindrelPipeline!.startSession());
+      await until(`session ${session}: scores`, () =>
+        h.page.evaluate(() =>
+          (globalThis as unknown as PageGlobals).__mindrelPipeline!.messages.some((m) => m.type === 'SCORE'),
+        ),
+      );
+      const stats = await h.page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__mindrelPipeline!.stats(),
+      );
+      expect(stats).toMatchObject({
+        frameSource: 'page',
+        loopRunning: true,
+        loopsStarted: session,
+        framesRead: 0,
+      });
+      expect(stats.framesSent).toBeGreaterThan(0);
+      expect(stats.inFlight).toBeLessThanOrEqual(2);
+      await h.page.evaluate(() => {
+        const pipeline = (globalThis as unknown as PageGlobals).__mindrelPipeline!;
+        pipeline.stopSession();
+        pipeline.clear();
+      });
+    }
+    expect(h.logs.filter((l) => l.includes('cannot be moved to the worker'))).toHaveLength(1);
+    expect(h.logs.filter((l) => /frame grab failed|Error processing frame/.test(l))).toEqual([]);
   });
 });

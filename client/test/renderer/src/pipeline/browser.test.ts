@@ -94,7 +94,7 @@ suite('pipeline in Chromium with the face camera', () => {
     expect(mean).toBeLessThan(700);
   });
 
-  it('keeps one frame loop paced by the camera even without display refreshes', async () => {
+  it('the worker reads the camera, paced by it even without display refreshes', async () => {
     const before = await h.page.evaluate(() =>
       (globalThis as unknown as PageGlobals).__mindrelPipeline!.stats(),
     );
@@ -107,11 +107,12 @@ suite('pipeline in Chromium with the face camera', () => {
       (globalThis as unknown as PageGlobals).__mindrelPipeline!.stats(),
     );
     expect(after.loopsStarted).toBe(1);
-    const rate = (after.framesSent + after.framesDropped - before.framesSent - before.framesDropped) / 2;
+    // the worker reads the camera itself: no frame passes through the page
+    expect(after).toMatchObject({ frameSource: 'worker', framesSent: 0, framesDropped: 0, inFlight: 0 });
+    const rate = (after.framesRead - before.framesRead) / 2;
     // the fake camera plays its file at about 15 to 30 frames a second
     expect(rate).toBeGreaterThan(8);
     expect(rate).toBeLessThan(40);
-    expect(after.inFlight).toBeLessThanOrEqual(2);
   });
 
   it('at stop posts the interval with the scores and end-session 1 s later; closes the connection', async () => {

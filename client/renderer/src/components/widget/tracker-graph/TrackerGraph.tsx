@@ -51,7 +51,9 @@ export function graphConfig(
     options: {
       responsive: true,
       maintainAspectRatio: false,
-      animation: { duration: 600, easing: 'easeOutQuart' },
+      // drawn once per new sample (every 2 s), not at every display frame of an eased
+      // transition: an animated update redrew the whole chart some 36 times a sample
+      animation: false,
       interaction: { mode: 'nearest', intersect: false },
       scales: {
         y: {
@@ -97,7 +99,7 @@ export function TrackerGraph({ valueHistory }: { valueHistory: (number | null)[]
     const points = graphPoints(valueHistory);
     c.data.labels = points.map(() => '');
     c.data.datasets[0]!.data = points;
-    c.update();
+    c.update('none');
   }, [valueHistory]);
 
   return (

@@ -22,6 +22,7 @@ import {
   GAUGE_RADIUS,
   GAUGE_SIZE,
   gaugeCentre,
+  gaugeLook,
   gaugeTarget,
   getGradientColor,
   rgbText,
@@ -34,15 +35,24 @@ import './tracker.css';
  * frame at most every GAUGE_STEP_MS (the frame after that pause), each handed to `paint`; the
  * last step shows the target. A new target starts from the previous target, not from the value
  * on screen. A step at every display frame (60 a second) cost the app more than a tenth of a
- * session's CPU in rendering; ten steps show the half-second motion well enough.
+ * session's CPU in rendering; ten steps show the half-second motion well enough. A change that
+ * looks the same at both ends (the same number, colour and ring to the pixel, as a steady score
+ * gives) looks the same all the way: when the gauge shows that look already (`shows`), it starts
+ * no animation, and nothing is drawn.
  */
-function useGaugeAnimation(target: number, paint: (progress: number) => void): void {
+function useGaugeAnimation(
+  target: number,
+  paint: (progress: number) => void,
+  shows: (look: string) => boolean,
+): void {
   const previous = useRef(target);
   useEffect(() => {
     const p0 = previous.current;
     const p1 = target;
     if (p0 === p1) return;
     previous.current = p1;
+    const look = gaugeLook(p1);
+    if (gaugeLook(p0) === look && shows(look)) return;
     let first: number | null = null;
     let pause: ReturnType<typeof setTimeout> | undefined;
     const step = (now: number) => {
@@ -57,14 +67,16 @@ function useGaugeAnimation(target: number, paint: (progress: number) => void): v
       cancelAnimationFrame(frame);
       clearTimeout(pause);
     };
-  }, [target, paint]);
+  }, [target, paint, shows]);
 }
 
 /**
  * The gauge's display: the ring, the centre's number and its colour, painted into the page
  * directly at each animation step (the ring's changed paths, the number's text, the colour of
  * the elements marked `data-gauge-text` and `data-gauge-colour`) instead of rendering the gauge
- * again. React renders only when the centre switches between "Analyzing..." and the number.
+ * again. React renders only when the centre switches between "Analyzing..." and the number. A
+ * step that looks as the last painted one (see gaugeLook) changes nothing in the page, so the
+ * browser draws no frame for it; after a render every step paints (new centre elements).
  */
 function useGaugeDisplay(target: number) {
   const root = useRef<HTMLDivElement>(null);
@@ -73,9 +85,14 @@ function useGaugeDisplay(target: number) {
   const progress = useRef(target);
   const [zero, setZero] = useState(() => formatScore(target) === '0.00');
   const zeroShown = useRef(zero);
+  /** The look last painted, null before the first paint. */
+  const painted = useRef<string | null>(null);
 
-  const paint = useCallback((p: number) => {
+  const paint = useCallback((p: number, force = false) => {
     progress.current = p;
+    const look = gaugeLook(p);
+    if (!force && look === painted.current) return;
+    painted.current = look;
     if (!painter.current && ring.current) painter.current = new RingPainter(ring.current);
     painter.current?.paint(p);
     const text = formatScore(p);
@@ -92,8 +109,9 @@ function useGaugeDisplay(target: number) {
     }
   }, []);
   // after every render: centre elements that came with it show the current display
-  useLayoutEffect(() => paint(progress.current));
-  useGaugeAnimation(target, paint);
+  useLayoutEffect(() => paint(progress.current, true));
+  const shows = useCallback((look: string) => painted.current === look, []);
+  useGaugeAnimation(target, paint, shows);
   return { root, ring, zero };
 }
 

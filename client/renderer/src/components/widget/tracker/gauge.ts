@@ -58,6 +58,20 @@ export interface Segment {
 const point = (a: number) =>
   `${(GAUGE_CENTRE + GAUGE_RADIUS * Math.cos(a)).toFixed(3)} ${(GAUGE_CENTRE + GAUGE_RADIUS * Math.sin(a)).toFixed(3)}`;
 
+/** The ring's length along its centre line, px. */
+const RING_LENGTH_PX = 2 * Math.PI * GAUGE_RADIUS;
+
+/**
+ * What a person sees of a display progress: the number's text, the colour, the segments shown
+ * and where the ring ends, to the pixel. Two progresses with the same look paint the same gauge
+ * but for a fraction of a pixel at the ring's end; the look is monotonic in the progress (each
+ * part is), so a change whose ends look the same looks the same all the way.
+ */
+export function gaugeLook(progress: number): string {
+  const p = gaugeTarget(progress);
+  return `${formatScore(p)} ${rgbText(getGradientColor(p))} ${visibleSegments(p)} ${Math.round(p * RING_LENGTH_PX)}`;
+}
+
 /** How many of the 100 segments a display progress shows: ceil(100 d). */
 export const visibleSegments = (progress: number) => Math.ceil(GAUGE_SEGMENTS * gaugeTarget(progress));
 

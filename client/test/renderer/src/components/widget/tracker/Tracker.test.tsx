@@ -115,6 +115,86 @@ describe('gauge animation', () => {
     vi.restoreAllMocks();
   });
 
+  describe('draws only what a person can see change', () => {
+    /** Runs a 60 Hz display for `ms`; gives the frame callbacks asked for and the page's changes. */
+    function display(ms: number, frames: FrameRequestCallback[], changes: MutationRecord[][]) {
+      let asked = 0;
+      const observer = new MutationObserver((m) => changes.push(m));
+      observer.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        characterData: true,
+        childList: true,
+      });
+      for (let t = 0; t <= ms; t += 16) {
+        act(() => {
+          vi.advanceTimersByTime(16);
+          const due = frames.splice(0);
+          asked += due.length;
+          due.forEach((cb) => cb(t));
+        });
+      }
+      changes.push(...[observer.takeRecords()].filter((r) => r.length));
+      observer.disconnect();
+      return asked;
+    }
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      stores.useFaceDetectionStore.setState({ isFaceDetected: true });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      // a steady score: the same number, colour and ring to the pixel at both ends
+      ['steady', [0.9979, 0.998, 0.9981, 0.998], '1.00', 0],
+      ['less than a pixel of ring, the same number and colour', [0.3005, 0.3012], '0.30', 0],
+    ])('%s: no animation, no frame, nothing changed', (_n, values, text, frames) => {
+      const asked: FrameRequestCallback[] = [];
+      vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => asked.push(cb));
+      const { rerender } = render(<Tracker value={values[0]} />);
+      const changes: MutationRecord[][] = [];
+      let requested = 0;
+      for (const v of values.slice(1)) {
+        rerender(<Tracker value={v} />);
+        requested += display(600, asked, changes);
+      }
+      expect(requested).toBe(frames);
+      expect(changes.flat()).toEqual([]);
+      expect(centre()).toBe(`(Unranked)${text}`);
+    });
+
+    it('a small change paints only the steps that look different, and ends on the new value', () => {
+      const asked: FrameRequestCallback[] = [];
+      vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => asked.push(cb));
+      const { rerender } = render(<Tracker value={0.5} />);
+      rerender(<Tracker value={0.506} />);
+      const changes: MutationRecord[][] = [];
+      display(1000, asked, changes);
+      // ten steps over 2.3 px of ring and one change of the number: a few of them change the page
+      expect(changes.length).toBeGreaterThan(0);
+      expect(changes.length).toBeLessThanOrEqual(4);
+      expect(centre()).toBe('(Unranked)0.51');
+    });
+
+    it('a steady value that interrupts an animation still ends it at that value', () => {
+      const asked: FrameRequestCallback[] = [];
+      vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => asked.push(cb));
+      vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => asked.splice(0));
+      const { rerender } = render(<Tracker value={0.2} />);
+      rerender(<Tracker value={0.8} />);
+      display(100, asked, []);
+      expect(centre()).not.toBe('(Unranked)0.80');
+      rerender(<Tracker value={0.8001} />);
+      display(600, asked, []);
+      expect(centre()).toBe('(Unranked)0.80');
+      expect(document.querySelectorAll('.gauge path:not([style*="none"])')).toHaveLength(81);
+    });
+  });
+
   it('paints one step per 50 ms, not one per display frame: ten steps for a change', () => {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];

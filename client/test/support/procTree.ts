@@ -151,9 +151,9 @@ export function cpuDelta(a: Map<number, number>, b: Map<number, number>): Map<nu
   return out;
 }
 
-/** The threads of a tree's processes whose name (comm, at most 15 characters) is `name`. */
-export function threadsNamed(root: number, name: string): { pid: number; tid: number }[] {
-  const out: { pid: number; tid: number }[] = [];
+/** Every thread of a tree's live processes with its name (comm, at most 15 characters). */
+function treeThreads(root: number): { pid: number; tid: number; name: string }[] {
+  const out: { pid: number; tid: number; name: string }[] = [];
   for (const pid of processTree(root)) {
     let tids: string[];
     try {
@@ -163,8 +163,11 @@ export function threadsNamed(root: number, name: string): { pid: number; tid: nu
     }
     for (const tid of tids) {
       try {
-        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === name)
-          out.push({ pid, tid: Number(tid) });
+        out.push({
+          pid,
+          tid: Number(tid),
+          name: readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim(),
+        });
       } catch {
         // gone meanwhile
       }
@@ -173,27 +176,21 @@ export function threadsNamed(root: number, name: string): { pid: number; tid: nu
   return out;
 }
 
+/** The threads of a tree's processes whose name is `name`. */
+export function threadsNamed(root: number, name: string): { pid: number; tid: number }[] {
+  return treeThreads(root)
+    .filter((t) => t.name === name)
+    .map(({ pid, tid }) => ({ pid, tid }));
+}
+
 /** CPU seconds of every thread of a tree's live processes, by "pid/tid", with its process kind and thread name. */
 export function treeThreadCpu(root: number): Map<string, { kind: string; thread: string; s: number }> {
   const out = new Map<string, { kind: string; thread: string; s: number }>();
-  for (const pid of processTree(root)) {
-    const kind = processKind(pid);
-    let tids: string[];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      const s = threadCpuSeconds(pid, Number(tid));
-      let thread = '?';
-      try {
-        thread = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-      } catch {
-        continue;
-      }
-      if (Number.isFinite(s)) out.set(`${pid}/${tid}`, { kind, thread, s });
-    }
+  const kinds = new Map<number, string>();
+  for (const { pid, tid, name } of treeThreads(root)) {
+    const s = threadCpuSeconds(pid, tid);
+    if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+    if (Number.isFinite(s)) out.set(`${pid}/${tid}`, { kind: kinds.get(pid)!, thread: name, s });
   }
   return out;
 }

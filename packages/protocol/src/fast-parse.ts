@@ -116,22 +116,21 @@ function readTriples(
       // The worker's own form first: one digit, a point and four decimals (landmarks are rounded to
       // four decimals; about nine in ten have all four), exact as m / 10^4 like the general case.
       const at = b[i] === 0x2d ? i + 1 : i;
+      // (d >>> 0) < 10: one unsigned comparison for 0 <= d <= 9. A byte past the end reads as
+      // undefined, and undefined - 0x30 >>> 0 is 0, but the strict test of the byte after the number
+      // (the furthest one read) then fails, so a truncated text never passes.
       const d0 = b[at] - 0x30;
-      if (d0 >= 0 && d0 <= 9 && b[at + 1] === 0x2e) {
+      if (d0 >>> 0 < 10 && b[at + 1] === 0x2e) {
         const d1 = b[at + 2] - 0x30;
         const d2 = b[at + 3] - 0x30;
         const d3 = b[at + 4] - 0x30;
         const d4 = b[at + 5] - 0x30;
         const next = b[at + 6];
         if (
-          d1 >= 0 &&
-          d1 <= 9 &&
-          d2 >= 0 &&
-          d2 <= 9 &&
-          d3 >= 0 &&
-          d3 <= 9 &&
-          d4 >= 0 &&
-          d4 <= 9 &&
+          d1 >>> 0 < 10 &&
+          d2 >>> 0 < 10 &&
+          d3 >>> 0 < 10 &&
+          d4 >>> 0 < 10 &&
           next === (k < 2 ? 0x2c : 0x5d)
         ) {
           const v = (d0 * 10000 + d1 * 1000 + d2 * 100 + d3 * 10 + d4) / 1e4;

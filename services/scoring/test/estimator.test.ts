@@ -8,7 +8,7 @@ import {
   type BatchScore,
 } from '../src/estimator/attention';
 import { measureFace } from '../src/estimator/geometry';
-import { estimatePulse } from '../src/estimator/heart';
+import { estimatePulse, posSignal } from '../src/estimator/heart';
 import {
   BASE,
   FRONTAL,
@@ -301,6 +301,69 @@ describe('heart rate', () => {
   it('needs at least 10 s', () => {
     const samples = Array.from({ length: 200 }, (_, i) => ({ t: i * 33, r: 1, g: 1, b: 1 }));
     expect(estimatePulse(samples)).toBeNull();
+  });
+});
+
+describe('POS signal', () => {
+  /** The method as written: each window divided by its means, projected, weighted and overlap-added. */
+  function posByWindows(R: Float64Array, G: Float64Array, B: Float64Array, l: number): Float64Array {
+    const n = R.length;
+    const H = new Float64Array(n);
+    for (let w = 0; w + l <= n; w++) {
+      const mean = (x: Float64Array) => x.subarray(w, w + l).reduce((a, v) => a + v, 0) / l;
+      const [mr, mg, mb] = [mean(R), mean(G), mean(B)];
+      if (!(mr > 0 && mg > 0 && mb > 0)) continue;
+      const s1: number[] = [];
+      const s2: number[] = [];
+      for (let k = w; k < w + l; k++) {
+        s1.push(G[k] / mg - B[k] / mb);
+        s2.push(G[k] / mg + B[k] / mb - (2 * R[k]) / mr);
+      }
+      const sd = (x: number[]) => {
+        const m = x.reduce((a, v) => a + v, 0) / l;
+        return Math.sqrt(x.reduce((a, v) => a + (v - m) ** 2, 0));
+      };
+      const alpha = sd(s2) > 0 ? sd(s1) / sd(s2) : 0;
+      const h = s1.map((v, k) => v + alpha * s2[k]);
+      const mh = h.reduce((a, v) => a + v, 0) / l;
+      for (let k = 0; k < l; k++) H[w + k] += h[k] - mh;
+    }
+    return H;
+  }
+  const rand = rng(5);
+  const trace = (n: number, f: (i: number) => [number, number, number]) => {
+    const [R, G, B] = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
+    for (let i = 0; i < n; i++) [R[i], G[i], B[i]] = f(i);
+    return [R, G, B] as const;
+  };
+  const pulse = (i: number) => Math.sin((2 * Math.PI * 1.2 * i) / 30);
+  const cases: [string, readonly [Float64Array, Float64Array, Float64Array]][] = [
+    [
+      'a pulse in noise',
+      trace(600, (i) => [150 + 0.3 * pulse(i) + rand(), 110 + 0.6 * pulse(i) + rand(), 90 + rand()]),
+    ],
+    // the light changes by a third over the trace: the sums are taken relative to its first sample
+    [
+      'a pulse under a light drifting',
+      trace(600, (i) => [150 + i / 10 + pulse(i), 110 + i / 12 + pulse(i), 90 + i / 15]),
+    ],
+    ['one window', trace(48, (i) => [150 + rand(), 110 + pulse(i), 90 + rand()])],
+    ['shorter than a window', trace(30, () => [150 + rand(), 110 + rand(), 90 + rand()])],
+    ['a flat channel', trace(200, (i) => [150, 110 + pulse(i), 90 + rand()])],
+    [
+      'a dark stretch (windows with a zero mean are left out)',
+      trace(200, (i) => (i > 60 && i < 140 ? [0, 0, 0] : [150 + rand(), 110 + pulse(i), 90 + rand()])),
+    ],
+  ];
+
+  it.each(cases)('is the windows’ overlap-added signal: %s', (_name, [R, G, B]) => {
+    const fast = posSignal(R, G, B, 30);
+    const plain = posByWindows(R, G, B, 48);
+    const size = Math.max(1e-3, ...plain.map(Math.abs));
+    let worst = 0;
+    for (let i = 0; i < plain.length; i++) worst = Math.max(worst, Math.abs(fast[i] - plain[i]) / size);
+    // rounding only: about 1e-13 in steady light, 1e-11 drifting, 1e-8 where the light steps
+    expect(worst).toBeLessThan(1e-6);
   });
 });
 

@@ -95,74 +95,147 @@ export function resample(
   return [R, G, B];
 }
 
-/** The POS pulse signal of evenly sampled R, G, B traces (overlap-added over sliding windows). */
+/**
+ * The POS pulse signal of evenly sampled R, G, B traces (overlap-added over sliding windows).
+ *
+ * Each window of l samples is divided by its means, projected onto S1 = G - B and S2 = G + B - 2R,
+ * and adds h = S1 + alpha S2 (less its mean; alpha the ratio of their standard deviations) to its
+ * samples. Divided by its own means a window's S1 and S2 have mean 0, so h at sample k of window w
+ * is kg_w (G_k - mg_w) + kb_w (B_k - mb_w) + kr_w (R_k - mr_w) with kg = (1 + alpha) / mg,
+ * kb = (alpha - 1) / mb and kr = -2 alpha / mr; the standard deviations come from the window's
+ * centred sums of squares and products, carried from one window to the next, and every sample takes
+ * the sum of the coefficients of the windows that hold it, also carried. That is the same signal
+ * (but rounding: about 1e-13 of its size in steady light, 1e-8 where the light steps, which is
+ * nothing beside the camera's noise) in time proportional to the trace rather than to the trace
+ * times l.
+ * The sums are of values less a reference sample, taken afresh every l windows, so that they stay
+ * small and carry no rounding from far back.
+ */
 export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rateHz: number): Float64Array {
   const n = R.length;
   const l = Math.max(2, Math.round(POS_WINDOW_S * rateHz));
   const H = new Float64Array(n);
-  const s1 = new Float64Array(l);
-  const s2 = new Float64Array(l);
-  // the window's sums, carried from one window to the next
+  const windows = n - l + 1;
+  if (windows <= 0) return H;
+  // each window's coefficients, and the constant it adds to each of its samples
+  const kg = new Float64Array(windows);
+  const kb = new Float64Array(windows);
+  const kr = new Float64Array(windows);
+  const k0 = new Float64Array(windows);
+  // the window's sums of values, squares and products, less the reference
+  let r0 = 0;
+  let g0 = 0;
+  let b0 = 0;
   let sr = 0;
   let sg = 0;
   let sb = 0;
-  for (let k = 0; k < l - 1 && k < n; k++) {
-    sr += R[k];
-    sg += G[k];
-    sb += B[k];
-  }
-  for (let start = 0; start + l <= n; start++) {
-    const last = start + l - 1;
-    sr += R[last];
-    sg += G[last];
-    sb += B[last];
-    const mr = sr / l;
-    const mg = sg / l;
-    const mb = sb / l;
-    // the first sample leaves the sums before the next window
-    const leaving = start;
+  let srr = 0;
+  let sgg = 0;
+  let sbb = 0;
+  let srg = 0;
+  let srb = 0;
+  let sgb = 0;
+  for (let w = 0; w < windows; w++) {
+    if (w % l === 0) {
+      // a fresh reference: the sums of the window but its last sample, anew
+      r0 = R[w];
+      g0 = G[w];
+      b0 = B[w];
+      sr = sg = sb = srr = sgg = sbb = srg = srb = sgb = 0;
+      for (let k = w; k < w + l - 1; k++) {
+        const r = R[k] - r0;
+        const g = G[k] - g0;
+        const b = B[k] - b0;
+        sr += r;
+        sg += g;
+        sb += b;
+        srr += r * r;
+        sgg += g * g;
+        sbb += b * b;
+        srg += r * g;
+        srb += r * b;
+        sgb += g * b;
+      }
+    }
+    // the window's last sample enters
+    const r = R[w + l - 1] - r0;
+    const g = G[w + l - 1] - g0;
+    const b = B[w + l - 1] - b0;
+    sr += r;
+    sg += g;
+    sb += b;
+    srr += r * r;
+    sgg += g * g;
+    sbb += b * b;
+    srg += r * g;
+    srb += r * b;
+    sgb += g * b;
+    const mr = sr / l + r0;
+    const mg = sg / l + g0;
+    const mb = sb / l + b0;
     if (mr > 0 && mg > 0 && mb > 0) {
-      // temporal normalisation, then projection on the plane orthogonal to the skin tone:
-      // S1 = G - B, S2 = G + B - 2R (the paper's projection matrix [[0, 1, -1], [-2, 1, 1]])
       const ir = 1 / mr;
       const ig = 1 / mg;
       const ib = 1 / mb;
-      let m1 = 0;
-      let m2 = 0;
-      for (let k = 0; k < l; k++) {
-        const r = R[start + k] * ir;
-        const g = G[start + k] * ig;
-        const b = B[start + k] * ib;
-        const a = g - b;
-        const c = g + b - 2 * r;
-        s1[k] = a;
-        s2[k] = c;
-        m1 += a;
-        m2 += c;
-      }
-      m1 /= l;
-      m2 /= l;
-      let v1 = 0;
-      let v2 = 0;
-      for (let k = 0; k < l; k++) {
-        const a = s1[k] - m1;
-        const c = s2[k] - m2;
-        v1 += a * a;
-        v2 += c * c;
-      }
-      const alpha = v2 > 0 ? Math.sqrt(v1 / v2) : 0;
-      // h = S1 + alpha S2, less its mean (m1 + alpha m2), added into the output
-      const mh = m1 + alpha * m2;
-      for (let k = 0; k < l; k++) H[start + k] += s1[k] + alpha * s2[k] - mh;
+      const cgg = sgg - (sg * sg) / l;
+      const cbb = sbb - (sb * sb) / l;
+      const crr = srr - (sr * sr) / l;
+      const cgb = sgb - (sg * sb) / l;
+      const crg = srg - (sr * sg) / l;
+      const crb = srb - (sr * sb) / l;
+      // l times the variances of S1 and S2
+      const v1 = ig * ig * cgg + ib * ib * cbb - 2 * ig * ib * cgb;
+      const v2 =
+        ig * ig * cgg +
+        ib * ib * cbb +
+        4 * ir * ir * crr +
+        2 * ig * ib * cgb -
+        4 * ig * ir * crg -
+        4 * ib * ir * crb;
+      const alpha = v2 > 0 ? Math.sqrt(Math.max(0, v1) / v2) : 0;
+      kg[w] = (1 + alpha) * ig;
+      kb[w] = (alpha - 1) * ib;
+      kr[w] = -2 * alpha * ir;
+      k0[w] = -(kg[w] * mg + kb[w] * mb + kr[w] * mr);
     }
-    sr -= R[leaving];
-    sg -= G[leaving];
-    sb -= B[leaving];
+    // the window's first sample leaves it before the next window
+    const fr = R[w] - r0;
+    const fg = G[w] - g0;
+    const fb = B[w] - b0;
+    sr -= fr;
+    sg -= fg;
+    sb -= fb;
+    srr -= fr * fr;
+    sgg -= fg * fg;
+    sbb -= fb * fb;
+    srg -= fr * fg;
+    srb -= fr * fb;
+    sgb -= fg * fb;
+  }
+  // sample j is in windows j - l + 1 ... j (those that exist)
+  let ag = 0;
+  let ab = 0;
+  let ar = 0;
+  let a0 = 0;
+  for (let j = 0; j < n; j++) {
+    if (j < windows) {
+      ag += kg[j];
+      ab += kb[j];
+      ar += kr[j];
+      a0 += k0[j];
+    }
+    const gone = j - l;
+    if (gone >= 0 && gone < windows) {
+      ag -= kg[gone];
+      ab -= kb[gone];
+      ar -= kr[gone];
+      a0 -= k0[gone];
+    }
+    H[j] = ag * G[j] + ab * B[j] + ar * R[j] + a0;
   }
   return H;
 }
 
-/** Frequencies evaluated together in one pass over the signal (independent recurrences run in parallel). */
 const GOERTZEL_LANES = 4;
 
 /** Power spectrum of a Hann-windowed signal at the band's evaluated frequencies. */

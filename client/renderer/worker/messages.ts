@@ -63,6 +63,8 @@ export const workerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('NETWORK_WARNING'), data: networkWarningSchema }),
   /** The landmark model has loaded (once, after the worker started). */
   z.object({ type: z.literal('MODEL_READY'), ...noData }),
+  /** The start's check of the model's and library's addresses: whether both answered. */
+  z.object({ type: z.literal('FILES_CHECKED'), data: z.object({ reachable: z.boolean() }) }),
   /** The landmark model could not be loaded: at once, and again at each session start. */
   z.object({ type: z.literal('MODEL_ERROR'), data: z.object({ detail: z.string().max(500) }) }),
   /** The landmark model's delegate is settled: why, on which renderer and browser. */

@@ -188,10 +188,12 @@ analyzer = new FrameAnalyzer({
 });
 
 // at the start, a location that holds no model (or no library) is told at once, not at the first
-// session: the model is loaded now, and its failure names the setting to fix
+// session: the model is loaded now, and its failure names the setting to fix; the page hears the
+// check's answer either way
 if (!config) void ensureModel();
 else
   void landmarkFilesReachable(config.landmarkLibUrl, config.modelUrl).then((ok) => {
+    post('FILES_CHECKED', { reachable: ok });
     if (!ok) void ensureModel();
   });
 

@@ -99,7 +99,10 @@ suite('pipeline through the widget page in the shell', () => {
     expect(app.shellLog.filter((l) => l.includes('landmark delegate'))).toEqual([
       expect.stringMatching(/^\[pipeline\] landmark delegate CPU: WebGL renders in software \(.*SwiftShader/),
     ]);
-    const first = (await p.types()).filter((t) => !t.startsWith('DELEGATE_') && t !== 'MODEL_READY');
+    // the worker's start messages (its model, its check of the model's addresses) aside
+    const first = (await p.types()).filter(
+      (t) => !t.startsWith('DELEGATE_') && t !== 'MODEL_READY' && t !== 'FILES_CHECKED',
+    );
     expect(first.slice(0, 2)).toEqual(['INITIALIZED', 'SOCKET_CONNECTED']);
     expect(first.indexOf('SCORE')).toBeGreaterThan(1);
     const score = (await p.stores()).score!;

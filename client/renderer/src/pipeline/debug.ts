@@ -85,7 +85,7 @@ function createHandles(): PipelineDebugHandles {
   const workerStats = () =>
     new Promise<Record<string, number>>((resolve) => {
       statsWaiters.push(resolve);
-      videoProcessor.worker?.postMessage({ type: 'DEBUG_STATS' });
+      void videoProcessor.ready.then((worker) => worker?.postMessage({ type: 'DEBUG_STATS' }));
     });
   return {
     async startSession(groupId = null) {
@@ -119,9 +119,11 @@ function createHandles(): PipelineDebugHandles {
     repeatDetection: (calls, gapMs = 0) =>
       new Promise((resolve) => {
         detectWaiters.push(resolve);
-        videoProcessor.worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: { calls, gapMs } });
+        void videoProcessor.ready.then((worker) =>
+          worker?.postMessage({ type: 'DEBUG_DETECT_CPU', data: { calls, gapMs } }),
+        );
       }),
-    ping: () => videoProcessor.worker?.postMessage({ type: 'PING' }),
+    ping: () => void videoProcessor.ready.then((worker) => worker?.postMessage({ type: 'PING' })),
     preload: () => videoProcessor.preload(),
     pageHeapBytes: () =>
       (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,

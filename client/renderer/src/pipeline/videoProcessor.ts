@@ -61,7 +61,7 @@ export type FrameSource = 'worker' | 'page';
 export interface VideoProcessorOptions {
   /** Receives each attention value (0 to 1), with the receipt that came with it, if any. */
   onScore: (score: number, receipt?: ScoreReceipt) => void;
-  /** Creates the worker; called once, at construction. */
+  /** Creates the worker: at construction, and again at the first use after an unused one was let go. */
   createWorker: () => Worker | Promise<Worker>;
   /** Opens the camera (defaults to getUserMedia at 640 by 480 and 30 frames a second, ideally). */
   openCamera?: () => Promise<MediaStream>;
@@ -167,11 +167,27 @@ export class VideoProcessor {
   private trialCpu: { mark: TrialMark; seconds: Promise<number | null> }[] = [];
   private model: ModelState = 'loading';
   private readonly modelWaiters = new Set<() => void>();
-  readonly ready: Promise<Worker | null>;
+  /** The worker being started or running, or null after an unused one was let go. */
+  private starting: Promise<Worker | null> | null;
+  /** Whether anything was asked of the worker (a session, its preparation, a ticket, a handle). */
+  private used = false;
 
   constructor(private readonly options: VideoProcessorOptions) {
-    this.ready = Promise.resolve()
-      .then(() => options.createWorker())
+    // started with the page for its check of the model's and library's addresses (a failure is
+    // told at once); let go when they answer and nothing was asked of it yet (an idle worker holds
+    // about 9 MB of the page's memory), and started again at the first use
+    this.starting = this.startWorker();
+  }
+
+  /** The worker, started where it is not running. */
+  get ready(): Promise<Worker | null> {
+    this.used = true;
+    return (this.starting ??= this.startWorker());
+  }
+
+  private startWorker(): Promise<Worker | null> {
+    return Promise.resolve()
+      .then(() => this.options.createWorker())
       .then((worker) => {
         this.worker = worker;
         worker.onmessage = (event) => this.onWorkerMessage(event.data);
@@ -184,6 +200,14 @@ export class VideoProcessor {
         this.setModelState('failed');
         return null;
       });
+  }
+
+  /** Ends a worker nothing was asked of; the next use starts another. */
+  private letIdleWorkerGo(): void {
+    if (this.used || !this.worker) return;
+    this.worker.terminate();
+    this.worker = null;
+    this.starting = null;
   }
 
   private setModelState(state: ModelState): void {
@@ -472,6 +496,9 @@ export class VideoProcessor {
         break;
       case 'FACE_DETECTED':
         useFaceDetectionStore.getState().setIsFaceDetected(true);
+        break;
+      case 'FILES_CHECKED':
+        if (message.data.reachable) this.letIdleWorkerGo();
         break;
       case 'MODEL_READY':
         this.setModelState('ready');

@@ -51,9 +51,9 @@ export function graphConfig(
     options: {
       responsive: true,
       maintainAspectRatio: false,
-      // drawn once per new sample (every 2 s), not at every display frame of an eased
-      // transition: an animated update redrew the whole chart some 36 times a sample
-      animation: false,
+      // a new sample eases in over 600 ms; the graph is mounted only while the user has chosen
+      // it over the gauge, so the gauge's view draws nothing of it
+      animation: { duration: 600, easing: 'easeOutQuart' },
       interaction: { mode: 'nearest', intersect: false },
       scales: {
         y: {
@@ -99,7 +99,7 @@ export function TrackerGraph({ valueHistory }: { valueHistory: (number | null)[]
     const points = graphPoints(valueHistory);
     c.data.labels = points.map(() => '');
     c.data.datasets[0]!.data = points;
-    c.update('none');
+    c.update();
   }, [valueHistory]);
 
   return (

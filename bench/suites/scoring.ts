@@ -13,7 +13,8 @@
 // their CPU is read over the same windows: the machine's speed drifts with what else runs on it
 // (by a quarter from one minute to the next on the shared machine), so figures taken at different
 // moments compare the moments as much as the servers. The figure is the median over the windows of
-// the two servers' ratio in each, after a warm-up that gives every session its full colour trace. The load generator's sessions start with scoring tickets, as
+// the two servers' ratio in each, after a warm-up that gives every session its full colour trace,
+// over three rounds of fresh processes. The load generator's sessions start with scoring tickets, as
 // signed-in users' do, so the service signs receipts of their scores.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -38,8 +39,13 @@ const T0 = 1_767_000_000_000;
 const LEVELS = [25, 50, 75, 100, 150, 200, 250, 300, 400, 600];
 const COST_SESSIONS = 100;
 /** Windows of the cost measurement and their length: each holds about COST_SESSIONS × COST_WINDOW_S batches. */
-const COST_WINDOWS = 7;
+const COST_WINDOWS = 5;
 const COST_WINDOW_S = 4;
+/**
+ * Rounds of it, each with a fresh pair of processes: a pair runs at the machine's speed of its
+ * minute and on the cores it was given, which one pair of windows after another does not average out.
+ */
+const COST_ROUNDS = 3;
 /**
  * Warm-up of the cost measurement: until the colour trace has its full length (the heart rate's
  * work grows with it up to HR_MAX_WINDOW_MS), so the windows see a session's steady cost rather
@@ -261,37 +267,48 @@ function runLoad(
 
 /**
  * The service's CPU per batch and the bare transport's, both under COST_SESSIONS sessions at the
- * same time, read over the same windows: the medians of each and of their ratio window by window.
+ * same time, read over the same windows, in COST_ROUNDS rounds of fresh processes: the medians of
+ * each over all the windows, and of their ratio window by window.
  */
 async function costAgainstTransport(): Promise<{ svcCost: number; bareCost: number; ratio: number }> {
-  const svc = await startService();
-  try {
-    const bare = await startService(join(scoringDir, 'bench/bare.ts'));
+  const svcMs: number[] = [];
+  const bareMs: number[] = [];
+  const ratios: number[] = [];
+  const fmt = (list: number[]) => list.map((v) => v.toFixed(2)).join(' ');
+  console.log(
+    `  CPU per batch at ${COST_SESSIONS} sessions, service and bare Socket.IO at once, ${COST_WINDOWS} windows of ${COST_WINDOW_S} s a round:`,
+  );
+  for (let round = 0; round < COST_ROUNDS; round++) {
+    const svc = await startService();
     try {
-      const measureS = COST_WINDOWS * COST_WINDOW_S;
-      const [s, b] = await Promise.all([
-        runLoad(svc, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
-        runLoad(bare, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
-      ]);
-      const windows = Math.min(s.windowCpuMs.length, b.windowCpuMs.length);
-      if (windows === 0) throw new Error('the cost measurement saw no window');
-      const ratios = s.windowCpuMs.slice(0, windows).map((v, w) => v / b.windowCpuMs[w]);
-      const fmt = (list: number[]) => list.map((v) => v.toFixed(2)).join(' ');
-      console.log(
-        `  CPU per batch at ${COST_SESSIONS} sessions, ${windows} windows of ${COST_WINDOW_S} s, both at once:\n` +
-          `    service ${fmt(s.windowCpuMs)} ms\n    bare Socket.IO ${fmt(b.windowCpuMs)} ms\n    ratio ${fmt(ratios)}`,
-      );
-      const out = { svcCost: median(s.windowCpuMs), bareCost: median(b.windowCpuMs), ratio: median(ratios) };
-      console.log(
-        `  median: service ${out.svcCost.toFixed(2)} ms, bare Socket.IO ${out.bareCost.toFixed(2)} ms, ratio ${out.ratio.toFixed(2)}`,
-      );
-      return out;
+      const bare = await startService(join(scoringDir, 'bench/bare.ts'));
+      try {
+        const measureS = COST_WINDOWS * COST_WINDOW_S;
+        const [s, b] = await Promise.all([
+          runLoad(svc, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
+          runLoad(bare, COST_SESSIONS, measureS, COST_WINDOWS, COST_WARMUP_S),
+        ]);
+        const windows = Math.min(s.windowCpuMs.length, b.windowCpuMs.length);
+        const r = s.windowCpuMs.slice(0, windows).map((v, w) => v / b.windowCpuMs[w]);
+        svcMs.push(...s.windowCpuMs.slice(0, windows));
+        bareMs.push(...b.windowCpuMs.slice(0, windows));
+        ratios.push(...r);
+        console.log(
+          `    round ${round + 1}: service ${fmt(s.windowCpuMs)} ms; bare ${fmt(b.windowCpuMs)} ms; ratio ${fmt(r)}`,
+        );
+      } finally {
+        await bare.stop();
+      }
     } finally {
-      await bare.stop();
+      await svc.stop();
     }
-  } finally {
-    await svc.stop();
   }
+  if (ratios.length === 0) throw new Error('the cost measurement saw no window');
+  const out = { svcCost: median(svcMs), bareCost: median(bareMs), ratio: median(ratios) };
+  console.log(
+    `  median: service ${out.svcCost.toFixed(2)} ms, bare Socket.IO ${out.bareCost.toFixed(2)} ms, ratio ${out.ratio.toFixed(2)}`,
+  );
+  return out;
 }
 
 const suite: BenchSuite = {

@@ -201,18 +201,20 @@ const removedFromGroup = () =>
 /** How a join names its group: by id (public groups), or by the hash of an invite code. */
 export type JoinBy = { id: number } | { inviteHash: string };
 
+export interface JoinedAs {
+  groupId: number;
+  already: boolean;
+  seen: GroupRecord;
+}
+
 /**
  * Joins a group; sessions counted for it before the user left it count again. Under the user's
  * activity lock, so a session closing at the same moment is either counted here or finds the
  * membership and counts itself; the group row is held, so it cannot go, change its code or
  * remove the user meanwhile (a code renewed a moment before no longer finds it).
- * Answers the group's id and whether the user was a member already.
+ * Answers the group's id, whether the user was a member already and the group as they see it then.
  */
-export async function joinGroup(
-  ctx: AccountContext,
-  by: JoinBy,
-  userId: number,
-): Promise<{ groupId: number; already: boolean }> {
+export async function joinGroup(ctx: AccountContext, by: JoinBy, userId: number): Promise<JoinedAs> {
   return ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, userId, 'activity');
     const found =
@@ -234,7 +236,8 @@ export async function joinGroup(
       .executeTakeFirstOrThrow();
     // the code was renewed between the look-up and the hold
     if ('inviteHash' in by && group.invite_hash !== by.inviteHash) throw noSuchGroup();
-    if (await isMember(trx, group.id, userId)) return { groupId: group.id, already: true };
+    if (await isMember(trx, group.id, userId))
+      return { groupId: group.id, already: true, seen: await seenInJoin(trx, userId, group.id) };
     if ('id' in by && group.privacy === 'private') throw privateGroup();
     const removal = await trx
       .selectFrom('group_removals')
@@ -253,8 +256,18 @@ export async function joinGroup(
       .values({ group_id: group.id, user_id: userId, joined_at: new Date(ctx.now()).toISOString() })
       .execute();
     await restoreBoardRows(trx, group.id, userId);
-    return { groupId: group.id, already: false };
+    return { groupId: group.id, already: false, seen: await seenInJoin(trx, userId, group.id) };
   });
+}
+
+/**
+ * The group as the member sees it at the join, read in its transaction: an owner removing them a
+ * moment later must not turn the answer of a join that took place into a "not found".
+ */
+async function seenInJoin(trx: Trx, userId: number, groupId: number): Promise<GroupRecord> {
+  const g = await findGroup(trx, userId, groupId);
+  if (!g) throw new Error(`group ${groupId} not visible to its member ${userId}`);
+  return g;
 }
 
 /** Puts the points of the user's closed sessions tagged with the group back on its boards, day by day. */

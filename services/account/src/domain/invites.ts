@@ -7,7 +7,7 @@ import type { GroupInvite } from '@mindrel/protocol/account';
 import type { AccountContext } from '../context';
 import type { DB } from '../db/tables';
 import { inviteHash, newInvite, openInvite } from './groupKeys';
-import { findGroup, joinGroup, noSuchGroup } from './groups';
+import { findGroup, joinGroup, noSuchGroup, type JoinedAs } from './groups';
 import { reserve, settle, type Budget } from './limits';
 import { ownedGroup } from './ownership';
 import { Refusal, invalid } from './refusal';
@@ -122,7 +122,7 @@ export async function joinByInvite(
   userId: number,
   address: string,
   text: string,
-): Promise<{ groupId: number; already: boolean }> {
+): Promise<JoinedAs> {
   const code = typedCode(text);
   const budgets = [
     { bucket: 'invite-guess-user', key: String(userId), limit: ctx.limits.inviteGuessesPerUser },

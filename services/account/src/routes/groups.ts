@@ -118,8 +118,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AccountContext): 
   app.post('/api/groups/join_by_invite/', async (req) => {
     const user = await requireUser(ctx, req);
     const body = parse(InviteBody, req.body);
-    const { groupId } = await joinByInvite(ctx, user.id, clientAddress(req), body.code);
-    const group = await seen(user.id, groupId);
+    const { seen: group } = await joinByInvite(ctx, user.id, clientAddress(req), body.code);
     const answer: JoinedGroup = { ...group, detail: `You joined ${group.name}.` };
     return answer;
   });

@@ -20,12 +20,16 @@ type Static = Awaited<ReturnType<typeof startStatic>>;
 
 const serve = (scoringUrl: string): Promise<Static> => serveHarness(scoringUrl);
 
-/** The worker's messages in order (the delegate report of its start-up apart). */
+/**
+ * The worker's messages in order, apart from what its start-up reports whenever it is ready (the
+ * delegate, the check of the model's and library's addresses), which may come before or after a
+ * session's first message.
+ */
 const types = (page: HarnessBrowser['page']) =>
   page.evaluate(() =>
     (globalThis as unknown as PageGlobals)
       .__mindrelPipeline!.messages.map((m) => m.type)
-      .filter((t) => !t.startsWith('DELEGATE_')),
+      .filter((t) => !t.startsWith('DELEGATE_') && t !== 'FILES_CHECKED'),
   );
 
 suite('pipeline in Chromium with the face camera', () => {

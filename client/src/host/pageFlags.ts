@@ -15,3 +15,13 @@ export const RENDERER_SWITCHES = ['process-per-site', 'renderer-process-limit=1'
  * 1 MB saved a little more but cost a tenth more CPU in collections).
  */
 export const PAGE_JS_FLAGS = '--expose-gc --max-semi-space-size=4';
+
+/**
+ * Chromium features of the app's browser: the network service and the camera's capture service
+ * run on threads of the browser process instead of utility processes of their own (both are
+ * configurations Chromium supports; the network one is its choice on low-memory devices). Each
+ * process of its own costs its fixed share of memory beside what it does: four runs each, the
+ * app's memory idle 445 MB instead of 462 (the network service's process held 41 MB, the browser
+ * grows by about 12), in a session 584 MB instead of 618 (the capture service's 30 MB).
+ */
+export const BROWSER_FEATURES = ['NetworkServiceInProcess2', 'RunVideoCaptureServiceInBrowserProcess'];

@@ -3,7 +3,7 @@
 // (which refreshes a stored token first) takes long enough to send requests into it.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/launchApp';
+import { cameraFile } from '../support/fixtures';
+import { processKind, processTree } from '../support/procTree';
 import { createFileKeyEncryption } from '../../src/host/chromium/encryption';
 import { closeStore, configureStore, setEncryptedData, whenStoreReady } from '../../src/store/storeManager';
 // brings the pages' `window.bridgeApi` declaration into this file
@@ -75,6 +77,7 @@ describe('Chromium host', () => {
         MINDREL_API_URL: `http://127.0.0.1:${port}/api/`,
         MINDREL_MODEL_URL: modelDir + '/',
         MINDREL_LANDMARK_DELEGATE: 'CPU',
+        MINDREL_FAKE_CAMERA: cameraFile('face.y4m'),
       },
     });
   });
@@ -371,6 +374,34 @@ describe('Chromium host', () => {
     expect(served.model).toBe(200);
     expect(served.size).toBe(4096);
     expect(served.outside).toBe(404);
+  });
+
+  it("serves the network and the camera from the browser process, with the driver's features kept", async () => {
+    const kinds = () => processTree(app.child.pid!).map(processKind);
+    // the camera open in the page, as in a session
+    await app.main.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      (window as unknown as { __camera: MediaStream }).__camera = stream;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+    });
+    try {
+      expect(kinds()).toContain('renderer');
+      expect(kinds().filter((k) => k.startsWith('utility:'))).toEqual(['utility:storage']);
+      // the renderer's command line carries the browser's resolved feature list
+      const renderer = processTree(app.child.pid!).find((pid) => processKind(pid) === 'renderer')!;
+      const line = readFileSync(`/proc/${renderer}/cmdline`, 'utf8');
+      const enabled = /--enable-features=(\S+)/.exec(line)?.[1].split(',') ?? [];
+      expect(enabled).toEqual(
+        expect.arrayContaining(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies']),
+      );
+    } finally {
+      await app.main.evaluate(() =>
+        (window as unknown as { __camera: MediaStream }).__camera.getTracks().forEach((t) => t.stop()),
+      );
+    }
   });
 
   it('brings a closed profile window back hidden, and quits when the main window is closed', async () => {

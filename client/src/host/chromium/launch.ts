@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Settings } from '../../config/settings';
 import { START_PATH, codeCacheDir, pageBuilt } from '../../serving/pageFiles';
 import { requireWithCodeCache } from '../../startup/codeCache';
-import { PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
+import { BROWSER_FEATURES, PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
 import { errorText } from './binding';
 import { findChromium } from './find';
 
@@ -32,6 +32,13 @@ export function profileDirOf(settings: Settings): string {
   return dir;
 }
 
+/**
+ * The features the browser driver enables itself. Chromium reads only the last `--enable-features`
+ * of its command line, which comes after the driver's: ours repeats the driver's (its screenshots'
+ * surface, no account-list requests at start).
+ */
+export const DRIVER_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
 /** Chromium's command line: the start page as an `--app=` window, and the fake camera when asked for. */
 export function browserArgs(settings: Settings, origin: string): string[] {
   const args = [
@@ -53,6 +60,7 @@ export function browserArgs(settings: Settings, origin: string): string[] {
     '--password-store=basic',
     `--js-flags=${PAGE_JS_FLAGS}`,
     ...RENDERER_SWITCHES.map((s) => `--${s}`),
+    `--enable-features=${[...DRIVER_FEATURES, ...BROWSER_FEATURES].join(',')}`,
   ];
   if (settings.fakeCamera) {
     if (!existsSync(settings.fakeCamera)) {

@@ -87,15 +87,14 @@ function memoryOf(root: number): Memory {
   return { mb: sum((m) => m.alone), systemMb: sum((m) => m.pss), byKind: byKind(alone, 'MB', 0) };
 }
 
-/** CPU seconds of the worker threads of the tree. */
-function workerThreadsCpu(root: number): number {
-  return threadsNamed(root, WORKER_THREAD).reduce((sum, t) => sum + (threadCpuSeconds(t.pid, t.tid) || 0), 0);
-}
-
-/** Scheduler times of the worker threads of the tree (on a CPU, waiting for one), seconds. */
-function workerThreadsSchedule(root: number): { onCpuS: number; waitingS: number } {
-  const out = { onCpuS: 0, waitingS: 0 };
+/**
+ * The worker threads of the tree, read once: their CPU seconds and their scheduler times (on a
+ * CPU, waiting for one).
+ */
+function workerThreads(root: number): { cpuS: number; onCpuS: number; waitingS: number } {
+  const out = { cpuS: 0, onCpuS: 0, waitingS: 0 };
   for (const t of threadsNamed(root, WORKER_THREAD)) {
+    out.cpuS += threadCpuSeconds(t.pid, t.tid) || 0;
     const s = threadSchedule(t.pid, t.tid);
     out.onCpuS += s?.onCpuS ?? 0;
     out.waitingS += s?.waitingS ?? 0;
@@ -106,7 +105,7 @@ function workerThreadsSchedule(root: number): { onCpuS: number; waitingS: number
 /** CPU seconds of the worker threads and the GPU process: what a detection costs. */
 function detectionCpu(root: number): number {
   const gpu = processTree(root).filter((pid) => processKind(pid) === 'gpu-process');
-  return workerThreadsCpu(root) + gpu.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
+  return workerThreads(root).cpuS + gpu.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
 }
 
 interface SessionRun {
@@ -177,14 +176,12 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
     const c0 = treeCpu(root);
     const threads0 = treeThreadCpu(root);
     const t0 = performance.now();
-    const worker0 = workerThreadsCpu(root);
-    const sched0 = workerThreadsSchedule(root);
+    const worker0 = workerThreads(root);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const c1 = treeCpu(root);
     const threads1 = treeThreadCpu(root);
     const kinds = new Map([...c1.keys()].map((pid) => [pid, processKind(pid)]));
-    const worker1 = workerThreadsCpu(root);
-    const sched1 = workerThreadsSchedule(root);
+    const worker1 = workerThreads(root);
     const wallS = (performance.now() - t0) / 1000;
     const w1 = await stats();
     const sessionPss = memoryOf(root);
@@ -216,7 +213,7 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       cpuS: [...delta.values()].reduce((a, b) => a + b, 0),
       cpuByKind: byKind(delta, 's', 1, (pid) => kinds.get(pid) ?? 'gone'),
       cpuByThread: threadCpuByName(threads0, threads1),
-      workerThreadS: worker1 - worker0,
+      workerThreadS: worker1.cpuS - worker0.cpuS,
       detectCalls,
       faceFrames: (w1.frameCount ?? 0) - (w0.frameCount ?? 0),
       detectCpuMs: paced.cpuMs,
@@ -224,8 +221,8 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
       backToBackCpuMs: backToBack.cpuMs,
       sessionDetectWallMs: ((w1.detectMs ?? NaN) - (w0.detectMs ?? NaN)) / detectCalls,
       workerOnCpuShare: (() => {
-        const onCpu = sched1.onCpuS - sched0.onCpuS;
-        const waiting = sched1.waitingS - sched0.waitingS;
+        const onCpu = worker1.onCpuS - worker0.onCpuS;
+        const waiting = worker1.waitingS - worker0.waitingS;
         return onCpu > 0 ? onCpu / (onCpu + waiting) : NaN;
       })(),
       idlePss,

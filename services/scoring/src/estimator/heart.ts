@@ -122,7 +122,9 @@ export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rat
   const kb = new Float64Array(windows);
   const kr = new Float64Array(windows);
   const k0 = new Float64Array(windows);
-  // the window's sums of values, squares and products, less the reference
+  // the window's sums of values, squares and products, less the reference; written out where a
+  // sample enters or leaves, in local variables (an accumulator object with one add method made
+  // this function about 30 % slower)
   let r0 = 0;
   let g0 = 0;
   let b0 = 0;

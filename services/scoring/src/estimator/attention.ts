@@ -145,13 +145,17 @@ export function median(values: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** arcsine in degrees, of v clamped to [-1, 1]. */
+function asinDeg(v: number): number {
+  return (Math.asin(Math.max(-1, Math.min(1, v))) * 180) / Math.PI;
+}
+
 /**
  * Gaze score of one face: where head and eyes together point. The eyes' rotation in the head adds to
  * the head's: eyes turned back toward the screen make up for a turned head, eyes looking aside make a
  * frontal head look away. Without iris landmarks, straight ahead.
  */
 export function gazeScore(m: FaceMeasures, gazeYNeutral = GAZE_Y_NEUTRAL): number {
-  const asinDeg = (v: number) => (Math.asin(Math.max(-1, Math.min(1, v))) * 180) / Math.PI;
   const eyeYaw = m.gazeX === null ? 0 : -asinDeg(m.gazeX * EYE_WIDTH_OVER_RADIUS);
   const eyePitch = m.gazeY === null ? 0 : asinDeg((m.gazeY - gazeYNeutral) * EYE_WIDTH_OVER_RADIUS);
   return falloff(m.yawDeg + eyeYaw, LOOK_YAW_HALF_DEG) * falloff(m.pitchDeg + eyePitch, LOOK_PITCH_HALF_DEG);

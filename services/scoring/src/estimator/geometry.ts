@@ -25,17 +25,45 @@ export const FULL_LANDMARKS = 478;
 /** Landmarks needed without the iris block (gaze is then taken as straight ahead of the head). */
 export const MESH_LANDMARKS = 468;
 
-const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-const dot = (a: Vec3, b: Vec3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-const cross = (a: Vec3, b: Vec3): Vec3 => [
-  a[1] * b[2] - a[2] * b[1],
-  a[2] * b[0] - a[0] * b[2],
-  a[0] * b[1] - a[1] * b[0],
-];
-const norm = (a: Vec3) => Math.sqrt(dot(a, a));
-const scale = (a: Vec3, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
-const dist = (a: Vec3, b: Vec3) => norm(sub(a, b));
 const RAD = 180 / Math.PI;
+
+/**
+ * The landmarks measureFace reads, in the order of its working copy below (the iris centres last):
+ * the only ones the service's decoder converts to numbers.
+ */
+export const MEASURED_LANDMARKS: readonly number[] = Object.freeze([
+  ...LM.rightEye,
+  ...LM.leftEye,
+  LM.mouthRight,
+  LM.mouthLeft,
+  LM.rightIris,
+  LM.leftIris,
+]);
+
+// Positions of the points in the working copy (three numbers each).
+const R_EYE = 0;
+const L_EYE = 6;
+const MOUTH_R = 12;
+const MOUTH_L = 13;
+const R_IRIS = 14;
+const L_IRIS = 15;
+
+/** Pixel-scaled coordinates of the measured points of the record being measured. */
+const P = new Float64Array(3 * MEASURED_LANDMARKS.length);
+
+/** Distance between working points a and b. */
+function dist(a: number, b: number): number {
+  const x = P[3 * a] - P[3 * b];
+  const y = P[3 * a + 1] - P[3 * b + 1];
+  const z = P[3 * a + 2] - P[3 * b + 2];
+  return Math.sqrt(x * x + y * y + z * z);
+}
+
+/** Eye aspect ratio of the eye whose six outline points start at working point e. */
+function eyeRatio(e: number): number {
+  const w = dist(e, e + 3);
+  return w > 1e-9 ? (dist(e + 1, e + 5) + dist(e + 2, e + 4)) / (2 * w) : 0;
+}
 
 export interface FaceMeasures {
   /** Head rotation about the vertical axis, degrees; 0 facing the camera. */
@@ -63,86 +91,110 @@ export function landmarkCount(keypoints: Landmarks): number {
   return keypoints instanceof Float64Array ? keypoints.length / 3 : keypoints.length;
 }
 
-/** Normalised x and y of landmark i. */
-function landmarkXY(keypoints: Landmarks, i: number): [number, number] {
-  if (keypoints instanceof Float64Array) return [keypoints[3 * i], keypoints[3 * i + 1]];
-  return [keypoints[i][0], keypoints[i][1]];
+/** Normalised coordinate c (0 x, 1 y) of landmark i. */
+function normalised(keypoints: Landmarks, i: number, c: number): number {
+  return keypoints instanceof Float64Array ? keypoints[3 * i + c] : keypoints[i][c];
 }
 
-/** Measures one frame's face, or null when the record has too few landmarks or a degenerate face. */
+/**
+ * Measures one frame's face, or null when the record has too few landmarks or a degenerate face.
+ * Reads only MEASURED_LANDMARKS (the iris centres only with the full 478), without a small array
+ * per point: it runs for every record of every batch.
+ */
 export function measureFace(keypoints: Landmarks, width: number, height: number): FaceMeasures | null {
-  if (landmarkCount(keypoints) < MESH_LANDMARKS || !(width > 0 && height > 0)) return null;
-  const flat = keypoints instanceof Float64Array ? keypoints : null;
-  const list = flat ? null : (keypoints as readonly Keypoint[]);
-  const p = (i: number): Vec3 => {
-    if (flat) return [flat[3 * i] * width, flat[3 * i + 1] * height, flat[3 * i + 2] * width];
-    const k = list![i];
-    return [k[0] * width, k[1] * height, k[2] * width];
-  };
+  const count = landmarkCount(keypoints);
+  if (count < MESH_LANDMARKS || !(width > 0 && height > 0)) return null;
+  const withIris = count >= FULL_LANDMARKS;
+  const points = withIris ? MEASURED_LANDMARKS.length : R_IRIS;
+  if (keypoints instanceof Float64Array) {
+    for (let k = 0; k < points; k++) {
+      const at = 3 * MEASURED_LANDMARKS[k];
+      P[3 * k] = keypoints[at] * width;
+      P[3 * k + 1] = keypoints[at + 1] * height;
+      P[3 * k + 2] = keypoints[at + 2] * width;
+    }
+  } else {
+    for (let k = 0; k < points; k++) {
+      const q = (keypoints as readonly Keypoint[])[MEASURED_LANDMARKS[k]];
+      P[3 * k] = q[0] * width;
+      P[3 * k + 1] = q[1] * height;
+      P[3 * k + 2] = q[2] * width;
+    }
+  }
   // Face frame from the outer eye corners and the mouth corners, four points that lie close to one
   // plane across the front of the face: X across the face (image left to image right), Y from the
   // eyes down to the mouth, N = X × Y pointing away from the camera for a frontal face (the camera
   // looks along +z). On the fixture portrait, which faces the camera, this gives yaw 1° and pitch -4°
   // (a forehead-to-chin axis would lean back by 13°, as the forehead recedes).
-  const eR = p(LM.rightEye[0]);
-  const eL = p(LM.leftEye[3]);
-  const mR = p(LM.mouthRight);
-  const mL = p(LM.mouthLeft);
-  const xRaw: Vec3 = [
-    eL[0] - eR[0] + mL[0] - mR[0],
-    eL[1] - eR[1] + mL[1] - mR[1],
-    eL[2] - eR[2] + mL[2] - mR[2],
-  ];
-  const xLen = norm(xRaw);
+  const eR = 3 * R_EYE;
+  const eL = 3 * (L_EYE + 3);
+  const mR = 3 * MOUTH_R;
+  const mL = 3 * MOUTH_L;
+  const xr0 = P[eL] - P[eR] + P[mL] - P[mR];
+  const xr1 = P[eL + 1] - P[eR + 1] + P[mL + 1] - P[mR + 1];
+  const xr2 = P[eL + 2] - P[eR + 2] + P[mL + 2] - P[mR + 2];
+  const xLen = Math.sqrt(xr0 * xr0 + xr1 * xr1 + xr2 * xr2);
   if (!(xLen > 1e-9)) return null;
-  const X = scale(xRaw, 1 / xLen);
-  const down: Vec3 = [
-    (mR[0] + mL[0] - eR[0] - eL[0]) / 2,
-    (mR[1] + mL[1] - eR[1] - eL[1]) / 2,
-    (mR[2] + mL[2] - eR[2] - eL[2]) / 2,
-  ];
-  const yOrth = sub(down, scale(X, dot(down, X)));
-  const yLen = norm(yOrth);
+  const xInv = 1 / xLen;
+  const X0 = xr0 * xInv;
+  const X1 = xr1 * xInv;
+  const X2 = xr2 * xInv;
+  const d0 = (P[mR] + P[mL] - P[eR] - P[eL]) / 2;
+  const d1 = (P[mR + 1] + P[mL + 1] - P[eR + 1] - P[eL + 1]) / 2;
+  const d2 = (P[mR + 2] + P[mL + 2] - P[eR + 2] - P[eL + 2]) / 2;
+  const along = d0 * X0 + d1 * X1 + d2 * X2;
+  const yo0 = d0 - X0 * along;
+  const yo1 = d1 - X1 * along;
+  const yo2 = d2 - X2 * along;
+  const yLen = Math.sqrt(yo0 * yo0 + yo1 * yo1 + yo2 * yo2);
   if (!(yLen > 1e-9)) return null;
-  const Y = scale(yOrth, 1 / yLen);
-  const N = cross(X, Y);
-  const yawDeg = Math.atan2(N[0], N[2]) * RAD;
-  const pitchDeg = Math.atan2(-N[1], Math.hypot(N[0], N[2])) * RAD;
+  const yInv = 1 / yLen;
+  const Y0 = yo0 * yInv;
+  const Y1 = yo1 * yInv;
+  const Y2 = yo2 * yInv;
+  const N0 = X1 * Y2 - X2 * Y1;
+  const N1 = X2 * Y0 - X0 * Y2;
+  const N2 = X0 * Y1 - X1 * Y0;
+  const yawDeg = Math.atan2(N0, N2) * RAD;
+  const pitchDeg = Math.atan2(-N1, Math.hypot(N0, N2)) * RAD;
 
-  const earOf = (idx: readonly number[]) => {
-    const [p1, p2, p3, p4, p5, p6] = idx.map(p);
-    const w = dist(p1, p4);
-    return w > 1e-9 ? (dist(p2, p6) + dist(p3, p5)) / (2 * w) : 0;
-  };
-  const ear = (earOf(LM.rightEye) + earOf(LM.leftEye)) / 2;
+  const ear = (eyeRatio(R_EYE) + eyeRatio(L_EYE)) / 2;
 
   let gazeX: number | null = null;
   let gazeY: number | null = null;
-  if (landmarkCount(keypoints) >= FULL_LANDMARKS) {
-    const offset = (idx: readonly number[], iris: number) => {
-      const a = p(idx[0]);
-      const b = p(idx[3]);
-      const w = dist(a, b);
-      const c = scale([a[0] + b[0], a[1] + b[1], a[2] + b[2]], 0.5);
-      const d = sub(p(iris), c);
-      return w > 1e-9 ? [dot(d, X) / w, dot(d, Y) / w] : [0, 0];
-    };
-    const r = offset(LM.rightEye, LM.rightIris);
-    const l = offset(LM.leftEye, LM.leftIris);
-    gazeX = (r[0] + l[0]) / 2;
-    gazeY = (r[1] + l[1]) / 2;
+  if (withIris) {
+    // iris centre relative to the eye-corner midpoint, along X and Y, in eye widths
+    let gx = 0;
+    let gy = 0;
+    for (let k = 0; k < 2; k++) {
+      const e = k === 0 ? R_EYE : L_EYE;
+      const iris = k === 0 ? R_IRIS : L_IRIS;
+      const a = 3 * e;
+      const b = 3 * (e + 3);
+      const w = dist(e, e + 3);
+      if (w > 1e-9) {
+        const c = 3 * iris;
+        const v0 = P[c] - (P[a] + P[b]) * 0.5;
+        const v1 = P[c + 1] - (P[a + 1] + P[b + 1]) * 0.5;
+        const v2 = P[c + 2] - (P[a + 2] + P[b + 2]) * 0.5;
+        gx += (v0 * X0 + v1 * X1 + v2 * X2) / w;
+        gy += (v0 * Y0 + v1 * Y1 + v2 * Y2) / w;
+      }
+    }
+    gazeX = gx / 2;
+    gazeY = gy / 2;
   }
 
-  const cR = landmarkXY(keypoints, LM.rightEye[0]);
-  const cL = landmarkXY(keypoints, LM.leftEye[3]);
+  const cR = LM.rightEye[0];
+  const cL = LM.leftEye[3];
   return {
     yawDeg,
     pitchDeg,
     ear,
     gazeX,
     gazeY,
-    eyeSpan: dist(eR, eL) / width,
-    centerX: (cR[0] + cL[0]) / 2,
-    centerY: (cR[1] + cL[1]) / 2,
+    eyeSpan: dist(R_EYE, L_EYE + 3) / width,
+    centerX: (normalised(keypoints, cR, 0) + normalised(keypoints, cL, 0)) / 2,
+    centerY: (normalised(keypoints, cR, 1) + normalised(keypoints, cL, 1)) / 2,
   };
 }

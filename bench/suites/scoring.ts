@@ -27,6 +27,7 @@ import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import { realisticBatch } from '@mindrel/protocol/testing/records';
 import { newReceiptKey, privateKeyText, publicKeyText, ReceiptSigner } from '@mindrel/service-kit/receipts';
 import { AttentionEstimator } from '../../services/scoring/src/estimator/attention';
+import { MEASURED_LANDMARKS } from '../../services/scoring/src/estimator/geometry';
 import { HR_MAX_WINDOW_MS } from '../../services/scoring/src/estimator/heart';
 import { SessionReceipts } from '../../services/scoring/src/receipts';
 import { figure, median, quantile, type BenchSuite } from '../types';
@@ -107,8 +108,9 @@ async function microFigures(): Promise<{ decode: number; estimate: number }> {
     const est = new AttentionEstimator();
     for (const m of messages) {
       const t0 = performance.now();
-      // the service's own decode: packed landmarks in the decoder's reused buffer
-      const batch = decodeBatchPacked(m, {}, { transient: true });
+      // the service's own decode: packed landmarks in the decoder's reused buffer, only the
+      // estimator's converted
+      const batch = decodeBatchPacked(m, {}, { transient: true, landmarks: MEASURED_LANDMARKS });
       const t1 = performance.now();
       est.scoreBatch(batch.batchMessages);
       const t2 = performance.now();

@@ -235,6 +235,12 @@ export interface PackedDecodeOptions extends DecodeOptions {
    * scoring service scores each batch at once and keeps no landmark).
    */
   transient?: boolean;
+  /**
+   * The landmarks (indices in a record) the caller reads: only their coordinates are converted to
+   * numbers, the others come out NaN (or as they are, from the general path). Every coordinate is
+   * still checked, and the same texts are refused, with the same reasons.
+   */
+  landmarks?: readonly number[];
 }
 
 /** Runs `step` and turns anything it throws into a BatchDecodeError. */
@@ -287,7 +293,9 @@ function parseQuick(
   lim: BatchLimits,
   options: PackedDecodeOptions,
 ): PackedBatchPayload | null {
-  return options.canonicalParser === false ? null : parseCanonicalBatch(raw, lim, options.transient);
+  return options.canonicalParser === false
+    ? null
+    : parseCanonicalBatch(raw, lim, options.transient, options.landmarks);
 }
 
 /** The records with each landmark as an [x, y, z] array. */

@@ -94,11 +94,60 @@ const isIntIn = (v: number, min: number, max: number) => Number.isInteger(v) && 
 /** Where readTriples stopped writing. */
 let tripleOut = 0;
 
+/** Largest number of the worker's short form (one digit, a point, four decimals). */
+const SHORT_FORM_MAX = 9.9999;
+
+/** Triples the last skipTriples call passed over, and whether the list's "]" came after them. */
+let skipped = 0;
+let skippedToEnd = false;
+
+/**
+ * Passes over up to `most` triples from b[i] whose three numbers are all of the form -?d or -?d.d+
+ * (a valid JSON number below 10 in magnitude: within any coordinate limit of 10 or more, so it needs
+ * no value), each followed by "," or the list's "]". Returns the index after the last one passed
+ * over; stops at the "[" of the first triple of any other form (readTriples then reads or refuses it).
+ */
+function skipTriples(b: Uint8Array, i: number, most: number): number {
+  skipped = 0;
+  skippedToEnd = false;
+  while (skipped < most) {
+    let j = i;
+    if (b[j] !== 0x5b) return i;
+    for (let k = 0; k < 3; k++) {
+      j++;
+      if (b[j] === 0x2d) j++;
+      // (d >>> 0) < 10: one comparison for a digit; a byte past the end is undefined and fails
+      // the separator test below
+      if ((b[j] - 0x30) >>> 0 >= 10) return i;
+      if (b[++j] === 0x2e) {
+        if ((b[++j] - 0x30) >>> 0 >= 10) return i;
+        do j++;
+        while ((b[j] - 0x30) >>> 0 < 10);
+      }
+      if (b[j] !== (k < 2 ? 0x2c : 0x5d)) return i;
+    }
+    const c = b[++j];
+    if (c === 0x2c) {
+      skipped++;
+      i = j + 1;
+    } else if (c === 0x5d) {
+      skipped++;
+      skippedToEnd = true;
+      return j + 1;
+    } else return i;
+  }
+  return i;
+}
+
 /**
  * Reads "[x,y,z]," triples from b[i] into out[o...] until the list's closing "]" (returns the index
  * after it) or until `out` has no room for another triple or `most` triples were read (returns the
  * index of the next triple). -1 for anything else, a coordinate beyond ±maxC included. The common
  * number (at most 15 digits, no exponent) is read here; others go through scanNumber.
+ *
+ * `keep` (null: all) marks the landmarks, by their index in the record (`first` is the index of the
+ * triple at b[i]), whose coordinates are wanted: the others are checked just as strictly (syntax and
+ * range) but written as NaN, and a short-form number within the limit is then never converted.
  */
 function readTriples(
   b: Uint8Array,
@@ -107,10 +156,17 @@ function readTriples(
   o: number,
   maxC: number,
   most: number,
+  keep: Uint8Array | null,
+  first: number,
 ): number {
   const stop = Math.min(out.length - 2, o + 3 * most);
+  // a short-form number needs no value to be known within the limit
+  const shortWithin = SHORT_FORM_MAX <= maxC;
+  let landmark = first;
   while (o < stop) {
     if (b[i] !== 0x5b) return -1;
+    const wanted = keep === null || keep[landmark] === 1;
+    landmark++;
     for (let k = 0; k < 3; k++) {
       const start = ++i;
       // The worker's own form first: one digit, a point and four decimals (landmarks are rounded to
@@ -133,9 +189,11 @@ function readTriples(
           d4 >>> 0 < 10 &&
           next === (k < 2 ? 0x2c : 0x5d)
         ) {
-          const v = (d0 * 10000 + d1 * 1000 + d2 * 100 + d3 * 10 + d4) / 1e4;
-          if (!(v <= maxC)) return -1;
-          out[o + k] = at === i ? v : -v;
+          if (wanted || !shortWithin) {
+            const v = (d0 * 10000 + d1 * 1000 + d2 * 100 + d3 * 10 + d4) / 1e4;
+            if (!(v <= maxC)) return -1;
+            out[o + k] = wanted ? (at === i ? v : -v) : NaN;
+          } else out[o + k] = NaN;
           i = at + 6;
           continue;
         }
@@ -173,7 +231,7 @@ function readTriples(
         if (neg) v = -v;
       }
       if (!(v >= -maxC && v <= maxC)) return -1;
-      out[o + k] = v;
+      out[o + k] = wanted ? v : NaN;
       // "," between the numbers, "]" after the third
       if (b[i] !== (k < 2 ? 0x2c : 0x5d)) return -1;
     }
@@ -198,6 +256,7 @@ class Reader {
   constructor(
     private readonly b: Uint8Array,
     private readonly lim: CanonicalLimits,
+    private readonly keep: LandmarkSet | null,
   ) {}
 
   /** Consumes the ASCII text `s` exactly. */
@@ -262,10 +321,39 @@ class Reader {
       return 0;
     }
     const maxLandmarks = this.lim.maxLandmarks;
+    const keep = this.keep;
+    // landmarks the caller does not read are passed over unconverted where their form allows
+    const skipping = keep !== null && this.lim.maxCoordinate >= 10;
     let count = 0;
     for (;;) {
-      const room = this.room(3 * Math.min(maxLandmarks - count, 512) + 3);
-      const end = readTriples(b, i, room, this.used, this.lim.maxCoordinate, maxLandmarks - count);
+      if (skipping) {
+        const run = Math.min(keep.unwantedRun(count), maxLandmarks - count);
+        if (run > 0) {
+          const room = this.room(3 * run);
+          const end = skipTriples(b, i, run);
+          if (skipped > 0) {
+            room.fill(NaN, this.used, this.used + 3 * skipped);
+            this.used += 3 * skipped;
+            count += skipped;
+            i = end;
+            if (skippedToEnd) break;
+            continue;
+          }
+        }
+      }
+      // one triple at a time between the skipped runs
+      const most = skipping ? Math.min(1, maxLandmarks - count) : maxLandmarks - count;
+      const room = this.room(3 * Math.min(most, 512) + 3);
+      const end = readTriples(
+        b,
+        i,
+        room,
+        this.used,
+        this.lim.maxCoordinate,
+        most,
+        keep === null ? null : keep.wanted,
+        count,
+      );
       // no progress: a limit that allows no landmark, or no room (never for sane limits)
       if (end < 0 || tripleOut === this.used) throw GIVE_UP;
       count += (tripleOut - this.used) / 3;
@@ -340,18 +428,50 @@ class Reader {
 
 const EMPTY = /* @__PURE__ */ new Float64Array(0);
 
+/** The landmarks a caller reads, by index in a record. */
+class LandmarkSet {
+  /** 1 for a wanted index. */
+  readonly wanted: Uint8Array;
+  /** How many landmarks from each index on are not wanted (the last entry: all from there on). */
+  private readonly runs: Float64Array;
+  constructor(landmarks: readonly number[]) {
+    const valid = landmarks.filter((k) => Number.isSafeInteger(k) && k >= 0);
+    const size = valid.length ? Math.max(...valid) + 1 : 0;
+    this.wanted = new Uint8Array(size);
+    for (const k of valid) this.wanted[k] = 1;
+    this.runs = new Float64Array(size + 1);
+    this.runs[size] = Infinity;
+    for (let k = size - 1; k >= 0; k--) this.runs[k] = this.wanted[k] ? 0 : this.runs[k + 1] + 1;
+  }
+  unwantedRun(from: number): number {
+    return from < this.runs.length ? this.runs[from] : Infinity;
+  }
+}
+
+const sets = /* @__PURE__ */ new WeakMap<readonly number[], LandmarkSet>();
+
+/** The set of a list, made once per list. */
+function landmarkSet(landmarks: readonly number[]): LandmarkSet {
+  let set = sets.get(landmarks);
+  if (!set) sets.set(landmarks, (set = new LandmarkSet(landmarks)));
+  return set;
+}
+
 /**
  * Parses the encoder's exact payload text from its UTF-8 bytes, with the landmarks packed; null for
  * any other text and for any value the payload schema refuses (the general path then names the fault).
  * `transient`: the landmarks are views into the parser's own buffer, valid until its next call.
+ * `landmarks`: the only landmarks (by index in a record) whose coordinates are read as numbers; the
+ * others are checked as strictly and come out NaN, and the same texts are taken or given up.
  */
 export function parseCanonicalBatch(
   bytes: Uint8Array,
   lim: CanonicalLimits,
   transient = false,
+  landmarks?: readonly number[],
 ): PackedBatchPayload | null {
   scratch ??= new Float64Array(30 * 478 * 3);
-  const r = new Reader(bytes, lim);
+  const r = new Reader(bytes, lim, landmarks ? landmarkSet(landmarks) : null);
   try {
     r.lit('{"compressed":true,"batchMessages":[');
     const records: PackedFrameRecord[] = [];

@@ -293,11 +293,25 @@ function same(a: unknown, b: unknown): boolean {
 
 describe('canonical parser', () => {
   const enc = new TextEncoder();
-  /** 'fast' when the quick parser took the text (then the general path must give the same records). */
+  /** Landmarks a partial parse converts: some within a short list, runs of others between, one past it. */
+  const SOME = [2, 7, 8, 29, 33, 160, 468];
+  /**
+   * 'fast' when the quick parser took the text (then the general path must give the same records).
+   * The partial parse must take and give up on exactly the same texts, and give the same records
+   * with NaN for the landmarks it was not asked for.
+   */
   const check = (text: string) => {
-    const fast = parseCanonicalBatch(enc.encode(text), DEFAULT_BATCH_LIMITS);
-    if (fast === null) return 'fallback';
+    const bytes = enc.encode(text);
+    const fast = parseCanonicalBatch(bytes, DEFAULT_BATCH_LIMITS);
+    const partial = parseCanonicalBatch(bytes, DEFAULT_BATCH_LIMITS, false, SOME);
+    expect(partial === null, `partial parse of ${text.slice(0, 200)}`).toBe(fast === null);
+    if (fast === null || partial === null) return 'fallback';
     expect(same(unpackBatch(fast), checkPayload(JSON.parse(text))), text.slice(0, 200)).toBe(true);
+    const expected = fast.batchMessages.map((r) => ({
+      ...r,
+      keypoints: r.keypoints.map((v, i) => (SOME.includes(Math.floor(i / 3)) ? v : NaN)),
+    }));
+    expect(same(partial, { compressed: true, batchMessages: expected }), text.slice(0, 200)).toBe(true);
     return 'fast';
   };
 
@@ -405,10 +419,45 @@ describe('canonical parser', () => {
     expect(check(many(1, 479))).toBe('fallback');
     // the limits given are the ones checked
     const raw = enc.encode(many(2, 10));
-    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxLandmarks: 9 })).toBeNull();
-    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxRecords: 1 })).toBeNull();
-    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxCoordinate: 0.01 })).toBeNull();
-    expect(parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, maxLandmarks: 0 })).toBeNull();
+    for (const keep of [undefined, SOME, [0], []]) {
+      const parse = (limits: Partial<typeof DEFAULT_BATCH_LIMITS>) =>
+        parseCanonicalBatch(raw, { ...DEFAULT_BATCH_LIMITS, ...limits }, false, keep);
+      expect(parse({ maxLandmarks: 10 })).not.toBeNull();
+      expect(parse({ maxLandmarks: 9 })).toBeNull();
+      expect(parse({ maxRecords: 1 })).toBeNull();
+      expect(parse({ maxCoordinate: 0.01 })).toBeNull();
+      expect(parse({ maxLandmarks: 0 })).toBeNull();
+    }
+  });
+
+  it('checks the landmarks a partial parse passes over as strictly as the others', () => {
+    // landmark 35 is not among SOME: its text is checked without being converted
+    const records = realisticBatch(5)
+      .slice(0, 2)
+      .map((r) => ({ ...r, keypoints: r.keypoints.slice(0, 40) }));
+    const text = serializeBatch(records);
+    const at = text.indexOf(JSON.stringify(records[1].keypoints[35]));
+    const withLandmark = (p: string) =>
+      text.slice(0, at) + p + text.slice(at + JSON.stringify(records[1].keypoints[35]).length);
+    const cases: [string, 'fast' | 'fallback'][] = [
+      ['[0,-0,9.99999999999999999]', 'fast'],
+      ['[-9.9999,10,-10]', 'fast'],
+      ['[0.5e-3,1E1,-0.000]', 'fast'],
+      ['[10.0001,0,0]', 'fallback'],
+      ['[0,0,-1e2]', 'fallback'],
+      ['[1.,0,0]', 'fallback'],
+      ['[-.5,0,0]', 'fallback'],
+      ['[00.5,0,0]', 'fallback'],
+      ['[+1,0,0]', 'fallback'],
+      ['[0.5,,0]', 'fallback'],
+      ['[0.5,0]', 'fallback'],
+      ['[0.5,0,0,0]', 'fallback'],
+      ['[0.5,0,0 ]', 'fallback'],
+      ['[0.5,0,0],', 'fallback'],
+      ['[-,0,0]', 'fallback'],
+      ['[0.5,0,"0"]', 'fallback'],
+    ];
+    for (const [p, expected] of cases) expect(check(withLandmark(p)), p).toBe(expected);
   });
 
   it('agrees with the general path on mutated texts', () => {

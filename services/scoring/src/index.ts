@@ -27,6 +27,7 @@ import { logSecretFingerprints } from '@mindrel/service-kit/secrets';
 import { requestAddressReader } from '@mindrel/service-kit/proxy';
 import { checkTicket, MAX_TICKET_CHARS } from '@mindrel/service-kit/tickets';
 import { AttentionEstimator, type BatchScore } from './estimator/attention';
+import { MEASURED_LANDMARKS } from './estimator/geometry';
 import { ActivityOrder, Counts, PendingConnections } from './capacity';
 import { readScoringSettings, type ScoringSettings } from './config';
 import { scoringParser } from './parser';
@@ -338,8 +339,9 @@ export function attachScoring(
       else if (!limiter.take()) feedback = { attention: null, error: 'rate_limited' };
       else {
         try {
-          // scored at once and not kept: the landmarks may stay in the decoder's own buffer
-          const batch = decodeBatchPacked(text, limits, { transient: true });
+          // scored at once and not kept: the landmarks may stay in the decoder's own buffer; only
+          // those the estimator reads are converted to numbers (all are checked)
+          const batch = decodeBatchPacked(text, limits, { transient: true, landmarks: MEASURED_LANDMARKS });
           feedback = estimator.scoreBatch(batch.batchMessages);
           const now = Date.now();
           activity.touch(socket, now);

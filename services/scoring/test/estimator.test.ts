@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '@mindrel/protocol/testing/records';
-import type { Keypoint } from '@mindrel/protocol';
+import { encodeBatch, type Keypoint } from '@mindrel/protocol';
+import { decodeBatchPacked } from '@mindrel/protocol/decode-node';
 import {
   AttentionEstimator,
   GAZE_Y_BASELINE_SPREAD,
   GAZE_Y_NEUTRAL,
   type BatchScore,
 } from '../src/estimator/attention';
-import { measureFace } from '../src/estimator/geometry';
+import { MEASURED_LANDMARKS, measureFace } from '../src/estimator/geometry';
 import { estimatePulse, posSignal } from '../src/estimator/heart';
 import {
   BASE,
@@ -157,6 +158,33 @@ describe('attention', () => {
     const third = est.scoreBatch(b3);
     expect(Math.abs(third.attention! - first.attention!)).toBeLessThan(0.05);
     for (const v of Object.values(third.components!)) expect(Number.isFinite(v)).toBe(true);
+  });
+
+  it('scores batches decoded with only the measured landmarks as it scores fully decoded ones', async () => {
+    // faces turned, looking down, closing their eyes, another face, and records without the iris block
+    const faces = [
+      FRONTAL,
+      rotateYaw(FRONTAL, 25),
+      lookDown(FRONTAL, 15),
+      closeEyes(FRONTAL),
+      OTHER_FACE,
+      FRONTAL.slice(0, 470),
+    ];
+    const texts = await Promise.all(
+      batches(14, { points: (i) => faces[Math.floor(i / 7) % faces.length] }).map((b) => encodeBatch(b)),
+    );
+    const full = new AttentionEstimator();
+    const partial = new AttentionEstimator();
+    let last: BatchScore | null = null;
+    for (const text of texts) {
+      last = full.scoreBatch(decodeBatchPacked(text).batchMessages);
+      const got = partial.scoreBatch(
+        decodeBatchPacked(text, {}, { transient: true, landmarks: MEASURED_LANDMARKS }).batchMessages,
+      );
+      expect(got).toEqual(last);
+    }
+    // long enough for every part of the score
+    expect(last).toMatchObject({ attention: expect.any(Number), blink_rate: expect.any(Number) });
   });
 
   it('gives null scores when no record can be measured', () => {

@@ -1,8 +1,12 @@
 // Widget benchmarks: tracking sessions of the real app as a user runs it (`npm start`: the launcher,
 // the shell, its local services and the headless Chromium host, fake camera), started by pressing
-// Start. The default settings first, then the same session with the landmark model forced onto the
-// CPU delegate, in the same run:
-// - widget.session_cpu_vs_detect: CPU time of every process the user runs (launcher, shell, local
+// Start. Three launches of the app on one data folder, as a user's days go: the first launch on a
+// fresh folder (sign-up, then a session with the default settings), the next launch (signed in,
+// the browser's caches of the first: the landmark runtime's compiled code among them) with the
+// default settings again, then one with the landmark model forced onto the CPU delegate:
+// - widget.session_cpu_vs_detect: of the second launch's session (what a user runs every day);
+//   widget.session_cpu_vs_detect_first_launch: the same of the first launch's. CPU time of every
+//   process the user runs (launcher, shell, local
 //   services, every browser process) over the session window, divided by the CPU cost of the
 //   landmark detections made in that window, measured in the session itself: the worker's time in
 //   detection by its clock, times the share of the worker thread's runnable time that it spent on
@@ -12,16 +16,18 @@
 //   worker thread and the GPU process per detection repeated on the last frame after the session,
 //   at the session's pace and back to back (calls without the session's other work between them
 //   find warm caches and cost less: not the figure's measure);
-// - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the default session
-//   over that of the CPU-delegate session;
+// - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the second launch's
+//   default session over that of the CPU-delegate session (the third launch: caches as warm);
 // - app.idle_pss_mb, app.session_pss_mb: proportional set size of every process of the app (shell,
 //   browser, pages, GPU, utilities; the launcher and the local services apart), signed in and
-//   idle, then at the end of the session window (default settings). Counted as if the app ran
+//   idle, then at the end of the session window (first launch, default settings). Counted as if the app ran
 //   alone (a page shared with other programs counts in full, divided only among the app's
 //   processes): on a machine shared with other browsers the kernel's PSS gives part of the app's
 //   library pages to them and varies with their number (printed beside it);
 // - widget.long_tasks_per_min: the widget page's main-thread tasks over 50 ms, per minute;
 // - widget.start_to_first_score_ms: from the Start Session press to the first score in the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { figure, type BenchFigure, type BenchSuite } from '../types';
 import {
@@ -131,10 +137,16 @@ interface SessionRun {
   delegateLog: string;
 }
 
-async function oneSession(seconds: number, env: Record<string, string>): Promise<SessionRun> {
+/** One launch of the app on `dataDir`: signed up on the first, signed in by its stored tokens after. */
+async function oneSession(
+  seconds: number,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<SessionRun> {
   const app: LaunchedApp = await launchApp({
     entry: 'npm',
     timeoutMs: 180_000,
+    dataDir,
     env: {
       // as `npm start` runs for a user: its local services, the default delegate; the model from the
       // fixtures (this machine has no internet) and the fake camera
@@ -148,9 +160,11 @@ async function oneSession(seconds: number, env: Record<string, string>): Promise
   try {
     const root = app.child.pid!;
     const page = app.main;
-    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
-    await signUp(app, { dataDir: app.dataDir }, newUser('bench'));
-    await page.getByRole('button', { name: 'Start/Stop' }).waitFor();
+    const login = page.getByRole('button', { name: 'Login' });
+    const startStop = page.getByRole('button', { name: 'Start/Stop' });
+    await login.or(startStop).waitFor({ timeout: 60_000 });
+    if (await login.isVisible()) await signUp(app, { dataDir: app.dataDir }, newUser('bench'));
+    await startStop.waitFor();
     await new Promise((r) => setTimeout(r, IDLE_S * 1000));
     const idlePss = memoryOf(root);
 
@@ -262,27 +276,39 @@ async function run(): Promise<BenchFigure[]> {
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('MINDREL_BENCH_WIDGET_SECONDS must be > 0');
   const preset = process.env.MINDREL_LANDMARK_DELEGATE;
   if (preset) throw new Error(`MINDREL_LANDMARK_DELEGATE=${preset} is set: the benchmark needs the default`);
-  const byDefault = await oneSession(seconds, {});
-  report('default settings', byDefault);
-  const onCpu = await oneSession(seconds, { MINDREL_LANDMARK_DELEGATE: 'CPU' });
-  report('CPU delegate', onCpu);
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindrel-bench-'));
+  let first: SessionRun, byDefault: SessionRun, onCpu: SessionRun;
+  try {
+    first = await oneSession(seconds, dataDir, {});
+    report('first launch, default settings', first);
+    byDefault = await oneSession(seconds, dataDir, {});
+    report('next launch, default settings', byDefault);
+    onCpu = await oneSession(seconds, dataDir, { MINDREL_LANDMARK_DELEGATE: 'CPU' });
+    report('next launch, CPU delegate', onCpu);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 
-  const detectS = (byDefault.detectCalls * sessionDetectCpuMs(byDefault)) / 1000;
+  const vsDetect = (r: SessionRun) => {
+    const detectS = (r.detectCalls * sessionDetectCpuMs(r)) / 1000;
+    return detectS > 0 ? r.cpuS / detectS : null;
+  };
   const rate = (r: SessionRun) => r.cpuS / r.wallS;
   return [
-    figure('widget.session_cpu_vs_detect', detectS > 0 ? byDefault.cpuS / detectS : null, 'ratio', '<= 1.4'),
+    figure('widget.session_cpu_vs_detect', vsDetect(byDefault), 'ratio', '<= 1.4'),
+    figure('widget.session_cpu_vs_detect_first_launch', vsDetect(first), 'ratio'),
     figure('widget.default_delegate_cpu_vs_cpu_delegate', rate(byDefault) / rate(onCpu), 'ratio', '<= 1.1'),
     figure('widget.session_cores', rate(byDefault), 'cores'),
     figure('widget.detect_cpu_ms', sessionDetectCpuMs(byDefault), 'ms'),
-    figure('app.idle_pss_mb', byDefault.idlePss.mb, 'MB', '<= 450'),
-    figure('app.session_pss_mb', byDefault.sessionPss.mb, 'MB', '<= 600'),
+    figure('app.idle_pss_mb', first.idlePss.mb, 'MB', '<= 450'),
+    figure('app.session_pss_mb', first.sessionPss.mb, 'MB', '<= 600'),
     figure(
       'widget.long_tasks_per_min',
       byDefault.longTasks ? byDefault.longTasks.count / (byDefault.wallS / 60) : null,
       'tasks/min',
       '<= 0',
     ),
-    figure('widget.start_to_first_score_ms', byDefault.startToScoreMs, 'ms'),
+    figure('widget.start_to_first_score_ms', first.startToScoreMs, 'ms'),
   ];
 }
 
@@ -290,6 +316,7 @@ const suite: BenchSuite = {
   name: 'widget',
   figures: [
     'widget.session_cpu_vs_detect',
+    'widget.session_cpu_vs_detect_first_launch',
     'widget.default_delegate_cpu_vs_cpu_delegate',
     'widget.session_cores',
     'widget.detect_cpu_ms',

@@ -119,6 +119,7 @@ class ChromiumHost implements DesktopHost, WindowSite {
       args,
       headless: this.headless,
     });
+    this.pageServer.keepPort();
     const context = this.context;
     context.on('close', () => {
       this.browserGone = true;

@@ -376,6 +376,22 @@ describe('Chromium host', () => {
     expect(served.outside).toBe(404);
   });
 
+  it("keeps the browser's HTTP cache on: a file fetched again is revalidated, not sent again", async () => {
+    // the landmark runtime's compiled code is kept only beside what the HTTP cache keeps
+    const sizes = await app.main.evaluate(async () => {
+      // an address of its own: nothing fetched before is in the cache under it
+      const url = new URL(`./mediapipe/wasm/vision_wasm_internal.js?${Math.random()}`, location.href).href;
+      for (let i = 0; i < 2; i++) await (await fetch(url)).arrayBuffer();
+      const entries = performance.getEntriesByName(url) as PerformanceResourceTiming[];
+      return entries.map((e) => ({ transfer: e.transferSize, body: e.encodedBodySize }));
+    });
+    expect(sizes).toHaveLength(2);
+    expect(sizes[0].transfer).toBeGreaterThan(sizes[0].body);
+    // a 304: only headers crossed the wire
+    expect(sizes[1].body).toBe(sizes[0].body);
+    expect(sizes[1].transfer).toBeLessThan(2000);
+  });
+
   it("serves the network and the camera from the browser process, with the driver's features kept", async () => {
     const kinds = () => processTree(app.child.pid!).map(processKind);
     // the camera open in the page, as in a session

@@ -152,7 +152,11 @@ class ChromiumHost implements DesktopHost, WindowSite {
       // the camera (and writing the clipboard), only for our own origin
       context.grantPermissions(['camera', 'clipboard-write'], { origin: this.origin }),
       // pages of our windows may only show our own origin
-      context.route(this.guard.foreignAddress, this.guard.refuseNavigation),
+      (async () => {
+        const browser = context.browser();
+        if (!browser) throw new Error('no browser behind the context');
+        await this.guard.install(await browser.newBrowserCDPSession());
+      })(),
     ]);
     setUp.catch(() => undefined);
     this.startPage = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -262,10 +266,8 @@ class ChromiumHost implements DesktopHost, WindowSite {
     ) {
       page = this.startPage;
     } else if (options.role !== 'main' && (spare = await takeSpare(this.spares, (p) => this.byPage.has(p)))) {
+      // the browser opened these windows before the navigation guard existed: it covers them too
       page = spare;
-      // the browser opened these windows before our context-wide guard existed, and that guard
-      // does not reach them: they get their own
-      await page.route(this.guard.foreignAddress, this.guard.refuseNavigation);
     } else {
       page = await this.openPopup(options);
     }

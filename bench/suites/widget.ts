@@ -7,7 +7,8 @@
 // - widget.session_cpu_vs_detect: of the second launch's session (what a user runs every day);
 //   widget.session_cpu_vs_detect_first_launch: the same of the first launch's. CPU time of every
 //   process the user runs (launcher, shell, local
-//   services, every browser process) over the session window, divided by the CPU cost of the
+//   services, every browser process) over the session window (the benchmark's own DevTools
+//   connection closed meanwhile), divided by the CPU cost of the
 //   landmark detections made in that window, measured in the session itself: the worker's time in
 //   detection by its clock, times the share of the worker thread's runnable time that it spent on
 //   a CPU (the scheduler's statistics in /proc: a busy machine that keeps the thread waiting for a
@@ -159,7 +160,7 @@ async function oneSession(
   });
   try {
     const root = app.child.pid!;
-    const page = app.main;
+    let page = app.main;
     const login = page.getByRole('button', { name: 'Login' });
     const startStop = page.getByRole('button', { name: 'Start/Stop' });
     await login.or(startStop).waitFor({ timeout: 60_000 });
@@ -191,12 +192,18 @@ async function oneSession(
     const threads0 = treeThreadCpu(root);
     const t0 = performance.now();
     const worker0 = workerThreads(root);
+    // the benchmark's own DevTools connection is closed meanwhile: a user's app has none, and the
+    // browser would send it every page's and worker's events, each batch the worker's socket sends
+    // among them (about 0.8 s of the browser's CPU in 120 s)
+    await app.disconnect();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const c1 = treeCpu(root);
     const threads1 = treeThreadCpu(root);
     const kinds = new Map([...c1.keys()].map((pid) => [pid, processKind(pid)]));
     const worker1 = workerThreads(root);
     const wallS = (performance.now() - t0) / 1000;
+    await app.connect();
+    page = app.main;
     const w1 = await stats();
     const sessionPss = memoryOf(root);
     const longTasks = await page.evaluate(

@@ -29,8 +29,47 @@ export interface LaunchedApp {
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** The window of a page as CDP reports it (outer bounds and state). */
   windowState(page: Page): Promise<WindowState>;
+  /**
+   * Closes this connection to the browser (the app runs on): while it is open the browser sends it
+   * every page's and worker's events, among them each scoring batch the worker's socket sends.
+   */
+  disconnect(): Promise<void>;
+  /** Connects again: `browser`, `main`, `profile` and `info` are new objects then. */
+  connect(): Promise<void>;
   /** Ends the shell (SIGTERM, then SIGKILL of its whole tree) and removes a temporary data dir. */
   stop(): Promise<void>;
+}
+
+interface Connection {
+  browser: Browser;
+  main: Page;
+  profile: Page;
+  info: Page;
+}
+
+/** Connects to the shell's browser and finds the pages of its three windows. */
+async function connectTo(endpoint: string, timeoutMs: number): Promise<Connection> {
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const find = (test: (url: string) => boolean) => context.pages().find((p) => test(p.url()));
+  const isPage = (u: string) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(u);
+  const deadline = Date.now() + timeoutMs;
+  let main: Page | undefined;
+  let profile: Page | undefined;
+  let info: Page | undefined;
+  while (Date.now() < deadline) {
+    main = find((u) => isPage(u) && !u.includes('#'));
+    profile = find((u) => isPage(u) && u.endsWith('#/user-profile'));
+    info = find((u) => isPage(u) && u.endsWith('#/info'));
+    if (main && profile && info) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!main || !profile || !info) {
+    const pages = context.pages().map((p) => p.url());
+    await browser.close().catch(() => undefined);
+    throw new Error(`the three windows did not appear; pages: ${pages.join(', ')}`);
+  }
+  return { browser, main, profile, info };
 }
 
 export interface LaunchOptions {
@@ -86,29 +125,8 @@ export async function launchApp(opts: LaunchOptions): Promise<LaunchedApp> {
     const timeoutMs = opts.timeoutMs ?? 60_000;
     const line = await waitForLog(/\[shell\] cdp endpoint /, timeoutMs);
     const endpoint = line.slice(line.indexOf('cdp endpoint ') + 'cdp endpoint '.length).trim();
-    browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const find = (test: (url: string) => boolean) => context.pages().find((p) => test(p.url()));
-    const isPage = (u: string) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(u);
-    const deadline = Date.now() + timeoutMs;
-    let main: Page | undefined;
-    let profile: Page | undefined;
-    let info: Page | undefined;
-    while (Date.now() < deadline) {
-      main = find((u) => isPage(u) && !u.includes('#'));
-      profile = find((u) => isPage(u) && u.endsWith('#/user-profile'));
-      info = find((u) => isPage(u) && u.endsWith('#/info'));
-      if (main && profile && info) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    if (!main || !profile || !info) {
-      throw new Error(
-        `the three windows did not appear; pages: ${context
-          .pages()
-          .map((p) => p.url())
-          .join(', ')}`,
-      );
-    }
+    const first = await connectTo(endpoint, timeoutMs);
+    browser = first.browser;
     const windowState = async (page: Page): Promise<WindowState> => {
       const session = await page.context().newCDPSession(page);
       try {
@@ -125,7 +143,25 @@ export async function launchApp(opts: LaunchOptions): Promise<LaunchedApp> {
         await session.detach().catch(() => undefined);
       }
     };
-    return { main, profile, info, shellLog, browser, dataDir, child, waitForLog, windowState, stop };
+    const app: LaunchedApp = {
+      ...first,
+      shellLog,
+      dataDir,
+      child,
+      waitForLog,
+      windowState,
+      disconnect: async () => {
+        await browser?.close();
+        browser = undefined;
+      },
+      connect: async () => {
+        const again = await connectTo(endpoint, timeoutMs);
+        browser = again.browser;
+        Object.assign(app, again);
+      },
+      stop,
+    };
+    return app;
   } catch (err) {
     await stop();
     throw err;

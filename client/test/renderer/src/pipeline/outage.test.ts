@@ -124,7 +124,8 @@ suite('network outage between the worker and the scoring service', () => {
       expect(
         r.messages.filter((m) => (m.data as { error?: string } | undefined)?.error).map((m) => m.data),
       ).toEqual([]);
-      expect(h.logs.filter((l) => l.includes('batches dropped'))).toEqual([]);
+      // none dropped from the full queue (a batch sent after the count may still be unanswered at the stop)
+      expect(h.logs.filter((l) => /[1-9]\d* batches dropped/.test(l))).toEqual([]);
       console.log(
         `[outage] warning after ${warnedAfter} ms, ${queued} batches queued, drained in ${drainedIn} ms, ${firsts.length} batches, ${scored} scores`,
       );

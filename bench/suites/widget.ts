@@ -12,9 +12,9 @@
 //   landmark detections made in that window, measured in the session itself: the worker's time in
 //   detection by its clock, times the share of the worker thread's runnable time that it spent on
 //   a CPU (the scheduler's statistics in /proc: a busy machine that keeps the thread waiting for a
-//   CPU stretches the clock, not that share's product). The wait for the GPU process inside a
+//   CPU stretches the clock, not that share's product). The wait for the GPU thread inside a
 //   call (the model's image uploads) counts as the call's. Printed beside it: the CPU of the
-//   worker thread and the GPU process per detection repeated on the last frame after the session,
+//   worker thread and the GPU thread per detection repeated on the last frame after the session,
 //   at the session's pace and back to back (calls without the session's other work between them
 //   find warm caches and cost less: not the figure's measure);
 // - widget.default_delegate_cpu_vs_cpu_delegate: the app's CPU per second of the second launch's
@@ -109,10 +109,18 @@ function workerThreads(root: number): { cpuS: number; onCpuS: number; waitingS: 
   return out;
 }
 
-/** CPU seconds of the worker threads and the GPU process: what a detection costs. */
+/** Chromium's GPU thread in the browser process (the app runs no GPU process), as /proc names it. */
+const GPU_THREAD = 'Chrome_InProcGp';
+
+/** CPU seconds of the worker threads and the GPU thread (or process): what a detection costs. */
 function detectionCpu(root: number): number {
   const gpu = processTree(root).filter((pid) => processKind(pid) === 'gpu-process');
-  return workerThreads(root).cpuS + gpu.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
+  const gpuThreads = threadsNamed(root, GPU_THREAD);
+  return (
+    workerThreads(root).cpuS +
+    gpu.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0) +
+    gpuThreads.reduce((sum, t) => sum + (threadCpuSeconds(t.pid, t.tid) || 0), 0)
+  );
 }
 
 interface SessionRun {
@@ -212,7 +220,7 @@ async function oneSession(
 
     await page.getByRole('button', { name: 'Start/Stop' }).click();
     // the CPU cost of one detection, once the session is over (the app idle): repeated on the last
-    // frame, the CPU of the worker thread and the GPU process around it; at the session's pace
+    // frame, the CPU of the worker thread and the GPU thread around it; at the session's pace
     // (each call meets the caches as a session's detections do) and, for comparison, back to back
     await new Promise((r) => setTimeout(r, 1500));
     const detectCalls = (w1.detectCalls ?? NaN) - (w0.detectCalls ?? NaN);
@@ -268,7 +276,7 @@ function report(label: string, r: SessionRun): void {
       `    CPU by thread: ${r.cpuByThread}\n` +
       `    detection ${r.detectCalls} calls (${r.faceFrames} with a face) x ${r.sessionDetectWallMs.toFixed(2)} ms by the worker's clock ` +
       `x ${r.workerOnCpuShare.toFixed(3)} on a CPU = ${detectS.toFixed(1)} s; worker thread in all ${r.workerThreadS.toFixed(1)} s\n` +
-      `    repeated after the session: ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU process per call at the session's pace ` +
+      `    repeated after the session: ${r.detectCpuMs.toFixed(2)} ms CPU of the worker and GPU thread per call at the session's pace ` +
       `(${r.detectWallMs.toFixed(2)} ms by the clock), ${r.backToBackCpuMs.toFixed(2)} ms back to back\n` +
       `    memory (PSS as if alone) idle ${r.idlePss.mb.toFixed(0)} MB (system PSS ${r.idlePss.systemMb.toFixed(0)} MB): ${r.idlePss.byKind}\n` +
       `    memory (PSS as if alone) in the session ${r.sessionPss.mb.toFixed(0)} MB (system PSS ${r.sessionPss.systemMb.toFixed(0)} MB): ${r.sessionPss.byKind}\n` +

@@ -8,13 +8,26 @@
 export const RENDERER_SWITCHES = ['process-per-site', 'renderer-process-limit=1'];
 
 /**
+ * The GPU service on a thread of the browser process instead of a process of its own (a
+ * configuration Chromium supports, as in its embedded web views). Without a graphics card WebGL
+ * runs in software either way; what goes is the process: its own threads, the messages to it and
+ * its fixed share of memory. The landmark library uploads and reads back each camera frame through
+ * WebGL, even on the CPU delegate: in a 120 s session 1.5 s of CPU on the thread against 2.1-2.3 s
+ * in the process, and the app's memory 25 MB less. A crash of the GPU service then ends the browser.
+ */
+export const GPU_SWITCHES = ['in-process-gpu'];
+
+/**
  * V8 flags of the pages: `gc()` for the frame-analysis worker, which calls it once after loading
  * the landmark model (an idle worker allocates nothing and so never collects the garbage of that
  * load: the fetched model and library bytes, about 30 MB of the widget page's memory), and a
- * young generation of at most 4 MB per semi-space instead of 16 (about 20 MB less in a session;
- * 1 MB saved a little more but cost a tenth more CPU in collections).
+ * young generation of at most 8 MB per semi-space instead of 16: in a 120 s session the page's
+ * background collector threads spent 1.3 s at 8 or 16 MB against 1.7-1.8 s at 4 MB (a young
+ * generation that small promotes the worker's per-frame garbage, which the old generation's
+ * marking then finds), for about 10 MB of memory where 16 MB took 23 MB (1 MB saved a little
+ * more than 4 but cost a tenth more CPU in collections).
  */
-export const PAGE_JS_FLAGS = '--expose-gc --max-semi-space-size=4';
+export const PAGE_JS_FLAGS = '--expose-gc --max-semi-space-size=8';
 
 /**
  * Chromium features of the app's browser: the network service and the camera's capture service

@@ -392,7 +392,7 @@ describe('Chromium host', () => {
     expect(sizes[1].transfer).toBeLessThan(2000);
   });
 
-  it("serves the network and the camera from the browser process, with the driver's features kept", async () => {
+  it("serves the network, the camera and the GPU from the browser process, with the driver's features kept", async () => {
     const kinds = () => processTree(app.child.pid!).map(processKind);
     // the camera open in the page, as in a session
     await app.main.evaluate(async () => {
@@ -406,6 +406,11 @@ describe('Chromium host', () => {
     try {
       expect(kinds()).toContain('renderer');
       expect(kinds().filter((k) => k.startsWith('utility:'))).toEqual(['utility:storage']);
+      expect(kinds()).not.toContain('gpu-process');
+      // WebGL still there, on the browser's GPU thread
+      expect(await app.main.evaluate(() => new OffscreenCanvas(1, 1).getContext('webgl2') !== null)).toBe(
+        true,
+      );
       // the renderer's command line carries the browser's resolved feature list
       const renderer = processTree(app.child.pid!).find((pid) => processKind(pid) === 'renderer')!;
       const line = readFileSync(`/proc/${renderer}/cmdline`, 'utf8');

@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Settings } from '../../config/settings';
 import { START_PATH, codeCacheDir, pageBuilt } from '../../serving/pageFiles';
 import { requireWithCodeCache } from '../../startup/codeCache';
-import { BROWSER_FEATURES, PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
+import { BROWSER_FEATURES, GPU_SWITCHES, PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
 import { errorText } from './binding';
 import { findChromium } from './find';
 
@@ -59,7 +59,7 @@ export function browserArgs(settings: Settings, origin: string): string[] {
     '--window-size=240,395',
     '--password-store=basic',
     `--js-flags=${PAGE_JS_FLAGS}`,
-    ...RENDERER_SWITCHES.map((s) => `--${s}`),
+    ...[...RENDERER_SWITCHES, ...GPU_SWITCHES].map((s) => `--${s}`),
     `--enable-features=${[...DRIVER_FEATURES, ...BROWSER_FEATURES].join(',')}`,
   ];
   if (settings.fakeCamera) {

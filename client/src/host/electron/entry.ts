@@ -3,7 +3,7 @@
 // await: the app protocol's privileges and the command-line switches.
 import { resolve } from 'node:path';
 import { app, protocol } from 'electron';
-import { BROWSER_FEATURES, PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
+import { BROWSER_FEATURES, GPU_SWITCHES, PAGE_JS_FLAGS, RENDERER_SWITCHES } from '../pageFlags';
 import { SCHEME } from './scheme';
 
 protocol.registerSchemesAsPrivileged([
@@ -15,7 +15,7 @@ protocol.registerSchemesAsPrivileged([
 app.commandLine.appendSwitch('disable-renderer-backgrounding');
 app.commandLine.appendSwitch('js-flags', PAGE_JS_FLAGS);
 app.commandLine.appendSwitch('enable-features', BROWSER_FEATURES.join(','));
-for (const s of RENDERER_SWITCHES) {
+for (const s of [...RENDERER_SWITCHES, ...GPU_SWITCHES]) {
   const [name, value] = s.split('=');
   app.commandLine.appendSwitch(name, value);
 }

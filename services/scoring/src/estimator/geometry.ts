@@ -91,7 +91,7 @@ export function landmarkCount(keypoints: Landmarks): number {
   return keypoints instanceof Float64Array ? keypoints.length / 3 : keypoints.length;
 }
 
-/** Normalised coordinate c (0 x, 1 y) of landmark i. */
+/** Normalised coordinate c (0 x, 1 y, 2 z) of landmark i. */
 function normalised(keypoints: Landmarks, i: number, c: number): number {
   return keypoints instanceof Float64Array ? keypoints[3 * i + c] : keypoints[i][c];
 }
@@ -106,20 +106,11 @@ export function measureFace(keypoints: Landmarks, width: number, height: number)
   if (count < MESH_LANDMARKS || !(width > 0 && height > 0)) return null;
   const withIris = count >= FULL_LANDMARKS;
   const points = withIris ? MEASURED_LANDMARKS.length : R_IRIS;
-  if (keypoints instanceof Float64Array) {
-    for (let k = 0; k < points; k++) {
-      const at = 3 * MEASURED_LANDMARKS[k];
-      P[3 * k] = keypoints[at] * width;
-      P[3 * k + 1] = keypoints[at + 1] * height;
-      P[3 * k + 2] = keypoints[at + 2] * width;
-    }
-  } else {
-    for (let k = 0; k < points; k++) {
-      const q = (keypoints as readonly Keypoint[])[MEASURED_LANDMARKS[k]];
-      P[3 * k] = q[0] * width;
-      P[3 * k + 1] = q[1] * height;
-      P[3 * k + 2] = q[2] * width;
-    }
+  for (let k = 0; k < points; k++) {
+    const i = MEASURED_LANDMARKS[k];
+    P[3 * k] = normalised(keypoints, i, 0) * width;
+    P[3 * k + 1] = normalised(keypoints, i, 1) * height;
+    P[3 * k + 2] = normalised(keypoints, i, 2) * width;
   }
   // Face frame from the outer eye corners and the mouth corners, four points that lie close to one
   // plane across the front of the face: X across the face (image left to image right), Y from the

@@ -138,40 +138,29 @@ export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rat
   let srb = 0;
   let sgb = 0;
   for (let w = 0; w < windows; w++) {
+    // the window's last sample enters; with a fresh reference, every sample of the window anew
+    let from = w + l - 1;
     if (w % l === 0) {
-      // a fresh reference: the sums of the window but its last sample, anew
       r0 = R[w];
       g0 = G[w];
       b0 = B[w];
       sr = sg = sb = srr = sgg = sbb = srg = srb = sgb = 0;
-      for (let k = w; k < w + l - 1; k++) {
-        const r = R[k] - r0;
-        const g = G[k] - g0;
-        const b = B[k] - b0;
-        sr += r;
-        sg += g;
-        sb += b;
-        srr += r * r;
-        sgg += g * g;
-        sbb += b * b;
-        srg += r * g;
-        srb += r * b;
-        sgb += g * b;
-      }
+      from = w;
     }
-    // the window's last sample enters
-    const r = R[w + l - 1] - r0;
-    const g = G[w + l - 1] - g0;
-    const b = B[w + l - 1] - b0;
-    sr += r;
-    sg += g;
-    sb += b;
-    srr += r * r;
-    sgg += g * g;
-    sbb += b * b;
-    srg += r * g;
-    srb += r * b;
-    sgb += g * b;
+    for (let k = from; k < w + l; k++) {
+      const r = R[k] - r0;
+      const g = G[k] - g0;
+      const b = B[k] - b0;
+      sr += r;
+      sg += g;
+      sb += b;
+      srr += r * r;
+      sgg += g * g;
+      sbb += b * b;
+      srg += r * g;
+      srb += r * b;
+      sgb += g * b;
+    }
     const mr = sr / l + r0;
     const mg = sg / l + g0;
     const mb = sb / l + b0;
@@ -238,6 +227,7 @@ export function posSignal(R: Float64Array, G: Float64Array, B: Float64Array, rat
   return H;
 }
 
+/** Frequencies evaluated together in one pass over the signal (independent recurrences run in parallel). */
 const GOERTZEL_LANES = 4;
 
 /** Power spectrum of a Hann-windowed signal at the band's evaluated frequencies. */

@@ -8,14 +8,24 @@ import { writeBundle } from '../src/serving/bundles';
 import { builds, clientDir, isStale, repoRoot } from './builds.mjs';
 import { treeFiles, writeStamp } from './inputStamp.mjs';
 
-export async function buildPages(force = false): Promise<'built' | 'up-to-date'> {
+/** Builds the page; into `outDir` instead of renderer/dist (always, no stamp) when given. */
+export async function buildPages(force = false, outDir?: string): Promise<'built' | 'up-to-date'> {
   await Promise.all([writeBundle('pageBridge'), writeBundle('preload')]);
-  if (!force && !isStale('pages')) return 'up-to-date';
+  if (!force && !outDir && !isStale('pages')) return 'up-to-date';
   process.stderr.write('[build] building the page (vite) ...\n');
   const inputs = treeFiles(repoRoot, builds.pages.tree!);
   const { build } = await import('vite');
-  await build({ configFile: join(clientDir, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-  writeStamp(repoRoot, builds.pages.stamp, inputs);
+  // always React's production build: Vite takes the mode from NODE_ENV when it is set, and a build
+  // started under a test runner (NODE_ENV=test, inherited by `npm start` from a test) bundled
+  // React's development build, several times slower, kept for every later start
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: join(clientDir, 'renderer', 'vite.config.ts'),
+    logLevel: 'warn',
+    mode: 'production',
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
+  if (!outDir) writeStamp(repoRoot, builds.pages.stamp, inputs);
   return 'built';
 }
 

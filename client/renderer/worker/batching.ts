@@ -80,6 +80,12 @@ export interface BatcherDeps {
 }
 
 export class Batcher {
+  /**
+   * The records of the batch being built, kept only where the batch is encoded whole (`encode`)
+   * or was filled some other way than `addRecord`. Streamed records are not kept: each is in its
+   * batch's message once added, and a record kept until its batch is full (2 s) outlives the
+   * young generation's collections and is promoted for the old generation's collector to find.
+   */
   batchMessages: FrameRecord[] = [];
   messagesStack: QueueEntry[] = [];
   /** Emitted entries waiting for their feedback, oldest first. */
@@ -129,10 +135,18 @@ export class Batcher {
     });
   }
 
+  /** Records of the batch being built. */
+  get batchLength(): number {
+    return this.batchMessages.length || (this.stream?.length ?? 0);
+  }
+
   /** Appends a record; the 30th hands the batch to `flushBatch` and waits for it. */
   async addRecord(record: FrameRecord): Promise<void> {
-    this.batchMessages.push(record);
-    if (!this.deps.encode) {
+    if (this.deps.encode || this.batchMessages.length > 0) {
+      // encoded whole at the flush; a list filled some other way keeps taking records too
+      this.batchMessages.push(record);
+      this.stream = null;
+    } else {
       const stream = (this.stream ??= (this.deps.openStream ?? openBatchStream)());
       try {
         stream.add(record);
@@ -140,7 +154,7 @@ export class Batcher {
         // the encoder keeps the error: the flush logs it and drops the batch
       }
     }
-    if (this.batchMessages.length >= batchSize) await this.flushBatch();
+    if (this.batchLength >= batchSize) await this.flushBatch();
   }
 
   async flushBatch(): Promise<void> {
@@ -152,7 +166,7 @@ export class Batcher {
       const connection = this.deps.currentConnection();
       let message: string;
       if (this.deps.encode) message = await this.deps.encode(batch);
-      else if (stream && stream.length === batch.length) message = stream.finish();
+      else if (batch.length === 0 && stream) message = stream.finish();
       // the list was filled some other way than addRecord: encode it as it is
       else message = await encodeBatchMessage(batch);
       this.enqueue({ connection, message });
@@ -264,7 +278,7 @@ export class Batcher {
    * connection other than the new one are dropped, so this session's batches hold only its frames.
    */
   startSession(current: Connection | null): { droppedRecords: number; droppedEntries: number } {
-    const droppedRecords = this.batchMessages.length;
+    const droppedRecords = this.batchLength;
     this.batchMessages = [];
     this.stream = null;
     this.inFlight = [];

@@ -397,7 +397,7 @@ async function handle(message: unknown): Promise<void> {
       if (config?.debug) {
         post('DEBUG_STATS', {
           queueSize: batcher.messagesStack.length,
-          batchLength: batcher.batchMessages.length,
+          batchLength: batcher.batchLength,
           frameCount: analyzer?.frame_batch_count ?? 0,
           framesRead,
           detectMs: analyzer?.detectMs ?? 0,

@@ -310,7 +310,7 @@ export class BatchStreamEncoder {
   private error: unknown = null;
   private done = false;
 
-  /** Records added so far, a failed one included. */
+  /** Records added so far, a failed one and those after it included. */
   get length(): number {
     return this.count;
   }
@@ -322,7 +322,10 @@ export class BatchStreamEncoder {
 
   add(record: FrameRecord): void {
     if (this.done) throw new Error('the batch is already finished');
-    if (this.error !== null) throw this.error;
+    if (this.error !== null) {
+      this.count++;
+      throw this.error;
+    }
     const json = this.json;
     json.reserve(HEAD.length + 1);
     if (this.count === 0) json.bytes(HEAD);
@@ -343,7 +346,10 @@ export class BatchStreamEncoder {
   finish(): string {
     if (this.done) throw new Error('the batch is already finished');
     this.done = true;
-    if (this.error !== null) throw this.error;
+    if (this.error !== null) {
+      this.count++;
+      throw this.error;
+    }
     const json = this.json;
     json.reserve(HEAD.length + TAIL.length);
     if (this.count === 0) json.bytes(HEAD);

@@ -120,6 +120,7 @@ describe('fast batch writer and incremental encoder', () => {
     expect(e.failed).toBe(true);
     expect(e.length).toBe(2);
     expect(() => e.add(golden.records[1])).toThrow(TypeError);
+    expect(e.length).toBe(3); // still counted: the batch fills up and is dropped whole
     expect(() => e.finish()).toThrow(TypeError);
   });
 

@@ -21,7 +21,9 @@ describe('incremental batch encoding', () => {
     const second = realisticBatch(2, 1_767_000_100_000, 31);
     for (const r of [...first, ...second.slice(0, 29)]) await b.addRecord(r);
     expect(b.messagesStack).toHaveLength(1);
-    expect(b.batchMessages).toHaveLength(29);
+    // the streamed records are in the message only: none is kept until the batch is full
+    expect(b.batchLength).toBe(29);
+    expect(b.batchMessages).toHaveLength(0);
     await b.addRecord(second[29]);
     expect(b.messagesStack.map((e) => text(e.message))).toEqual([
       serializeBatch(first),

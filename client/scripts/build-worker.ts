@@ -3,8 +3,8 @@
 // landmark library's runtime files beside it. The bundle is rebuilt only when a file that went
 // into it (or this script) changed; --force rebuilds.
 //   tsx client/scripts/build-worker.ts [--watch] [--force]
-import { build, context, type BuildOptions, type Metafile } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { build, context, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,23 @@ export const workerBundle = builds.worker.outputs[0];
 // outside the served folder
 export const workerStampFile = builds.worker.stamp;
 
+/** A `.wat` import is the WebAssembly module assembled from that text (its bytes, a Uint8Array). */
+export const watPlugin: Plugin = {
+  name: 'wat',
+  setup(b) {
+    b.onLoad({ filter: /\.wat$/ }, async ({ path }) => {
+      const wabt = await (await import('wabt')).default();
+      const module = wabt.parseWat(path, readFileSync(path, 'utf8'), { simd: true });
+      try {
+        module.validate();
+        return { contents: module.toBinary({}).buffer, loader: 'binary' };
+      } finally {
+        module.destroy();
+      }
+    });
+  },
+};
+
 export const workerOptions: BuildOptions = {
   entryPoints: [join(workerSourceDir, 'videoProcessorWorker.ts')],
   outfile: workerBundle,
@@ -30,6 +47,7 @@ export const workerOptions: BuildOptions = {
   minify: false,
   legalComments: 'linked',
   logLevel: 'warning',
+  plugins: [watPlugin],
 };
 
 /** Copies the tasks-vision wasm/ folder to renderer/public/mediapipe/wasm/. */

@@ -1,7 +1,7 @@
 // Browser harness for the pipeline: a loopback static server with a small page bundling the
 // widget page's pipeline, a controllable Socket.IO scoring endpoint, and headless Chromium with
 // the fake camera.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,27 +23,44 @@ export const publicDir = join(repoRoot, 'client/renderer/public');
 
 let built: Promise<string> | null = null;
 
+/**
+ * Bundles page scripts (esbuild) into a new temporary folder, removed when the test process
+ * exits, with an index.html that loads `script` (an output name); gives the folder.
+ */
+export async function bundlePage(
+  title: string,
+  script: string,
+  options: BuildOptions,
+  scriptType: 'module' | 'classic' = 'classic',
+): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), `mindrel-${title.replace(/\W+/g, '-')}-`));
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  await build({
+    bundle: true,
+    platform: 'browser',
+    target: ['chrome120'],
+    logLevel: 'warning',
+    ...options,
+    outdir: out,
+  });
+  writeFileSync(
+    join(out, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
+      `<body><script${scriptType === 'module' ? ' type="module"' : ''} src="./${script}"></script></body></html>`,
+  );
+  return out;
+}
+
 /** Builds the worker and the harness page once per test process; gives the page bundle's folder. */
 export function buildHarness(): Promise<string> {
   built ??= (async () => {
     await buildWorker();
-    const out = mkdtempSync(join(tmpdir(), 'mindrel-pipeline-harness-'));
-    await build({
-      entryPoints: [join(here, 'harness-page.js')],
-      outfile: join(out, 'harness.js'),
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'warning',
-    });
-    writeFileSync(
-      join(out, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>pipeline harness</title></head>' +
-        '<body><script type="module" src="./harness.js"></script></body></html>',
+    return bundlePage(
+      'pipeline harness',
+      'harness.js',
+      { entryPoints: { harness: join(here, 'harness-page.js') }, format: 'esm' },
+      'module',
     );
-    process.on('exit', () => rmSync(out, { recursive: true, force: true }));
-    return out;
   })();
   return built;
 }
@@ -160,15 +177,11 @@ export interface HarnessBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with the fake camera playing the given y4m file, on the harness page. */
-export async function openHarness(
-  pageUrl: string,
-  y4m: string,
-  options: { headless?: boolean } = {},
-): Promise<HarnessBrowser> {
-  const browser = await chromium.launch({
+/** Chromium (headless by default) with the fake camera playing the given y4m file. */
+export function launchWithCamera(y4m: string, headless = true): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath,
-    headless: options.headless ?? true,
+    headless,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -178,6 +191,15 @@ export async function openHarness(
       '--no-first-run',
     ],
   });
+}
+
+/** Headless Chromium with the fake camera playing the given y4m file, on the harness page. */
+export async function openHarness(
+  pageUrl: string,
+  y4m: string,
+  options: { headless?: boolean } = {},
+): Promise<HarnessBrowser> {
+  const browser = await launchWithCamera(y4m, options.headless ?? true);
   const context = await browser.newContext({ permissions: ['camera'] });
   const page = await context.newPage();
   const logs: string[] = [];

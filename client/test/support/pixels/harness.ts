@@ -1,14 +1,10 @@
 // The frame-pixels harness: the worker's frame conversion and the browser's RGBA of the same
 // frames compared inside headless Chromium (pixels-worker.js), with the fake camera playing a file.
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { watPlugin } from '../../../scripts/build-worker';
-import { chromiumPath } from '../fixtures';
-import { startStatic } from '../pipeline/harness';
+import { bundlePage, launchWithCamera, startStatic } from '../pipeline/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -16,26 +12,11 @@ let built: Promise<string> | null = null;
 
 /** Builds the page and its worker once per test process; gives their folder. */
 function buildPixelsHarness(): Promise<string> {
-  built ??= (async () => {
-    const out = mkdtempSync(join(tmpdir(), 'mindrel-pixels-harness-'));
-    await build({
-      entryPoints: [join(here, 'pixels-page.js'), join(here, 'pixels-worker.js')],
-      outdir: out,
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'warning',
-      plugins: [watPlugin],
-    });
-    writeFileSync(
-      join(out, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>frame pixels</title></head>' +
-        '<body><script src="./pixels-page.js"></script></body></html>',
-    );
-    process.on('exit', () => rmSync(out, { recursive: true, force: true }));
-    return out;
-  })();
+  built ??= bundlePage('frame pixels', 'pixels-page.js', {
+    entryPoints: [join(here, 'pixels-page.js'), join(here, 'pixels-worker.js')],
+    format: 'iife',
+    plugins: [watPlugin],
+  });
   return built;
 }
 
@@ -51,18 +32,7 @@ export async function openPixelsHarness(y4m: string): Promise<PixelsHarness> {
   const web = await startStatic({ '/': await buildPixelsHarness() });
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchWithCamera(y4m);
     const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
     await page.goto(web.url);
     const opened = browser;

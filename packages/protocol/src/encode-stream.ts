@@ -53,6 +53,14 @@ const C_BRACE = 0x7d;
 const MAX_NUMBER = 25;
 /** Bytes of one record apart from its landmarks and numbers (keys, brackets, "false"). */
 const RECORD_FIXED = 512;
+/**
+ * Text compressed in one step (about six records): each step is a deflate block of its own codes,
+ * and between steps the work around it (the landmark model's) pushes the matcher's tables out of
+ * the processor's caches. Record by record, the compression took about 1.8 times the worker's CPU
+ * (its functions in a profile of a session: 121 ms against 65 ms in 20 s); steps of 256 KB
+ * gave no more.
+ */
+const COMPRESS_STEP = 1 << 16;
 
 /**
  * A growable ASCII byte buffer with writers for exactly the text JSON.stringify gives for the
@@ -288,11 +296,12 @@ export function encodeBatchFast(records: readonly FrameRecord[]): string {
 }
 
 /**
- * Encodes one batch record by record. `add` writes a record's JSON into the gzip stream at once
- * (records keep their order); `finish` closes the payload and the stream and gives the message
- * text: Base64( gzip( {"compressed":true,"batchMessages":[...]} ) ), one gzip stream whose text is
+ * Encodes one batch record by record. `add` writes a record's JSON into the batch text at once
+ * (records keep their order), compressed in steps of COMPRESS_STEP bytes; `finish` compresses the
+ * rest, closes the payload and the stream and gives the message text:
+ * Base64( gzip( {"compressed":true,"batchMessages":[...]} ) ), one gzip stream whose text is
  * exactly `serializeBatch` of the same records. The gzip bytes differ from the one-shot encoder's
- * (the stream is compressed in record-sized steps), the decoded text does not.
+ * (the stream is compressed in steps), the decoded text does not.
  *
  * A record that cannot be serialised makes `add` throw and spoils the batch: `finish` then throws
  * the same error, so the whole batch is dropped as with the one-shot encoder. An encoder serves one
@@ -307,6 +316,8 @@ export class BatchStreamEncoder {
   /** gzip bytes not yet in `text` (fewer than 3 after each step). */
   private rest: Uint8Array = new Uint8Array(0);
   private count = 0;
+  /** End of the text compressed so far. */
+  private compressed = 0;
   private error: unknown = null;
   private done = false;
 
@@ -338,19 +349,21 @@ export class BatchStreamEncoder {
       throw err;
     }
     this.count++;
-    this.gzip.compress(json.buf, json.len);
-    this.take(this.gzip.take());
+    if (json.len - this.compressed >= COMPRESS_STEP) {
+      this.gzip.compress(json.buf, json.len);
+      this.compressed = json.len;
+      this.take(this.gzip.take());
+    }
   }
 
   /** Closes the batch and gives its message text. */
   finish(): string {
     if (this.done) throw new Error('the batch is already finished');
     this.done = true;
-    if (this.error !== null) {
-      this.count++;
-      throw this.error;
-    }
+    if (this.error !== null) throw this.error;
     const json = this.json;
+    // the records not yet compressed go into a block of their own codes, the tail into the last
+    if (json.len > this.compressed) this.gzip.compress(json.buf, json.len);
     json.reserve(HEAD.length + TAIL.length);
     if (this.count === 0) json.bytes(HEAD);
     json.bytes(TAIL);

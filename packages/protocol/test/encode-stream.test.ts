@@ -72,6 +72,14 @@ describe('fast batch writer and incremental encoder', () => {
     expect([gz[0], gz[1], gz[2]]).toEqual([0x1f, 0x8b, 8]);
   });
 
+  it('compresses a batch as well as the one-shot encoder, its last records too', () => {
+    const records = realisticBatch(7);
+    const oneShot = encodeBatchFast(records).length;
+    // records left uncompressed at the end, or steps too small for their own codes, show here
+    expect(streamed(records).length).toBeLessThan(oneShot * 1.03);
+    expect(streamed(records.slice(0, 3)).length).toBeLessThan(encodeBatchFast(records.slice(0, 3)).length * 1.03);
+  });
+
   it('the one-shot fast encoder gives the golden message, and the codec decodes the streamed one', async () => {
     expect(encodeBatchFast(golden.records)).toBe(golden.base64);
     const records = realisticBatch(8);

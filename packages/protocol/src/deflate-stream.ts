@@ -74,12 +74,19 @@ for (let n = 0; n < 256; n++) {
 /** The CRC-32 register after `buf[from..to)`, from register `c` (start with -1, end with ~). */
 export function crc32Update(c: number, buf: Uint8Array, from: number, to: number): number {
   const t = CRC_TABLE;
-  let i = from;
-  for (const end4 = to - 3; i < end4; i += 4) {
-    c ^= buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24);
-    c = t[768 + (c & 255)] ^ t[512 + ((c >>> 8) & 255)] ^ t[256 + ((c >>> 16) & 255)] ^ t[c >>> 24];
+  const end4 = to - 3;
+  // one loop (four bytes a step, then the last ones singly): a loop after it ran only at the end
+  // of each call, never in the optimised code's feedback, and deoptimised it every call
+  for (let i = from; i < to;) {
+    if (i < end4) {
+      c ^= buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24);
+      c = t[768 + (c & 255)] ^ t[512 + ((c >>> 8) & 255)] ^ t[256 + ((c >>> 16) & 255)] ^ t[c >>> 24];
+      i += 4;
+    } else {
+      c = t[(c ^ buf[i]) & 255] ^ (c >>> 8);
+      i++;
+    }
   }
-  for (; i < to; i++) c = t[(c ^ buf[i]) & 255] ^ (c >>> 8);
   return c;
 }
 
@@ -319,7 +326,15 @@ export class GzipStream {
     let i = start;
     const last = end - MIN_MATCH; // the last position a 4-byte hash can start at
     let v = i <= last ? buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24) : 0;
-    while (i <= last) {
+    // one loop to the end (the last three bytes are literals): a loop after this one ran only at
+    // the end of each call, never in the optimised code's feedback, and deoptimised it every call
+    while (i < end) {
+      if (i > last) {
+        tokens[n++] = buf[i];
+        litFreq[buf[i]]++;
+        i++;
+        continue;
+      }
       const h = Math.imul(v, HASH_MUL) >>> HASH_SHIFT;
       const cand = head[h] - 1;
       const dist = i - cand;
@@ -352,10 +367,6 @@ export class GzipStream {
       litFreq[c]++;
       i++;
       if (i <= last) v = (v >>> 8) | (buf[i + 3] << 24);
-    }
-    for (; i < end; i++) {
-      tokens[n++] = buf[i];
-      litFreq[buf[i]]++;
     }
     this.pos = end;
     return n;

@@ -77,7 +77,9 @@ describe('fast batch writer and incremental encoder', () => {
     const oneShot = encodeBatchFast(records).length;
     // records left uncompressed at the end, or steps too small for their own codes, show here
     expect(streamed(records).length).toBeLessThan(oneShot * 1.03);
-    expect(streamed(records.slice(0, 3)).length).toBeLessThan(encodeBatchFast(records.slice(0, 3)).length * 1.03);
+    expect(streamed(records.slice(0, 3)).length).toBeLessThan(
+      encodeBatchFast(records.slice(0, 3)).length * 1.03,
+    );
   });
 
   it('the one-shot fast encoder gives the golden message, and the codec decodes the streamed one', async () => {

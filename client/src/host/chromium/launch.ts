@@ -2,6 +2,7 @@
 // launch means for the user.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import type { BrowserContext } from 'playwright-core';
 import type { Settings } from '../../config/settings';
 import { START_PATH, codeCacheDir, pageBuilt } from '../../serving/pageFiles';
@@ -116,7 +117,17 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
           'or use Electron (npm install electron)',
       );
     }
-    throw new Error(`Chromium did not start: ${text.split('\n')[0]}`);
+    // what the browser itself wrote before it ended says why (the driver's call log does not)
+    // (the driver's error gives them twice: in its call log and its browser log)
+    const lines = stripVTControlCharacters(text)
+      .split('\n')
+      .filter((line) => /\[pid=\d+\]\[(err|out)\]/.test(line))
+      .map((line) => line.replace(/^.*?\[pid=\d+\]\[(err|out)\]\s*/, ''));
+    const said = [...new Set(lines)].slice(-8);
+    throw new Error(
+      `Chromium did not start: ${text.split('\n')[0]}` +
+        (said.length ? `\nthe browser's last lines:\n  ${said.join('\n  ')}` : ''),
+    );
   }
 }
 

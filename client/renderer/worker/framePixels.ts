@@ -28,6 +28,7 @@ function sameBytes(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
 export class FramePixels {
   private image: ImageData | null = null;
   private browserImage: ImageData | null = null;
+  /** The worker's converter; null where this browser cannot run it, undefined before the first try. */
   private converter: YuvToRgba | null | undefined;
   /** By kind of frame: whether the worker's conversion gave the browser's bytes on its first frame. */
   private readonly same = new Map<string, boolean>();
@@ -40,7 +41,8 @@ export class FramePixels {
   /** The frame's visible pixels as RGBA, in an ImageData reused from frame to frame. */
   async read(frame: VideoFrame): Promise<ImageData> {
     const k = conversionOf(frame.format, frame.colorSpace);
-    if (k) this.converter ??= YuvToRgba.create();
+    // tried once: `??=` would try again at every frame where the converter cannot be made (null)
+    if (k && this.converter === undefined) this.converter = YuvToRgba.create();
     if (!k || !this.converter) return (this.image = await this.browserRgba(frame));
     const cs = frame.colorSpace;
     const kind = `${frame.format} ${cs.matrix}/${cs.primaries}/${cs.transfer}/${cs.fullRange}`;

@@ -117,8 +117,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
           'or use Electron (npm install electron)',
       );
     }
-    // what the browser itself wrote before it ended says why (the driver's call log does not)
-    // (the driver's error gives them twice: in its call log and its browser log)
+    // what the browser itself wrote before it ended says why (the driver's call log does not);
+    // the driver's error gives those lines twice, in its call log and its browser log
     const lines = stripVTControlCharacters(text)
       .split('\n')
       .filter((line) => /\[pid=\d+\]\[(err|out)\]/.test(line))

@@ -26,31 +26,29 @@ export function navigationGuard(
   /** After a refusal: a window a page opened on a foreign address is left blank, to be closed. */
   afterRefusal: () => void,
 ): NavigationGuard {
-  /** Addresses that are not of our origin (nor data or blob addresses). */
-  const foreign = (address: string) => {
+  /** The address parsed, or null when it is none. */
+  const parse = (address: string): URL | null => {
     try {
-      const url = new URL(address);
-      return !url.href.startsWith(origin() + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:';
+      return new URL(address);
     } catch {
-      return true;
+      return null;
     }
   };
+  /** Addresses that are not of our origin (nor data or blob addresses); anything unparsable. */
+  const foreign = (url: URL | null) =>
+    !url || (!url.href.startsWith(origin() + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:');
   return {
     install: async (cdp) => {
       cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
         const { requestId, request } = event;
         // (a window closed meanwhile takes its request with it: nothing to answer then)
-        if (!foreign(request.url)) {
+        const url = parse(request.url);
+        if (!foreign(url)) {
           void cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
           return;
         }
-        let shown = request.url;
-        try {
-          shown = new URL(request.url).origin;
-        } catch {
-          // not an address: said as it came
-        }
-        log(`[host] navigation away from our pages refused: ${shown}`);
+        // an unparsable address is said as it came
+        log(`[host] navigation away from our pages refused: ${url ? url.origin : request.url}`);
         void cdp
           .send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' })
           .catch(() => undefined)
